@@ -1,0 +1,37 @@
+// Parsing of the plain-text Bible sources: one book per file, one verse per line.
+
+export interface VerseLine {
+  chapter: number;
+  verse: number;
+  text: string;
+}
+
+const VERSE_LINE = /^\[(\d+):(\d+)\]\s?(.*)$/;
+
+/** `[3:16] For God so loved ...` -> chapter, verse and text; null when the line is no verse. */
+export function parseVerseLine(line: string): VerseLine | null {
+  const m = VERSE_LINE.exec(line.trim());
+  if (!m) return null;
+  const chapter = Number(m[1]);
+  const verse = Number(m[2]);
+  const text = (m[3] ?? '').trim();
+  if (chapter < 1 || verse < 1 || text === '') return null;
+  return { chapter, verse, text };
+}
+
+const BOOK_FILE = /^(\d+) (.+?) - .+ \(([A-Z0-9]+)\)\.txt$/;
+
+/** `43 John - King James Version (KJV).txt` -> book number 43, name and code. */
+export function parseBookFileName(
+  fileName: string,
+): { book: number; name: string; code: string } | null {
+  const m = BOOK_FILE.exec(fileName);
+  if (!m) return null;
+  const book = Number(m[1]);
+  if (!Number.isInteger(book) || book < 1) return null;
+  return { book, name: m[2] as string, code: m[3] as string };
+}
+
+export function verseId(book: number, chapter: number, verse: number): number {
+  return book * 1_000_000 + chapter * 1000 + verse;
+}
