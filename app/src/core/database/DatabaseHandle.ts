@@ -1,0 +1,45 @@
+import type { SqlDatabase, SqlResult, SqlStorage, SqlValue } from '../../platform/SqlDatabase.ts';
+
+/**
+ * The app's one connection, shared by every service. Statements issued before start-up has
+ * opened it wait for the open, in the order issued.
+ */
+export class DatabaseHandle implements SqlDatabase {
+  private conn: SqlDatabase | null = null;
+  storage: SqlStorage | null = null;
+  private resolveOpen!: (db: SqlDatabase) => void;
+  private rejectOpen!: (err: Error) => void;
+  readonly whenOpen: Promise<SqlDatabase>;
+
+  constructor() {
+    this.whenOpen = new Promise((res, rej) => {
+      this.resolveOpen = res;
+      this.rejectOpen = rej;
+    });
+    this.whenOpen.catch(() => {});
+  }
+
+  get isOpen(): boolean {
+    return this.conn !== null;
+  }
+
+  /** The open connection, or null before start-up opened it. */
+  get current(): SqlDatabase | null {
+    return this.conn;
+  }
+
+  opened(db: SqlDatabase, storage: SqlStorage): void {
+    this.conn = db;
+    this.storage = storage;
+    this.resolveOpen(db);
+  }
+
+  failed(err: Error): void {
+    this.rejectOpen(err);
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    const db = this.conn ?? (await this.whenOpen);
+    return db.run(sql, params);
+  }
+}

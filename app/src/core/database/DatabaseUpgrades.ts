@@ -1,0 +1,148 @@
+import type { SqlDatabase } from '../../platform/SqlDatabase.ts';
+import type { Preferences } from '../Preferences.ts';
+import type { Qa } from '../QA/qa.ts';
+
+export interface StepResult {
+  success: boolean;
+  message: string;
+}
+
+type Field =
+  | 'anCommentaryFavorites'
+  | 'favoritesUniqueIndexCreated'
+  | 'favoritesWithUserIDFieldCreated'
+  | 'currCommentaryAuthors';
+
+const CREATE_COMMENTARY_FAVORITES = `CREATE TABLE commentary_favorites (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  father_id TEXT,
+  author_id TEXT,
+  author_anonymous INTEGER,
+  verse_id INTEGER,
+  book INTEGER,
+  chapter INTEGER,
+  verse INTEGER,
+  text TEXT,
+  type TEXT,
+  user_id TEXT,
+  api_id TEXT,
+  date TEXT
+)`;
+
+const CREATE_CURR_COMMENTARY_AUTHORS = `CREATE TABLE curr_commentary_authors (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  author_id TEXT,
+  name TEXT,
+  anonymous TEXT
+)`;
+
+const TABLE_EXISTS = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The schema steps that bring any earlier working copy up to date. Each step is cheap once
+ * done (one preference lookup) and always completes with a status, never a rejection.
+ */
+export class DatabaseUpgrades {
+  constructor(
+    private readonly db: () => SqlDatabase | null,
+    private readonly prefs: Preferences,
+    private readonly qa: Qa,
+  ) {}
+
+  private done(field: Field): boolean {
+    return this.prefs.getRecord<Record<Field, boolean>>('tablesCreated')[field] !== undefined;
+  }
+
+  // Re-read before writing so two overlapping steps do not drop each other's field.
+  private record(field: Field): void {
+    this.prefs.setObject('tablesCreated', {
+      ...this.prefs.getRecord('tablesCreated'),
+      [field]: true,
+    });
+  }
+
+  private conn(): SqlDatabase {
+    const db = this.db();
+    if (!db) throw new Error('database is not open');
+    return db;
+  }
+
+  private async tableExists(name: string): Promise<boolean> {
+    return (await this.conn().run(TABLE_EXISTS, [name])).rows.length > 0;
+  }
+
+  private finish(step: string, r: StepResult): StepResult {
+    this.qa.j(step, r);
+    return r;
+  }
+
+  async createCommentaryFavoritesTable(): Promise<StepResult> {
+    const step = 'createCommentaryFavoritesTable';
+    if (this.done('anCommentaryFavorites')) return { success: true, message: 'already done' };
+    this.record('anCommentaryFavorites');
+    try {
+      if (await this.tableExists('commentary_favorites'))
+        return this.finish(step, { success: true, message: 'table exists' });
+      const db = this.conn();
+      await db.run(CREATE_COMMENTARY_FAVORITES);
+      // Queued behind the table on the one connection, ahead of anything issued later.
+      db.run('CREATE UNIQUE INDEX api_id_unique ON commentary_favorites (api_id)').catch(
+        (err: unknown) => this.qa.l(`api_id_unique: ${errText(err)}`),
+      );
+      return this.finish(step, { success: true, message: 'table created' });
+    } catch (err) {
+      return this.finish(step, { success: false, message: errText(err) });
+    }
+  }
+
+  private async alterStep(step: string, field: Field, sql: string): Promise<StepResult> {
+    if (this.done(field)) return { success: true, message: 'already done' };
+    try {
+      await this.conn().run(sql);
+      this.record(field);
+      return this.finish(step, { success: true, message: 'done' });
+    } catch (err) {
+      return this.finish(step, { success: false, message: errText(err) });
+    }
+  }
+
+  updateFavoritesWithUniqueIndex(): Promise<StepResult> {
+    return this.alterStep(
+      'updateFavoritesWithUniqueIndex',
+      'favoritesUniqueIndexCreated',
+      'CREATE UNIQUE INDEX verse_id_unique ON favorite (verse_id)',
+    );
+  }
+
+  updateFavoritesWithUserIDField(): Promise<StepResult> {
+    return this.alterStep(
+      'updateFavoritesWithUserIDField',
+      'favoritesWithUserIDFieldCreated',
+      'ALTER TABLE favorite ADD COLUMN user_id TEXT',
+    );
+  }
+
+  async createCurrCommentaryAuthorsTable(): Promise<StepResult> {
+    const step = 'createCurrCommentaryAuthorsTable';
+    if (this.done('currCommentaryAuthors')) return { success: true, message: 'already done' };
+    this.record('currCommentaryAuthors');
+    try {
+      if (await this.tableExists('curr_commentary_authors'))
+        return this.finish(step, { success: true, message: 'table exists' });
+      const db = this.conn();
+      const table = db.run(CREATE_CURR_COMMENTARY_AUTHORS);
+      const index = db.run(
+        'CREATE UNIQUE INDEX author_id_unique ON curr_commentary_authors (author_id)',
+      );
+      table.catch(() => {}); // its failure surfaces through the index, which cannot exist without it
+      await Promise.all([table, index]);
+      return this.finish(step, { success: true, message: 'table created' });
+    } catch (err) {
+      return this.finish(step, { success: false, message: errText(err) });
+    }
+  }
+}

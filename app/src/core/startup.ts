@@ -1,0 +1,84 @@
+import { DAY_RECORD } from '../settingsPopover/appearance.ts';
+import type { Services } from './services.ts';
+
+/** Start-up in its fixed order; resolves once `appLoaded` has been raised (the upgrades go on). */
+export async function startApp(s: Services): Promise<void> {
+  const { platform, prefs, qa, config, bus } = s;
+
+  // 2. The welcome flow for a new app version, independently of the steps below.
+  void platform.device.appVersion().then(
+    (version) => {
+      if (version !== prefs.get('welcomeSeen'))
+        s.welcome.current = s.presenters.welcomeFlow.build();
+    },
+    (err: unknown) => qa.l(`app version unavailable: ${String(err)}`),
+  );
+
+  // 3. Native keyboard and status bar, where there are any.
+  if (platform.keyboard.available) void platform.keyboard.disableScroll().catch(() => {});
+  if (platform.statusBar.available) void platform.statusBar.styleDefault().catch(() => {});
+
+  // 4. The working copy of bible.db (made from the shipped file on first use).
+  try {
+    const opened = await platform.sql.open((p) => {
+      s.library.phase = p.phase;
+      s.library.fraction = p.fraction;
+    });
+    s.database.opened(opened.db, opened.storage);
+    s.library.phase = 'ready';
+    s.library.storage = opened.storage;
+    if (opened.storage === 'memory') s.library.temporary = true;
+  } catch (err) {
+    const e = err instanceof Error ? err : new Error(String(err));
+    s.library.phase = 'failed';
+    s.library.error = e.message;
+    s.database.failed(e);
+    platform.log.write(`library could not be opened: ${e.message}`);
+  }
+
+  // 5. Defaults, only where absent.
+  if (!prefs.has('nightModeClass') || prefs.getObject('nightModeClass') === null)
+    prefs.setObject('nightModeClass', DAY_RECORD);
+  if (!prefs.has('bibleVersion')) prefs.set('bibleVersion', 'ESV');
+
+  // 6. The account, the dev flag, usage tracking.
+  const user = await s.auth.initFromLocalStorage();
+  s.settings.toggleDevMode(config.devMode);
+  qa.analyticsInit(config.analytics?.trackingId ?? '');
+  if (user.loggedIn && user.id) qa.setUserId(user.id);
+
+  // 7. The crash reporter, never in dev mode.
+  if (!config.devMode) {
+    const pair =
+      platform.device.platform() === 'android'
+        ? config.crashReporter.android
+        : config.crashReporter.other;
+    platform.crashReporter.start(pair).then(
+      () => qa.l('crash reporter started'),
+      (err: unknown) => qa.l(`crash reporter not started: ${String(err)}`),
+    );
+  }
+
+  // 8. closeWelcomeFlow, and the keyboard's page state.
+  s.closeWelcomeFlow = () => {
+    const flow = s.welcome.current;
+    if (!flow) return;
+    flow.hide();
+    if (!s.walkthrough.offeredWalkthrough()) s.walkthrough.raisePrompt();
+    void platform.device.appVersion().then((v) => prefs.set('welcomeSeen', v));
+  };
+  bus.on('login-successful', () => s.closeWelcomeFlow());
+  platform.keyboard.onShow(() => s.presenters.setKeyboardOpen());
+
+  // 9.
+  s.loaded = true;
+  bus.emit('appLoaded');
+
+  // 10. The upgrade chain, each step after the previous one reported; nobody waits for it.
+  s.upgradeChain = (async () => {
+    if (!s.database.isOpen) return;
+    await s.orlith.createCommentaryFavoritesTable();
+    await s.orlith.updateFavoritesWithUniqueIndex();
+    await s.orlith.updateFavoritesWithUserIDField();
+  })();
+}

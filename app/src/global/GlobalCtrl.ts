@@ -1,0 +1,161 @@
+import { reactive, ref } from 'vue';
+import type { EventBus } from '../core/EventBus.ts';
+import type { Preferences } from '../core/Preferences.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { AuthFactory, CurrentUser } from '../login/AuthFactory.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { NightModeClass } from '../settingsPopover/appearance.ts';
+import type { SettingsService } from '../settingsPopover/SettingsService.ts';
+
+/** Screens and dialogs this controller opens; the view layer supplies them. */
+export interface GlobalPresenters {
+  settingsPopover: (event: Event) => Promise<void>;
+  loginModal: { open: () => void; close: () => void };
+  /** Reloads the read screen's chapter from the current version, when it is showing. */
+  reloadReadScreen: () => void;
+}
+
+export interface GlobalCtrlDeps {
+  prefs: Preferences;
+  settings: SettingsService;
+  auth: AuthFactory;
+  crash: CrashReporter;
+  qa: Qa;
+  bus: EventBus;
+  presenters: GlobalPresenters;
+  setTimeout?: (fn: () => void, ms: number) => void;
+}
+
+/** State every screen shares: appearance, the settings popover's selections, the account. */
+export class GlobalCtrl {
+  readonly state;
+  /** Bumped on every `refresh`, so views that read the getters draw again. */
+  private readonly revision = ref(0);
+
+  constructor(protected readonly deps: GlobalCtrlDeps) {
+    const { prefs, settings, auth } = deps;
+    this.state = reactive({
+      nightMode: prefs.get('nightMode') === 'true',
+      selectedFont: prefs.get('font'),
+      selectedFontSize: prefs.get('fontSize'),
+      selectedVersion: prefs.get('bibleVersion'),
+      devMode: settings.getDevMode(),
+      user: auth.getUser() as CurrentUser,
+      privilegedUser: auth.isPrivilegedUser(),
+      counters: { approveEdits: 0, approveThoughts: 0 },
+      tabBadges: { approve: 0 },
+    });
+    deps.bus.on('refresh', () => this.revision.value++);
+    deps.bus.on('login-successful', () => this.updateUserInfo());
+    deps.bus.on('logout-successful', () => this.updateUserInfo());
+  }
+
+  get auth(): AuthFactory {
+    return this.deps.auth;
+  }
+
+  private appearance(): Partial<NightModeClass> {
+    void this.revision.value;
+    return this.deps.prefs.getRecord<NightModeClass>('nightModeClass');
+  }
+
+  getViewMode(): string | undefined {
+    return this.appearance().viewMode;
+  }
+  readingMode(): string | undefined {
+    return this.getViewMode();
+  }
+  getTextClass(): string | undefined {
+    return this.appearance().textClass;
+  }
+  getBackgroundClass(): string | undefined {
+    return this.appearance().bgClass;
+  }
+  getSelectorClass(): string | undefined {
+    return this.appearance().selectorClass;
+  }
+  getTabClass(): string | undefined {
+    return this.appearance().tabClass;
+  }
+  getBarClass(): string | undefined {
+    return this.appearance().barClass;
+  }
+  getFontClass(): string | undefined {
+    void this.revision.value;
+    const v = this.deps.prefs.getRecord<{ font: string }>('fontClass').font;
+    return typeof v === 'string' ? v : undefined;
+  }
+  getFontSizeClass(): string | undefined {
+    void this.revision.value;
+    const v = this.deps.prefs.getRecord<{ size: string }>('fontSizeClass').size;
+    return typeof v === 'string' ? v : undefined;
+  }
+  getBibleVersion(): string | null {
+    void this.revision.value;
+    return this.deps.settings.getBibleVersion();
+  }
+
+  openLoginModal(): void {
+    (this.deps.setTimeout ?? setTimeout)(() => this.deps.presenters.loginModal.open(), 250);
+  }
+
+  closeLoginModal(): void {
+    this.updateUserInfo();
+    this.deps.presenters.loginModal.close();
+  }
+
+  openSettingsPopover(event: Event): Promise<void> {
+    return this.deps.presenters.settingsPopover(event);
+  }
+
+  switchFontSize(size: string): void {
+    this.deps.settings.toggleFontSize(size);
+    this.state.selectedFontSize = size;
+  }
+
+  switchFont(font: string): void {
+    this.deps.settings.toggleFont(font);
+    this.state.selectedFont = font;
+    this.deps.qa.analyticsEvent('Settings', 'Font', font);
+  }
+
+  switchNightMode(): void {
+    this.deps.settings.toggleReadingMode();
+    this.state.nightMode = this.deps.prefs.get('nightMode') === 'true';
+    this.deps.qa.analyticsEvent('Settings', 'View Mode', this.getViewMode() ?? '');
+  }
+
+  switchBibleVersion(version: string): void {
+    this.deps.settings.setBibleVersion(version);
+    this.state.selectedVersion = version;
+    this.deps.presenters.reloadReadScreen();
+    this.deps.qa.analyticsEvent('Settings', 'Bible Version', version);
+    this.deps.bus.emit('refresh');
+  }
+
+  /** Offered only to an admin while dev mode is on. */
+  canForceCrash(): boolean {
+    return this.state.devMode && this.state.user.loggedIn && this.state.user.privilege === 'admin';
+  }
+
+  forceCrash(): void {
+    this.deps.crash.forceCrash();
+  }
+
+  sendFeedback(): Promise<void> {
+    return this.deps.crash.showFeedback().then(
+      () => this.deps.qa.l('feedback shown'),
+      (err: unknown) => this.deps.qa.l(`feedback failed: ${String(err)}`),
+    );
+  }
+
+  updateUserInfo(): void {
+    this.state.user = this.deps.auth.getUser();
+    this.state.privilegedUser = this.deps.auth.isPrivilegedUser();
+  }
+
+  tabBadgeUpdate(): void {
+    const sum = this.state.counters.approveEdits + this.state.counters.approveThoughts;
+    this.state.tabBadges.approve = sum > 0 ? sum : 0;
+  }
+}

@@ -1,0 +1,6 @@
+export type DevicePlatform = 'android' | 'ios' | 'web';
+
+export interface DeviceInfo {
+  platform(): DevicePlatform;
+  appVersion(): Promise<string>;
+}

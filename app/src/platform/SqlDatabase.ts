@@ -1,0 +1,51 @@
+/** A value that may be bound to a statement parameter. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** What one statement produced: rows keyed by column name (a later duplicate column wins). */
+export interface SqlResult {
+  rows: Record<string, unknown>[];
+  /** Row id of the last inserted row on the connection. */
+  insertId: number;
+  /** Rows changed by this statement (0 for reads). */
+  changes: number;
+}
+
+/** Error record a failed statement rejects with. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly sql: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/**
+ * One open connection for the app's life. Statements run in the order they are issued;
+ * values always travel as bound parameters.
+ */
+export interface SqlDatabase {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+/** Where the working copy lives once it is open. */
+export type SqlStorage = 'persistent' | 'memory' | 'native' | 'file';
+
+export interface SqlOpenProgress {
+  phase: 'copying' | 'opening';
+  /** 0..1, or null while the size is unknown. */
+  fraction: number | null;
+}
+
+export interface OpenedDatabase {
+  db: SqlDatabase;
+  storage: SqlStorage;
+  /** True when this start made the working copy from the shipped file. */
+  copied: boolean;
+}
+
+/** Opens (and on first use creates) the working copy of bible.db. */
+export interface SqlDatabaseOpener {
+  open(onProgress?: (p: SqlOpenProgress) => void): Promise<OpenedDatabase>;
+}

@@ -1,0 +1,56 @@
+import type { Platform } from '../Platform.ts';
+import type { SqlDatabaseOpener } from '../SqlDatabase.ts';
+import {
+  FakeAnalytics,
+  FakeConnectivity,
+  FakeCrashReporter,
+  FakeDeviceInfo,
+  FakeDialogs,
+  FakeHttpClient,
+  FakeInAppBrowser,
+  FakeKeyboard,
+  FakeShareSheet,
+  FakeStatusBar,
+  MemoryCredentialStore,
+  MemoryKeyValueStore,
+  RecordingLog,
+} from './fakes.ts';
+
+export interface TestPlatform extends Platform {
+  keyValue: MemoryKeyValueStore;
+  credentials: MemoryCredentialStore;
+  dialogs: FakeDialogs;
+  share: FakeShareSheet;
+  connectivity: FakeConnectivity;
+  browser: FakeInAppBrowser;
+  device: FakeDeviceInfo;
+  http: FakeHttpClient;
+  analytics: FakeAnalytics | null;
+  crashReporter: FakeCrashReporter;
+  keyboard: FakeKeyboard;
+  statusBar: FakeStatusBar;
+  log: RecordingLog;
+}
+
+/** Fakes for everything but SQL, which tests give as a real working copy (or a fake of their own). */
+export function createTestPlatform(
+  sql: SqlDatabaseOpener,
+  prefs: Record<string, string> = {},
+): TestPlatform {
+  return {
+    sql,
+    keyValue: new MemoryKeyValueStore(prefs),
+    credentials: new MemoryCredentialStore(),
+    dialogs: new FakeDialogs(),
+    share: new FakeShareSheet(),
+    connectivity: new FakeConnectivity(),
+    browser: new FakeInAppBrowser(),
+    device: new FakeDeviceInfo(),
+    http: new FakeHttpClient(),
+    analytics: new FakeAnalytics(),
+    crashReporter: new FakeCrashReporter(),
+    keyboard: new FakeKeyboard(),
+    statusBar: new FakeStatusBar(),
+    log: new RecordingLog(),
+  };
+}

@@ -1,0 +1,208 @@
+// Stand-ins below the ports for unit tests: they record what they were asked and answer as scripted.
+import type { Analytics } from '../Analytics.ts';
+import type { Connectivity } from '../Connectivity.ts';
+import type { CrashReporter, CrashReporterStart } from '../CrashReporter.ts';
+import type { CredentialStore } from '../CredentialStore.ts';
+import type { DebugLog } from '../DebugLog.ts';
+import type { DeviceInfo, DevicePlatform } from '../DeviceInfo.ts';
+import type { Dialogs, PromptResult } from '../Dialogs.ts';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../HttpClient.ts';
+import type { InAppBrowser } from '../InAppBrowser.ts';
+import type { KeyValueStore } from '../KeyValueStore.ts';
+import type { ShareOutcome, ShareSheet } from '../ShareSheet.ts';
+import type { Keyboard, StatusBar } from '../SystemUi.ts';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data: Map<string, string>;
+  failWrites = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.data = new Map(Object.entries(initial));
+  }
+
+  entries(): Iterable<[string, string]> {
+    return [...this.data.entries()];
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    this.data.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  constructor(public token: string | null = null) {}
+  async get() {
+    return this.token;
+  }
+  async set(token: string) {
+    this.token = token;
+  }
+  async remove() {
+    this.token = null;
+  }
+}
+
+export type DialogCall =
+  | { kind: 'alert'; message: string; title: string; button: string }
+  | { kind: 'confirm'; message: string; title: string; buttons: readonly string[] }
+  | { kind: 'prompt'; message: string; title: string; buttons: readonly string[] };
+
+/** Dialogs that stay open until the test closes them (or answer at once when `autoClose`). */
+export class FakeDialogs implements Dialogs {
+  readonly calls: DialogCall[] = [];
+  private readonly open: Array<() => void> = [];
+  autoClose = true;
+  confirmAnswer = 2;
+  promptAnswer: PromptResult = { confirmed: true, value: '' };
+
+  private wait(): Promise<void> {
+    if (this.autoClose) return Promise.resolve();
+    return new Promise((r) => this.open.push(r));
+  }
+
+  /** Dismisses every dialog still open. */
+  closeAll(): void {
+    for (const close of this.open.splice(0)) close();
+  }
+
+  async alert(message: string, title: string, button: string) {
+    this.calls.push({ kind: 'alert', message, title, button });
+    await this.wait();
+  }
+
+  async confirm(message: string, title: string, buttons: readonly string[]) {
+    this.calls.push({ kind: 'confirm', message, title, buttons });
+    await this.wait();
+    return this.confirmAnswer;
+  }
+
+  async prompt(message: string, title: string, buttons: readonly string[]) {
+    this.calls.push({ kind: 'prompt', message, title, buttons });
+    await this.wait();
+    return this.promptAnswer;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: Array<{ message: string; subject: string }> = [];
+  fail = false;
+  async share(message: string, subject: string): Promise<ShareOutcome> {
+    if (this.fail) throw new Error('cancelled');
+    this.shared.push({ message, subject });
+    return { result: 'shared' };
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  constructor(public type = 'wifi') {}
+  connectionType() {
+    return this.type;
+  }
+}
+
+export class FakeInAppBrowser implements InAppBrowser {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(
+    public kind: DevicePlatform = 'web',
+    public version = '1.0.0',
+  ) {}
+  platform() {
+    return this.kind;
+  }
+  async appVersion() {
+    return this.version;
+  }
+}
+
+type Route = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers from a handler; a handler returning a non-2xx status makes the request reject. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  constructor(public handler: Route = () => ({ status: 0, body: null })) {}
+  async request(req: HttpRequest) {
+    this.requests.push(req);
+    const res = await this.handler(req);
+    if (res.status < 200 || res.status > 299) throw new HttpFailure(res.status, res.body);
+    return res;
+  }
+}
+
+export class FakeAnalytics implements Analytics {
+  readonly sent: Array<[string, ...unknown[]]> = [];
+  start(id: string) {
+    this.sent.push(['start', id]);
+  }
+  setUserId(id: string) {
+    this.sent.push(['user', id]);
+  }
+  trackView(name: string) {
+    this.sent.push(['view', name]);
+  }
+  trackEvent(c: string, a: string, l: string, v: number) {
+    this.sent.push(['event', c, a, l, v]);
+  }
+}
+
+export class FakeCrashReporter implements CrashReporter {
+  started: CrashReporterStart | null = null;
+  crashes = 0;
+  feedbacks = 0;
+  failStart = false;
+  async start(opts: CrashReporterStart) {
+    if (this.failStart) throw new Error('refused');
+    this.started = opts;
+  }
+  forceCrash() {
+    this.crashes++;
+  }
+  async showFeedback() {
+    this.feedbacks++;
+  }
+}
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  write(line: string) {
+    this.lines.push(line);
+  }
+}
+
+export class FakeKeyboard implements Keyboard {
+  scrollDisabled = false;
+  private listeners: Array<() => void> = [];
+  constructor(readonly available = true) {}
+  async disableScroll() {
+    this.scrollDisabled = true;
+  }
+  onShow(l: () => void) {
+    this.listeners.push(l);
+  }
+  show() {
+    for (const l of this.listeners) l();
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  styled = false;
+  constructor(readonly available = true) {}
+  async styleDefault() {
+    this.styled = true;
+  }
+}

@@ -1,0 +1,40 @@
+import type { AppConfig } from '../../core/config.ts';
+import { consoleLog } from '../DebugLog.ts';
+import type { Platform } from '../Platform.ts';
+import { FetchHttpClient } from '../web/FetchHttpClient.ts';
+import { MatomoAnalytics } from '../web/MatomoAnalytics.ts';
+import { NoopCrashReporter } from '../web/NoopCrashReporter.ts';
+import { CapacitorConnectivity } from './CapacitorConnectivity.ts';
+import { CapacitorDeviceInfo } from './CapacitorDeviceInfo.ts';
+import { CapacitorDialogs } from './CapacitorDialogs.ts';
+import { CapacitorInAppBrowser } from './CapacitorInAppBrowser.ts';
+import { CapacitorKeyValueStore } from './CapacitorKeyValueStore.ts';
+import { CapacitorShareSheet } from './CapacitorShareSheet.ts';
+import { capacitorKeyboard, capacitorStatusBar } from './CapacitorSystemUi.ts';
+import { NativeSqlDatabaseOpener } from './NativeSqlDatabase.ts';
+import { SecureCredentialStore } from './SecureCredentialStore.ts';
+import { SentryNativeCrashReporter } from './SentryNativeCrashReporter.ts';
+
+export async function createNativePlatform(config: AppConfig): Promise<Platform> {
+  const device = new CapacitorDeviceInfo(config.appVersion);
+  const crash =
+    device.platform() === 'android' ? config.crashReporter.android : config.crashReporter.other;
+  return {
+    sql: new NativeSqlDatabaseOpener(),
+    keyValue: await CapacitorKeyValueStore.load(),
+    credentials: new SecureCredentialStore(),
+    dialogs: new CapacitorDialogs(),
+    share: new CapacitorShareSheet(),
+    connectivity: new CapacitorConnectivity(),
+    browser: new CapacitorInAppBrowser(),
+    device,
+    http: new FetchHttpClient(),
+    analytics: config.analytics
+      ? new MatomoAnalytics(config.analytics.url, () => 'app://orlith')
+      : null,
+    crashReporter: crash.appId ? new SentryNativeCrashReporter() : new NoopCrashReporter(),
+    keyboard: capacitorKeyboard,
+    statusBar: capacitorStatusBar,
+    log: consoleLog,
+  };
+}

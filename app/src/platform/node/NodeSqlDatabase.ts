@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  OpenedDatabase,
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlResult,
+  SqlValue,
+} from '../SqlDatabase.ts';
+import { SqlError } from '../SqlDatabase.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+/** The built library: ORLITH_BIBLE_DB, else build/bible.db at the repository root. */
+export function bibleDbPath(): string {
+  return process.env.ORLITH_BIBLE_DB ?? join(repoRoot, 'build', 'bible.db');
+}
+
+/** better-sqlite3 is synchronous, so statements trivially run in the order issued. */
+export class NodeSqlDatabase implements SqlDatabase {
+  constructor(readonly handle: Database.Database) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    try {
+      const stmt = this.handle.prepare(sql);
+      if (stmt.reader)
+        return { rows: stmt.all(...params) as Record<string, unknown>[], changes: 0, insertId: 0 };
+      const r = stmt.run(...params);
+      return { rows: [], changes: r.changes, insertId: Number(r.lastInsertRowid) };
+    } catch (err) {
+      throw new SqlError(err instanceof Error ? err.message : String(err), sql);
+    }
+  }
+}
+
+export interface WorkingCopy {
+  path: string;
+  /** Closes the connection (if opened) and deletes the copy. */
+  dispose(): void;
+}
+
+/** A private copy of the library for one test, deleted by dispose(). */
+export function makeWorkingCopy(source = bibleDbPath()): WorkingCopy {
+  const dir = mkdtempSync(join(tmpdir(), 'orlith-app-'));
+  const path = join(dir, 'bible.db');
+  copyFileSync(source, path);
+  return { path, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Opens a working copy the way the phone does: copied once from the shipped file, then reused. */
+export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
+  handle: Database.Database | null = null;
+
+  constructor(private readonly path: string) {}
+
+  async open(): Promise<OpenedDatabase> {
+    this.handle = new Database(this.path);
+    return { db: new NodeSqlDatabase(this.handle), storage: 'file', copied: false };
+  }
+
+  close(): void {
+    this.handle?.close();
+    this.handle = null;
+  }
+}

@@ -1,0 +1,96 @@
+import {
+  SqlError,
+  type OpenedDatabase,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlOpenProgress,
+  type SqlResult,
+  type SqlValue,
+} from '../SqlDatabase.ts';
+import type { OpenReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; sql: string };
+
+/** Page side of the SQL worker: numbered requests, answered in order. */
+class WorkerSqlDatabase implements SqlDatabase {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  onProgress: ((p: SqlOpenProgress) => void) | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (e: MessageEvent<WorkerReply>) => this.receive(e.data);
+    worker.onerror = (e) => {
+      for (const p of this.pending.values())
+        p.reject(new SqlError(e.message || 'SQL worker failed', p.sql));
+      this.pending.clear();
+    };
+  }
+
+  private receive(msg: WorkerReply): void {
+    if ('op' in msg) {
+      this.onProgress?.({ phase: msg.phase, fraction: msg.fraction });
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new SqlError(msg.error, p.sql));
+  }
+
+  send<T>(req: DistributiveOmit<WorkerRequest, 'id'>, sql: string): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, sql });
+      this.worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.send<SqlResult>({ op: 'run', sql, params: [...params] }, sql);
+  }
+}
+
+export interface WebSqlOptions {
+  /** Address of the shipped copy (gzip), on the app's own origin. */
+  url: string;
+  manifestUrl: string;
+  /** Name of the working copy inside the browser's storage. */
+  name?: string;
+  createWorker?: () => Worker;
+}
+
+/** Outcome of the web open, including why nothing will be kept when that is so. */
+export interface WebOpenedDatabase extends OpenedDatabase {
+  reason?: string;
+}
+
+export class WebSqlDatabaseOpener implements SqlDatabaseOpener {
+  constructor(private readonly opts: WebSqlOptions) {}
+
+  async open(onProgress?: (p: SqlOpenProgress) => void): Promise<WebOpenedDatabase> {
+    // Without this the browser may evict the library (and the reader's favorites) under pressure.
+    void navigator.storage?.persist?.().catch(() => false);
+    const worker = this.opts.createWorker
+      ? this.opts.createWorker()
+      : new Worker(new URL('./sqlWorker.ts', import.meta.url), {
+          type: 'module',
+          name: 'orlith-sql',
+        });
+    const db = new WorkerSqlDatabase(worker);
+    db.onProgress = onProgress ?? null;
+    const reply = await db.send<OpenReply>(
+      {
+        op: 'open',
+        url: this.opts.url,
+        manifestUrl: this.opts.manifestUrl,
+        name: this.opts.name ?? 'bible.db',
+      },
+      'open',
+    );
+    db.onProgress = null;
+    return { db, storage: reply.storage, copied: reply.copied, reason: reply.reason };
+  }
+}

@@ -1,0 +1,40 @@
+import type { AppConfig } from '../../core/config.ts';
+import { consoleLog } from '../DebugLog.ts';
+import type { Platform } from '../Platform.ts';
+import { FetchHttpClient } from './FetchHttpClient.ts';
+import { MatomoAnalytics } from './MatomoAnalytics.ts';
+import { NoopCrashReporter } from './NoopCrashReporter.ts';
+import { SentryCrashReporter } from './SentryCrashReporter.ts';
+import { WebConnectivity } from './WebConnectivity.ts';
+import { WebCredentialStore } from './WebCredentialStore.ts';
+import { WebDeviceInfo } from './WebDeviceInfo.ts';
+import { WebDialogs } from './WebDialogs.ts';
+import { WebInAppBrowser } from './WebInAppBrowser.ts';
+import { WebKeyValueStore } from './WebKeyValueStore.ts';
+import { WebShareSheet } from './WebShareSheet.ts';
+import { WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
+import { absentKeyboard, absentStatusBar } from './WebSystemUi.ts';
+
+export function createWebPlatform(config: AppConfig, baseUrl: string): Platform {
+  return {
+    sql: new WebSqlDatabaseOpener({
+      url: `${baseUrl}bible.db.gz`,
+      manifestUrl: `${baseUrl}bible.db.json`,
+    }),
+    keyValue: new WebKeyValueStore(),
+    credentials: new WebCredentialStore(),
+    dialogs: new WebDialogs(),
+    share: new WebShareSheet(),
+    connectivity: new WebConnectivity(),
+    browser: new WebInAppBrowser(),
+    device: new WebDeviceInfo(config.appVersion),
+    http: new FetchHttpClient(),
+    analytics: config.analytics ? new MatomoAnalytics(config.analytics.url) : null,
+    crashReporter: config.crashReporter.other.appId
+      ? new SentryCrashReporter()
+      : new NoopCrashReporter(),
+    keyboard: absentKeyboard,
+    statusBar: absentStatusBar,
+    log: consoleLog,
+  };
+}

@@ -1,0 +1,97 @@
+/// <reference lib="webworker" />
+// The one SQLite connection of the web app. Requests are handled strictly one after another,
+// so statements run in the order the page issued them.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlValue } from '../SqlDatabase.ts';
+import { fetchManifest, openLibraryStream, readAll } from './librarySource.ts';
+import type { OpenReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let sqlite3: Sqlite3 | null = null;
+let db: Db | null = null;
+let chain: Promise<void> = Promise.resolve();
+
+function post(msg: WorkerReply): void {
+  scope.postMessage(msg);
+}
+
+function progress(phase: 'copying' | 'opening', fraction: number | null): void {
+  post({ op: 'progress', phase, fraction });
+}
+
+async function open(url: string, manifestUrl: string, name: string): Promise<OpenReply> {
+  sqlite3 ??= await sqlite3InitModule();
+  const s3 = sqlite3;
+  const manifest = await fetchManifest(manifestUrl);
+  const total = manifest?.bytes ?? null;
+  let reason: string;
+  try {
+    const pool = await s3.installOpfsSAHPoolVfs({
+      name: 'orlith-sahpool',
+      directory: '/orlith-sahpool',
+    });
+    const path = `/${name}`;
+    const copied = !pool.getFileNames().includes(path);
+    if (copied) {
+      progress('copying', 0);
+      // importDb registers the file only once every byte is written, so an interrupted
+      // first start simply copies again next time.
+      await pool.importDb(path, await openLibraryStream(url, total, (f) => progress('copying', f)));
+    }
+    progress('opening', null);
+    db = new pool.OpfsSAHPoolDb(path);
+    return { storage: 'persistent', copied };
+  } catch (err) {
+    reason = err instanceof Error ? err.message : String(err);
+  }
+  progress('copying', 0);
+  const bytes = await readAll(await openLibraryStream(url, total, (f) => progress('copying', f)));
+  progress('opening', null);
+  const mem = new s3.oo1.DB(':memory:');
+  const p = s3.wasm.allocFromTypedArray(bytes);
+  const { capi } = s3;
+  const rc = capi.sqlite3_deserialize(
+    mem.pointer!,
+    'main',
+    p,
+    bytes.byteLength,
+    bytes.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  mem.checkRc(rc);
+  db = mem;
+  return { storage: 'memory', copied: true, reason };
+}
+
+function run(sql: string, params: readonly SqlValue[]): SqlResult {
+  if (!db || !sqlite3) throw new Error('database is not open');
+  const rows = db.exec({
+    sql,
+    bind: params.length ? (params as SqlValue[]) : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as Record<string, unknown>[];
+  return {
+    rows,
+    changes: db.changes(),
+    insertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+async function handle(req: WorkerRequest): Promise<void> {
+  try {
+    const result =
+      req.op === 'open' ? await open(req.url, req.manifestUrl, req.name) : run(req.sql, req.params);
+    post({ id: req.id, ok: true, result });
+  } catch (err) {
+    post({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+scope.onmessage = (e: MessageEvent<WorkerRequest>) => {
+  const req = e.data;
+  chain = chain.then(() => handle(req));
+};

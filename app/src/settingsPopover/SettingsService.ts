@@ -1,0 +1,76 @@
+import type { EventBus } from '../core/EventBus.ts';
+import type { Preferences } from '../core/Preferences.ts';
+import {
+  DAY_RECORD,
+  NIGHT_RECORD,
+  versionTable,
+  type NightModeClass,
+  type VersionTable,
+} from './appearance.ts';
+
+type Cont<T> = ((v: T) => void) | undefined;
+
+function give<T>(v: T, cont: Cont<T>): T {
+  cont?.(v);
+  return v;
+}
+
+/** The reader's choices in the preferences, and what the rest of the app derives from them. */
+export class SettingsService {
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly bus: EventBus,
+  ) {}
+
+  toggleDevMode(flag: boolean, cont?: (v: boolean) => void): boolean {
+    this.prefs.setObject('devMode', flag === true);
+    return give(flag === true, cont);
+  }
+
+  getDevMode(cont?: (v: boolean) => void): boolean {
+    return give(this.prefs.getObject<unknown>('devMode') === true, cont);
+  }
+
+  toggleFontSize(sizeClass: string): void {
+    this.prefs.set('fontSize', sizeClass);
+    this.prefs.setObject('fontSizeClass', { size: sizeClass });
+    this.bus.emit('refresh');
+  }
+
+  toggleFont(fontClass: string): void {
+    this.prefs.set('font', fontClass);
+    this.prefs.setObject('fontClass', { font: fontClass });
+    this.bus.emit('refresh');
+  }
+
+  toggleReadingMode(): void {
+    const night = this.prefs.get('nightMode') !== 'true';
+    this.prefs.set('nightMode', night ? 'true' : 'false');
+    this.prefs.setObject('nightModeClass', night ? NIGHT_RECORD : DAY_RECORD);
+    this.bus.emit('refresh');
+  }
+
+  setBibleVersion(code: string): void {
+    this.prefs.set('bibleVersion', code);
+  }
+
+  getBibleVersion(cont?: (v: string | null) => void): string | null {
+    return give(this.prefs.get('bibleVersion'), cont);
+  }
+
+  getBibleVersionTable(): VersionTable {
+    return versionTable(this.prefs.get('bibleVersion'));
+  }
+
+  private appearance(): Partial<NightModeClass> {
+    return this.prefs.getRecord<NightModeClass>('nightModeClass');
+  }
+
+  getViewMode(cont?: (v: string | undefined) => void): string | undefined {
+    return give(this.appearance().viewMode, cont);
+  }
+
+  getTextClass(cont?: (v: string | undefined) => void): string | undefined {
+    return give(this.appearance().textClass, cont);
+  }
+}

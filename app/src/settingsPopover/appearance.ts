@@ -1,0 +1,63 @@
+/** The style classes every screen applies, by day and by night. */
+export interface NightModeClass {
+  textClass: string;
+  bgClass: string;
+  selectorClass: string;
+  barClass: string;
+  tabClass: string;
+  viewMode: 'dayMode' | 'nightMode';
+}
+
+export const DAY_RECORD: Readonly<NightModeClass> = Object.freeze({
+  textClass: 'dayMode-text',
+  bgClass: 'dayMode-bg',
+  selectorClass: 'dayMode-selector',
+  barClass: 'bar-stable',
+  tabClass: 'tabs-stable',
+  viewMode: 'dayMode',
+});
+
+export const NIGHT_RECORD: Readonly<NightModeClass> = Object.freeze({
+  textClass: 'nightMode-text',
+  bgClass: 'nightMode-bg',
+  selectorClass: 'nightMode-selector',
+  barClass: 'bar-dark',
+  tabClass: 'tabs-dark',
+  viewMode: 'nightMode',
+});
+
+export const FONTS = [
+  { cls: 'font-a', label: 'Arial' },
+  { cls: 'font-b', label: 'Arial Black' },
+  { cls: 'font-c', label: 'Georgia' },
+] as const;
+
+export const FONT_SIZES = [
+  { cls: 'font-small', label: 'Small' },
+  { cls: 'font-medium', label: 'Medium' },
+  { cls: 'font-large', label: 'Large' },
+  { cls: 'font-xlarge', label: 'X-Large' },
+] as const;
+
+/** Versions offered in the popover; the others are still read when stored. */
+export const OFFERED_VERSIONS = [
+  { code: 'KJV', label: 'King James' },
+  { code: 'ESV', label: 'English Standard' },
+] as const;
+
+/** The only table names that ever enter a statement's text. */
+export const VERSION_TABLES = {
+  KJV: 't_kjv',
+  ESV: 't_esv',
+  ASV: 't_asv',
+  BASIC: 't_bbe',
+  YOUNG: 't_ylt',
+} as const;
+
+export type VersionTable = (typeof VERSION_TABLES)[keyof typeof VERSION_TABLES];
+
+export function versionTable(code: unknown): VersionTable {
+  return typeof code === 'string' && Object.hasOwn(VERSION_TABLES, code)
+    ? VERSION_TABLES[code as keyof typeof VERSION_TABLES]
+    : 't_kjv';
+}
