@@ -1,0 +1,313 @@
+import type { ApiClient } from '../core/api/ApiClient.ts';
+import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import type { Preferences } from '../core/Preferences.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { HttpResponse } from '../platform/HttpClient.ts';
+import type { ShareSheet } from '../platform/ShareSheet.ts';
+import type { SqlDatabase, SqlResult } from '../platform/SqlDatabase.ts';
+import {
+  UPDATE_HAS_COMMENTARY,
+  favoritedQuery,
+  verseCommentariesQuery,
+  verseCommentariesWithoutFavoritesQuery,
+} from './commentaryQueries.ts';
+import { readingTime } from './readingTime.ts';
+import { commentaryShareLabel, commentaryShareText, type SharedCommentary } from './shareText.ts';
+import { makeSlide, type AnSlide } from './slide.ts';
+import type {
+  AnCommentaryEntry,
+  CommentaryId,
+  CommentaryWithEdits,
+  LocalCommentaryRow,
+  SaveableCommentary,
+  ServerCommentary,
+  UnapprovedEdits,
+  VoteResult,
+} from './types.ts';
+
+export const LAST_SYNC_KEY = 'lastSync.anCommentaries';
+
+/** What the service needs of the current account. */
+export interface CommentaryAccount {
+  user: { loggedIn: boolean; id?: string; privilege: string };
+  isPrivilegedUser(): boolean;
+}
+
+/** The favorites helpers of OrlithService this service stores through. */
+export interface CommentaryStoreHelpers {
+  getCurrDate(): number;
+  addCommentaryFavoriteToSQL(record: unknown, kind: 'anCommentary' | 'currCommentary'): void;
+  addAnCommentaryFatherToSQL(fatherId: string, fullName: string, infoURL: string): unknown;
+}
+
+export interface AnCommentaryServiceDeps {
+  db: SqlDatabase;
+  api: ApiClient<EndpointPaths>;
+  prefs: Preferences;
+  auth: CommentaryAccount;
+  orlith: CommentaryStoreHelpers;
+  settings: { getBibleVersionTable(): string };
+  share: ShareSheet;
+  qa: Pick<Qa, 'l' | 'j' | 'analyticsEvent'>;
+  /** The reading state's selected commentary, whose text a new slide shows. */
+  selectedCommentary: () => { t?: unknown } | null | undefined;
+}
+
+function whole(v: unknown): number {
+  return Math.trunc(Number(v));
+}
+
+
+/** The ancient commentaries: the local copy, the server's list, votes, edits and sharing. */
+export class AnCommentaryService {
+  /** One for the whole app: the read and favorites screens share it. */
+  shareLock = false;
+
+  constructor(private readonly deps: AnCommentaryServiceDeps) {}
+
+  private get userId(): string | null {
+    const u = this.deps.auth.user;
+    return u.loggedIn && u.id ? String(u.id) : null;
+  }
+
+  private logFailure(what: string, err: unknown): void {
+    this.deps.qa.j(what, err instanceof Error ? err.message : err);
+  }
+
+  async getForVerse(verseId: number | string): Promise<ServerCommentary[]> {
+    const res = await this.deps.api.get('anCommentaryForVerse', { param: verseId });
+    return Array.isArray(res.body) ? (res.body as ServerCommentary[]) : [];
+  }
+
+  async getLastFavorites(): Promise<unknown[]> {
+    const res = await this.deps.api.get('recentlyFavoritedAnCommentaries');
+    return Array.isArray(res.body) ? res.body : [];
+  }
+
+  async getFromSQLite(
+    book: unknown,
+    chapter: unknown,
+    verse: unknown,
+  ): Promise<LocalCommentaryRow[]> {
+    const [b, c, v] = [whole(book), whole(chapter), whole(verse)];
+    const q = verseCommentariesQuery(b, c, v, this.userId);
+    let res: SqlResult;
+    try {
+      res = await this.deps.db.run(q.sql, q.params);
+    } catch (err) {
+      // A copy whose upgrade has not yet made the favorites table still shows its commentaries.
+      if (!/no such table: commentary_favorites/i.test(String((err as Error)?.message))) throw err;
+      const plain = verseCommentariesWithoutFavoritesQuery(b, c, v);
+      res = await this.deps.db.run(plain.sql, plain.params);
+    }
+    return res.rows as unknown as LocalCommentaryRow[];
+  }
+
+  /** Never fails: a failed query is logged and gives no rows. */
+  async getFavoritedFromSQLite(search: string, page: number): Promise<Record<string, unknown>[]> {
+    const q = favoritedQuery(this.deps.settings.getBibleVersionTable(), search, page, this.userId);
+    try {
+      return (await this.deps.db.run(q.sql, q.params)).rows;
+    } catch (err) {
+      this.logFailure('getFavoritedFromSQLite failed', err);
+      return [];
+    }
+  }
+
+  /** Copies the account's upvoted commentaries into the favorites table; never fails. */
+  async syncAPItoSQL(): Promise<'success' | unknown> {
+    const lastSync = this.deps.prefs.get(LAST_SYNC_KEY) ?? 'none';
+    let res: HttpResponse;
+    try {
+      res = await this.deps.api.get('anCommentaryGetUpvotedByUser', { onlycount: false, lastSync });
+    } catch (err) {
+      this.logFailure('anCommentaries sync failed', err);
+      return err;
+    }
+    for (const rec of Array.isArray(res.body) ? res.body : []) {
+      this.deps.orlith.addCommentaryFavoriteToSQL(rec, 'anCommentary');
+    }
+    this.deps.prefs.set(LAST_SYNC_KEY, this.deps.orlith.getCurrDate());
+    return 'success';
+  }
+
+  /** Always completes: a failed request or an unexpected status gives an empty result. */
+  async getUnapprovedEditsQ(onlyCount = false, page = 0): Promise<UnapprovedEdits> {
+    let res: HttpResponse;
+    try {
+      res = await this.deps.api.get('anCommentariesWithEdits', { onlycount: onlyCount, page });
+    } catch (err) {
+      this.logFailure('anCommentariesWithEdits failed', err);
+      return { counter: 0, data: [] };
+    }
+    if (onlyCount) {
+      const n = Number(res.body);
+      return { counter: Number.isFinite(n) ? n : 0, data: [] };
+    }
+    return unapprovedEditsOf(res);
+  }
+
+  async updateCommentaryLocally(id: CommentaryId, text: string): Promise<void> {
+    try {
+      await this.deps.db.run('UPDATE commentaries SET t = ? WHERE commentary_id = ?', [text, id]);
+    } catch (err) {
+      this.logFailure('updateCommentaryLocally failed', err);
+    }
+  }
+
+  /** Completes once the insert has been tried; the father is added only after a good insert. */
+  async saveCommentaryLocally(rec: SaveableCommentary): Promise<void> {
+    try {
+      await this.deps.db.run(
+        'INSERT INTO commentaries (commentary_id, t, father_id, b, c, v_number) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          String(rec._id),
+          rec.commentary,
+          rec.father,
+          whole(rec.book),
+          whole(rec.chapter),
+          whole(rec.verse),
+        ],
+      );
+    } catch (err) {
+      this.logFailure('saveCommentaryLocally failed', err);
+      return;
+    }
+    this.deps.orlith.addAnCommentaryFatherToSQL(rec.father, rec.fatherName, rec.fatherInfoURL);
+  }
+
+  async deleteCommentaryLocally(id: CommentaryId): Promise<SqlResult | null> {
+    try {
+      return await this.deps.db.run('DELETE FROM commentaries WHERE commentary_id = ?', [id]);
+    } catch (err) {
+      this.logFailure('deleteCommentaryLocally failed', err);
+      return null;
+    }
+  }
+
+  async updateHasCommentary(book: unknown, chapter: unknown, verse: unknown): Promise<void> {
+    const [b, c, v] = [whole(book), whole(chapter), whole(verse)];
+    try {
+      await this.deps.db.run(UPDATE_HAS_COMMENTARY, [b, c, v, b, c, v]);
+    } catch (err) {
+      this.logFailure('updateHasCommentary failed', err);
+    }
+  }
+
+  /** Sends an edit proposal; resolves or rejects with the server's answer, whose status the caller reads. */
+  put(
+    id: CommentaryId,
+    verseId: number,
+    original: string,
+    edit: string,
+    fatherId: string,
+    verse: number | null,
+    vStart: number | null | undefined,
+    vEnd: number | null | undefined,
+    chapter: number,
+    book: number,
+  ): Promise<HttpResponse> {
+    const u = this.deps.auth.user;
+    const body = {
+      edit,
+      original,
+      fatherId,
+      verseId,
+      verse: verse === null || !Number.isFinite(verse) ? null : verse,
+      chapter,
+      book,
+      vStart,
+      vEnd,
+      approved: u.loggedIn && u.privilege === 'admin',
+    };
+    return this.deps.api.put('anCommentary', { param: id, body });
+  }
+
+  approveEdit(editId: string): Promise<HttpResponse> {
+    return this.deps.api.put('anCommentaryApproveEdit', { param: editId, body: {} });
+  }
+
+  declineEdit(editId: string): Promise<HttpResponse> {
+    return this.deps.api.put('anCommentaryDeclineEdit', { param: editId, body: {} });
+  }
+
+  async upvote(id: CommentaryId): Promise<VoteResult> {
+    const res = await this.deps.api.post('anCommentaryUpvote', { param: id, body: {} });
+    return voteResultOf(res.body);
+  }
+
+  async downvote(
+    entry: Pick<AnCommentaryEntry, 'commentary_id' | 't' | 'father_id'>,
+    verseId: number,
+    verse: number,
+    book: number,
+    chapter: number,
+  ): Promise<VoteResult> {
+    const body = { commentary: entry.t, fatherId: entry.father_id, verseId, verse, book, chapter };
+    const res = await this.deps.api.post('anCommentaryDownvote', {
+      param: entry.commentary_id,
+      body,
+    });
+    return voteResultOf(res.body);
+  }
+
+  /** Resolves true when the sheet reported success; a share asked for while one is open is ignored. */
+  async share(
+    bookTitle: string,
+    chapter: number | string,
+    verse: number | string,
+    c: SharedCommentary,
+  ): Promise<boolean> {
+    if (this.shareLock) return false;
+    this.shareLock = true;
+    const { message, subject } = commentaryShareText(bookTitle, chapter, verse, c);
+    try {
+      await this.deps.share.share(message, subject);
+      this.deps.qa.analyticsEvent(
+        'Ancient Commentary',
+        'Shared',
+        commentaryShareLabel(bookTitle, chapter, verse, c.fullName),
+      );
+      return true;
+    } catch (err) {
+      this.logFailure('commentary share failed', err);
+      return false;
+    } finally {
+      this.shareLock = false;
+    }
+  }
+
+  generateAnPopSlide(id: CommentaryId, fatherName: string, fatherInfoURL: string): AnSlide {
+    const text = this.deps.selectedCommentary()?.t;
+    return makeSlide(
+      id,
+      fatherName,
+      fatherInfoURL,
+      typeof text === 'string' ? text : '',
+      this.deps.auth.isPrivilegedUser(),
+    );
+  }
+
+  readingTime(text: string): string {
+    return readingTime(text);
+  }
+}
+
+function voteResultOf(body: unknown): VoteResult {
+  const b = (body ?? {}) as Partial<VoteResult>;
+  return { upvoted: b.upvoted === true, downvoted: b.downvoted === true };
+}
+
+/** Counts open edits, not commentaries; lists each commentary with at least one open edit once. */
+export function unapprovedEditsOf(res: { status: number; body: unknown }): UnapprovedEdits {
+  const out: UnapprovedEdits = { counter: 0, data: [] };
+  if ((res.status !== 200 && res.status !== 0) || !Array.isArray(res.body)) return out;
+  for (const c of res.body as CommentaryWithEdits[]) {
+    const open = Array.isArray(c?.edits)
+      ? c.edits.filter((e) => e && e.approved === false).length
+      : 0;
+    out.counter += open;
+    if (open > 0) out.data.push(c);
+  }
+  return out;
+}

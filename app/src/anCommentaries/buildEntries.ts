@@ -1,0 +1,136 @@
+import {
+  ANON,
+  MISSING_NAME,
+  type AnCommentaryEntry,
+  type CommentaryId,
+  type LocalCommentaryRow,
+  type SaveableCommentary,
+  type ServerCommentary,
+  type ServerFather,
+} from './types.ts';
+
+export function commentaryKey(id: string | number): CommentaryId {
+  return String(id);
+}
+
+function fatherRecord(f: ServerFather | undefined): Exclude<ServerFather, null | 'null'> | null {
+  return f && f !== 'null' && typeof f === 'object' ? f : null;
+}
+
+/** The title of a local commentary: unknown fathers (and fathers without a row) read "(Missing Name)". */
+export function localFullName(row: Pick<LocalCommentaryRow, 'father_id' | 'name'>): string {
+  if (!row.father_id || row.father_id === ANON) return MISSING_NAME;
+  return row.name || MISSING_NAME;
+}
+
+function baseEntry(row: LocalCommentaryRow): AnCommentaryEntry {
+  return {
+    commentary_id: commentaryKey(row.commentary_id),
+    father_id: row.father_id ?? '',
+    fullName: localFullName(row),
+    fatherInfoURL: row.infoURL ?? '',
+    t: row.t ?? '',
+    c: row.c,
+    v_number: row.v_number,
+    v_start: row.v_start,
+    v_end: row.v_end,
+  };
+}
+
+/** An entry built without the server: no vote state, no favorites row. */
+export function offlineEntry(row: LocalCommentaryRow): AnCommentaryEntry {
+  return { ...baseEntry(row), upvoted: false, downvoted: false };
+}
+
+export interface ServerSplit {
+  /** Approved records by id, in the server's order. */
+  approved: Map<CommentaryId, ServerCommentary>;
+  /** Ids the server reports as not approved: their local copies go. */
+  unapproved: CommentaryId[];
+}
+
+export function splitServerList(list: readonly ServerCommentary[]): ServerSplit {
+  const approved = new Map<CommentaryId, ServerCommentary>();
+  const unapproved: CommentaryId[] = [];
+  for (const rec of list) {
+    if (!rec || rec._id === undefined || rec._id === null) continue;
+    const id = commentaryKey(rec._id);
+    if (rec.approved) approved.set(id, rec);
+    else unapproved.push(id);
+  }
+  return { approved, unapproved };
+}
+
+export interface OnlineLocalEntry {
+  entry: AnCommentaryEntry;
+  /** Set when the server's text replaced the local one, which the local copy must follow. */
+  updatedText: string | null;
+}
+
+/** A local row merged with the server's record of it (which is taken out of `approved`). */
+export function onlineLocalEntry(
+  row: LocalCommentaryRow,
+  approved: Map<CommentaryId, ServerCommentary>,
+): OnlineLocalEntry {
+  const entry: AnCommentaryEntry = { ...baseEntry(row), fav_sql_id: row.fav_sql_id ?? null };
+  const rec = approved.get(entry.commentary_id);
+  if (!rec) {
+    entry.upvoted = false;
+    entry.downvoted = false;
+    return { entry, updatedText: null };
+  }
+  approved.delete(entry.commentary_id);
+  let updatedText: string | null = null;
+  if (typeof rec.commentary === 'string' && rec.commentary !== entry.t) {
+    entry.t = rec.commentary;
+    updatedText = rec.commentary;
+  }
+  entry.upvoted = rec.upvoted === true;
+  entry.downvoted = rec.downvoted === true;
+  entry.fatherInfoURL = fatherRecord(rec.father)?.infoURL ?? '';
+  return { entry, updatedText };
+}
+
+export interface ServerOnlyEntry {
+  entry: AnCommentaryEntry;
+  save: SaveableCommentary;
+}
+
+/**
+ * The approved records without a local row, longest text first (ties keep the server's order);
+ * a record without a father is neither shown nor stored.
+ */
+export function serverOnlyEntries(left: Iterable<ServerCommentary>): ServerOnlyEntry[] {
+  const ordered = [...left]
+    .map((rec, i) => ({ rec, i, len: String(rec.commentary ?? '').length }))
+    .sort((a, b) => b.len - a.len || a.i - b.i);
+  const out: ServerOnlyEntry[] = [];
+  for (const { rec } of ordered) {
+    const f = fatherRecord(rec.father);
+    if (!f) continue;
+    const name = f.fullName ?? '';
+    const infoURL = f.infoURL ?? '';
+    const text = String(rec.commentary ?? '');
+    out.push({
+      entry: {
+        commentary_id: commentaryKey(rec._id),
+        father_id: String(f._id),
+        father: name,
+        fullName: name || MISSING_NAME,
+        fatherInfoURL: infoURL,
+        t: text,
+      },
+      save: {
+        _id: rec._id,
+        commentary: text,
+        father: String(f._id),
+        fatherName: name,
+        fatherInfoURL: infoURL,
+        book: rec.book,
+        chapter: rec.chapter,
+        verse: rec.verse,
+      },
+    });
+  }
+  return out;
+}

@@ -1,0 +1,79 @@
+import type { SqlValue } from '../platform/SqlDatabase.ts';
+
+export interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+const VERSION_TABLES = new Set(['t_kjv', 't_esv', 't_asv', 't_bbe', 't_ylt']);
+
+/** Only a name from the fixed list ever enters a statement's text. */
+export function safeVersionTable(t: string): string {
+  return VERSION_TABLES.has(t) ? t : 't_kjv';
+}
+
+const VERSE_COLUMNS =
+  'commentaries.commentary_id, commentaries.t, commentaries.father_id, commentaries.b, commentaries.c, ' +
+  'commentaries.v_number, commentaries.v_start, commentaries.v_end, fathers.name AS name, fathers.infoURL AS infoURL';
+
+/** A verse's commentaries, longest first, with the signed-in user's favorites row id. */
+export function verseCommentariesQuery(
+  b: number,
+  c: number,
+  v: number,
+  userId: string | null,
+): Statement {
+  return {
+    sql:
+      `SELECT ${VERSE_COLUMNS}, commentary_favorites.id AS fav_sql_id FROM commentaries ` +
+      'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ' +
+      'LEFT JOIN commentary_favorites ON commentary_favorites.api_id = commentaries.commentary_id ' +
+      'AND commentary_favorites.user_id = ? ' +
+      'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
+      'ORDER BY length(commentaries.t) DESC',
+    params: [userId, b, c, v],
+  };
+}
+
+/** The same without the favorites table, for a copy whose upgrade has not created it yet. */
+export function verseCommentariesWithoutFavoritesQuery(b: number, c: number, v: number): Statement {
+  return {
+    sql:
+      `SELECT ${VERSE_COLUMNS}, NULL AS fav_sql_id FROM commentaries ` +
+      'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ' +
+      'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
+      'ORDER BY length(commentaries.t) DESC',
+    params: [b, c, v],
+  };
+}
+
+export const PAGE_SIZE = 10;
+
+/** The user's upvoted ancient commentaries matching a search, newest first, one page. */
+export function favoritedQuery(
+  table: string,
+  search: string,
+  page: number,
+  userId: string | null,
+): Statement {
+  const t = safeVersionTable(table);
+  const offset = Math.max(0, Math.trunc(Number(page) || 0)) * PAGE_SIZE;
+  const like = `%${search ?? ''}%`;
+  return {
+    sql:
+      `SELECT commentary_favorites.*, fathers.name AS name, fathers.infoURL AS infoURL, ` +
+      `${t}.t AS verseText, key_english.n AS bookName FROM commentary_favorites ` +
+      'LEFT JOIN fathers ON fathers.father_id = commentary_favorites.father_id ' +
+      `LEFT JOIN ${t} ON ${t}.id = commentary_favorites.verse_id ` +
+      'LEFT JOIN key_english ON key_english.b = commentary_favorites.book ' +
+      "WHERE commentary_favorites.user_id = ? AND commentary_favorites.type = 'anCommentary' " +
+      `AND (? = '' OR fathers.name LIKE ? OR ${t}.t LIKE ? OR key_english.n LIKE ? OR commentary_favorites.text LIKE ?) ` +
+      `ORDER BY commentary_favorites.date DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+    params: [userId, search ?? '', like, like, like, like],
+  };
+}
+
+export const UPDATE_HAS_COMMENTARY =
+  'UPDATE t_kjv SET hasCommentary = ' +
+  '(SELECT CASE WHEN COUNT(*) > 0 THEN 1 ELSE 0 END FROM commentaries WHERE b = ? AND c = ? AND v_number = ?) ' +
+  'WHERE b = ? AND c = ? AND v = ?';

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { readingTime, wordCount } from './readingTime.ts';
+import { commentaryShareText } from './shareText.ts';
+import { slideParagraphs } from './slide.ts';
+
+const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+
+describe('readingTime', () => {
+  it.each([
+    [0, 'less than 1 min'],
+    [1, 'less than 1 min'],
+    [99, 'less than 1 min'],
+    [100, '1 min'],
+    [299, '1 min'],
+    [300, '2 min'],
+    [499, '2 min'],
+    [500, '3 min'],
+    [1000, '5 min'],
+  ])('%i words read "%s"', (n, label) => {
+    expect(readingTime(words(n))).toBe(label);
+  });
+
+  it('counts each word once across runs of any white space', () => {
+    expect(wordCount('  one \t\t two\n\n three\u00a0four\u2003five  ')).toBe(5);
+    expect(wordCount('')).toBe(1);
+    expect(wordCount(' \n\t ')).toBe(1);
+    expect(readingTime(null)).toBe('less than 1 min');
+  });
+});
+
+describe('commentary share text', () => {
+  it('quotes the verse, names the reference and signs with the father', () => {
+    const { message, subject } = commentaryShareText('Genesis', 1, 1, {
+      verseText: 'In the beginning God created the heaven and the earth.',
+      text: 'He made all things.',
+      fullName: 'Basil the Great',
+    });
+    expect(subject).toBe(' - Genesis 1:1');
+    expect(message).toBe(
+      '"In the beginning God created the heaven and the earth."  - Genesis 1:1\n\nHe made all things.\n\n- Basil the Great',
+    );
+  });
+});
+
+describe('slide paragraphs', () => {
+  it.each([
+    ['one line', ['one line']],
+    ['first\nsecond', ['first', 'second']],
+    ['first\r\nsecond\nthird\rfourth', ['first', 'second third fourth']],
+    ['<b>not markup</b>\n<i>x</i>', ['<b>not markup</b>', '<i>x</i>']],
+  ])('%j', (text, paragraphs) => {
+    expect(slideParagraphs(text)).toEqual(paragraphs);
+  });
+});

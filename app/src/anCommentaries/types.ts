@@ -1,0 +1,93 @@
+/** A commentary id in one form for every build: the text of the server's `_id`. */
+export type CommentaryId = string;
+
+export const ANON = 'ANON';
+export const MISSING_NAME = '(Missing Name)';
+
+/** What the server says about a commentary's father: a record, or null, or the text "null". */
+export type ServerFather =
+  { _id: string; fullName?: string | null; infoURL?: string | null } | null | 'null';
+
+/** One element of the per-verse list from the server (the fields the app reads). */
+export interface ServerCommentary {
+  _id: string | number;
+  approved: boolean;
+  commentary: string;
+  father: ServerFather;
+  upvoted?: boolean;
+  downvoted?: boolean;
+  book: number;
+  chapter: number;
+  verse: number;
+}
+
+/** A server record made ready for the local copy: the father reduced to its id, name and page. */
+export interface SaveableCommentary {
+  _id: string | number;
+  commentary: string;
+  father: string;
+  fatherName: string;
+  fatherInfoURL: string;
+  book: number;
+  chapter: number;
+  verse: number;
+}
+
+/** A row of the local verse query. */
+export interface LocalCommentaryRow {
+  commentary_id: number | string;
+  t: string;
+  father_id: string | null;
+  b: number;
+  c: number;
+  v_number: number;
+  v_start: number | null;
+  v_end: number | null;
+  name: string | null;
+  infoURL: string | null;
+  fav_sql_id: number | null;
+}
+
+/** The in-memory record of one commentary of the opened verse, shared by every view of it. */
+export interface AnCommentaryEntry {
+  commentary_id: CommentaryId;
+  father_id: string;
+  fullName: string;
+  /** Only for commentaries the server alone had when the box was built. */
+  father?: string;
+  fatherInfoURL: string;
+  t: string;
+  c?: number;
+  v_number?: number;
+  v_start?: number | null;
+  v_end?: number | null;
+  fav_sql_id?: number | null;
+  upvoted?: boolean;
+  downvoted?: boolean;
+  readingTime?: string;
+  edit?: string;
+  text?: string;
+  verseText?: string;
+}
+
+export interface VoteResult {
+  upvoted: boolean;
+  downvoted: boolean;
+}
+
+export interface EditProposal {
+  _id: string;
+  text: string;
+  approved: boolean;
+}
+
+export interface CommentaryWithEdits {
+  _id: string | number;
+  edits?: EditProposal[];
+  [field: string]: unknown;
+}
+
+export interface UnapprovedEdits {
+  counter: number;
+  data: CommentaryWithEdits[];
+}
