@@ -31,6 +31,7 @@ export const LAST_SYNC_KEY = 'lastSync.anCommentaries';
 export interface CommentaryAccount {
   user: { loggedIn: boolean; id?: string; privilege: string };
   isPrivilegedUser(): boolean;
+  isAdmin(): boolean;
 }
 
 /** The favorites helpers of OrlithService this service stores through. */
@@ -56,7 +57,6 @@ export interface AnCommentaryServiceDeps {
 function whole(v: unknown): number {
   return Math.trunc(Number(v));
 }
-
 
 /** The ancient commentaries: the local copy, the server's list, votes, edits and sharing. */
 export class AnCommentaryService {
@@ -207,7 +207,6 @@ export class AnCommentaryService {
     chapter: number,
     book: number,
   ): Promise<HttpResponse> {
-    const u = this.deps.auth.user;
     const body = {
       edit,
       original,
@@ -218,7 +217,7 @@ export class AnCommentaryService {
       book,
       vStart,
       vEnd,
-      approved: u.loggedIn && u.privilege === 'admin',
+      approved: this.deps.auth.isAdmin(),
     };
     return this.deps.api.put('anCommentary', { param: id, body });
   }

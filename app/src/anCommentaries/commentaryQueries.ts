@@ -49,7 +49,7 @@ export function verseCommentariesWithoutFavoritesQuery(b: number, c: number, v: 
 
 export const PAGE_SIZE = 10;
 
-/** The user's upvoted ancient commentaries matching a search, newest first, one page. */
+/** The user's upvoted ancient commentaries matching a search, newest first, one page (dates are text, so compared as numbers). */
 export function favoritedQuery(
   table: string,
   search: string,
@@ -68,7 +68,7 @@ export function favoritedQuery(
       'LEFT JOIN key_english ON key_english.b = commentary_favorites.book ' +
       "WHERE commentary_favorites.user_id = ? AND commentary_favorites.type = 'anCommentary' " +
       `AND (? = '' OR fathers.name LIKE ? OR ${t}.t LIKE ? OR key_english.n LIKE ? OR commentary_favorites.text LIKE ?) ` +
-      `ORDER BY commentary_favorites.date DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+      `ORDER BY CAST(commentary_favorites.date AS INTEGER) DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
     params: [userId, search ?? '', like, like, like, like],
   };
 }
