@@ -1,0 +1,204 @@
+import { shallowRef } from 'vue';
+import type { ApiClient } from '../core/api/ApiClient.ts';
+import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import type { Preferences } from '../core/Preferences.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { CredentialStore } from '../platform/CredentialStore.ts';
+import type { DeviceInfo } from '../platform/DeviceInfo.ts';
+import type { HttpClient } from '../platform/HttpClient.ts';
+
+export const PRIVILEGES = ['standard', 'commentator', 'editor', 'admin'] as const;
+export type Privilege = (typeof PRIVILEGES)[number];
+
+const RAISED: ReadonlySet<string> = new Set(['admin', 'editor', 'commentator']);
+
+/** The account as the phone keeps it; `token` lives only here and in the credential store. */
+export interface CurrentUser {
+  loggedIn: boolean;
+  token: string | null;
+  privilege: Privilege;
+  id?: string;
+  first_name?: string;
+  last_name?: string;
+  displayName?: string;
+  email?: string;
+}
+
+/** What the preferences hold under `user`: the account without its token. */
+export type StoredUser = Omit<CurrentUser, 'token'>;
+
+export interface LoginBody {
+  token?: unknown;
+  user?: unknown;
+}
+
+export interface RegistrationForm {
+  email: string;
+  password: string;
+  first_name: string;
+  last_name: string;
+  privilege: 'standard';
+}
+
+export const USER_KEY = 'user';
+
+export function defaultUser(): CurrentUser {
+  return { loggedIn: false, token: null, privilege: 'standard' };
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
+}
+
+function privilegeOf(v: unknown): Privilege {
+  return (PRIVILEGES as readonly unknown[]).includes(v) ? (v as Privilege) : 'standard';
+}
+
+/** Copies only the named account fields, so password material a server sends is never kept. */
+function accountFields(src: Record<string, unknown>, idField: 'id' | '_id'): StoredUser {
+  const out: StoredUser = { loggedIn: true, privilege: privilegeOf(src.privilege) };
+  const id = text(src[idField]);
+  if (id !== undefined) out.id = id;
+  for (const k of ['first_name', 'last_name', 'displayName', 'email'] as const) {
+    const v = text(src[k]);
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export interface AuthFactoryDeps {
+  prefs: Preferences;
+  credentials: CredentialStore;
+  device: DeviceInfo;
+  api: ApiClient<EndpointPaths>;
+  /** Used directly only for logout, which must carry the token being given up. */
+  http: HttpClient;
+  qa?: Qa;
+}
+
+/** The one holder of the current account. */
+export class AuthFactory {
+  // Replaced whole on every change, never edited in place, so a shallow ref is enough to redraw.
+  private readonly current = shallowRef<CurrentUser>(defaultUser());
+  private token: string | null = null;
+  // Credential writes run one after another, so a quick logout-then-login cannot land out of order.
+  private credentialWrites: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: AuthFactoryDeps) {}
+
+  get user(): CurrentUser {
+    return this.current.value;
+  }
+
+  getUser(): CurrentUser {
+    return this.current.value;
+  }
+
+  /** Restores a stored account with its token; no server call. */
+  async initFromLocalStorage(done?: (user: CurrentUser) => void): Promise<CurrentUser> {
+    await this.credentialWrites;
+    if (this.storedRecord()) {
+      try {
+        this.token = await this.deps.credentials.get();
+      } catch (err) {
+        this.token = null;
+        this.deps.qa?.l(`auth: the credential store could not be read: ${String(err)}`);
+      }
+      this.reload();
+    }
+    done?.(this.user);
+    return this.user;
+  }
+
+  /** POST /token; resolves with the server's body, whose `token` and `user` make the login. */
+  async login(email: string | undefined, password: string | undefined): Promise<LoginBody> {
+    const body: Record<string, string> = {};
+    if (email) body.email = email;
+    if (password !== undefined) body.password = password;
+    const res = await this.deps.api.post('token', { sendToken: false, body });
+    return isRecord(res.body) ? res.body : {};
+  }
+
+  storeUserLocally(body: LoginBody): void {
+    const token = typeof body.token === 'string' && body.token !== '' ? body.token : null;
+    if (!token || !isRecord(body.user)) return;
+    const stored = accountFields(body.user, '_id');
+    this.deps.prefs.setObject(USER_KEY, stored);
+    this.token = token;
+    this.current.value = { ...stored, token };
+    this.writeCredential(() => this.deps.credentials.set(token), 'stored');
+  }
+
+  isLoggedIn(done?: (loggedIn: boolean) => void): boolean {
+    const v = this.user.loggedIn === true;
+    done?.(v);
+    return v;
+  }
+
+  /** Logged out locally at once; the server call only retires the token there. */
+  logout(): Promise<unknown> {
+    const oldToken = this.token;
+    this.deps.prefs.setObject(USER_KEY, null);
+    this.token = null;
+    this.current.value = defaultUser();
+    this.writeCredential(() => this.deps.credentials.remove(), 'removed');
+    return this.deps.http
+      .request({
+        method: 'GET',
+        url: this.deps.api.url('logout'),
+        headers: { token: oldToken ?? 'null' },
+      })
+      .then((res) => res.body);
+  }
+
+  /** POST /forgot; the body's `success` tells whether a link was sent. */
+  async forgotPassword(email: string): Promise<{ success: boolean }> {
+    const res = await this.deps.api.post('forgotPassword', { sendToken: false, body: { email } });
+    return { success: isRecord(res.body) && res.body.success === true };
+  }
+
+  async register(form: RegistrationForm): Promise<unknown> {
+    const body = {
+      email: form.email,
+      password: form.password,
+      first_name: form.first_name,
+      last_name: form.last_name,
+      // New accounts are always standard; raised rights are granted on the server only.
+      privilege: 'standard',
+      signup_device: this.deps.device.platform() === 'android' ? 'Android' : 'iPhone',
+    };
+    const res = await this.deps.api.post('register', { sendToken: false, body });
+    return res.body;
+  }
+
+  isPrivilegedUser(): boolean {
+    this.reload();
+    return this.user.loggedIn && RAISED.has(this.user.privilege);
+  }
+
+  isAdmin(): boolean {
+    return this.user.loggedIn && this.user.privilege === 'admin';
+  }
+
+  private storedRecord(): StoredUser | null {
+    const rec = this.deps.prefs.getObject<unknown>(USER_KEY);
+    if (!isRecord(rec) || rec.loggedIn !== true) return null;
+    return accountFields(rec, 'id');
+  }
+
+  /** Makes the stored account current (with the token held in memory); absent leaves it as is. */
+  private reload(): void {
+    const stored = this.storedRecord();
+    if (stored) this.current.value = { ...stored, token: this.token };
+  }
+
+  private writeCredential(op: () => Promise<void>, what: string): void {
+    this.credentialWrites = this.credentialWrites.then(op).catch((err: unknown) => {
+      this.deps.qa?.l(`auth: the token could not be ${what}: ${String(err)}`);
+    });
+  }
+}
