@@ -1,0 +1,255 @@
+import type { ApiClient } from '../core/api/ApiClient.ts';
+import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import type { Preferences } from '../core/Preferences.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { HttpResponse } from '../platform/HttpClient.ts';
+import type { SqlDatabase, SqlValue } from '../platform/SqlDatabase.ts';
+import type { VersionTable } from '../settingsPopover/appearance.ts';
+import { readServerFavorite } from './serverRecords.ts';
+
+export const FAV_SYNC_KEY = 'lastSync.fav';
+const PAGE_SIZE = 10;
+
+/** What a local favorite statement did; `rowId` is the row written (new or changed), when known. */
+export interface SqlOutcome {
+  insertId: number;
+  changes: number;
+  rowId: number | null;
+}
+
+/** Outcome of `add` and `delete`: the server's answer (null when it failed or was not asked) and the local result. */
+export interface FavoriteResult {
+  api: HttpResponse | null;
+  sql: SqlOutcome | null;
+}
+
+/** One row of the favorites page: the verse row of the current version plus the favorite and the book name. */
+export interface FavoriteRow {
+  id: number;
+  b: number;
+  c: number;
+  v: number;
+  t: string;
+  favorite_id: number;
+  date: number | null;
+  note: string | null;
+  api_id: string | null;
+  n: string;
+  [column: string]: unknown;
+}
+
+export interface FavoriteServiceDeps {
+  db: SqlDatabase;
+  prefs: Preferences;
+  api: Pick<ApiClient<EndpointPaths>, 'get' | 'post' | 'put' | 'delete'>;
+  /** Server id of the signed-in account, null when logged out. */
+  currentUserId: () => string | null;
+  versionTable: () => VersionTable;
+  qa: Qa;
+  /** The current Unix time in milliseconds (getCurrDate). */
+  now: () => number;
+}
+
+type Id = number | string | null | undefined;
+
+function present(id: Id): boolean {
+  return id !== null && id !== undefined && id !== '' && id !== 0;
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Verse favorites: local first, then the server; the pull; the local page. */
+export class FavoriteService {
+  constructor(private readonly deps: FavoriteServiceDeps) {}
+
+  /** Adds a favorite or, with a local id, changes its note. Never rejects. */
+  async add(
+    verseId: number,
+    book: number,
+    chapter: number,
+    verse: number,
+    _date: unknown,
+    note: string | null | undefined,
+    localId?: Id,
+    apiId?: Id,
+  ): Promise<FavoriteResult> {
+    const date = this.deps.now();
+    const text = note ?? '';
+    await this.syncAPItoSQL();
+
+    let sql: SqlOutcome;
+    try {
+      sql = await this.addSQL(verseId, book, chapter, verse, date, text, null, localId);
+    } catch (err) {
+      this.deps.qa.l(`favorite: local write failed: ${errText(err)}`);
+      return { api: null, sql: null };
+    }
+
+    this.deps.qa.analyticsEvent('Favorite', 'Add', `${verseId} - ${book} ${chapter}:${verse}`);
+
+    let api: HttpResponse;
+    try {
+      api = await this.addAPI(verseId, book, chapter, verse, text, apiId);
+    } catch (err) {
+      this.deps.qa.l(`favorite: server write failed, kept on this device only: ${errText(err)}`);
+      return { api: null, sql };
+    }
+
+    // Everything older came with the pull above; this keeps the next pull from bringing it back.
+    this.deps.prefs.set(FAV_SYNC_KEY, this.deps.now());
+    const serverId = (api.body as { _id?: unknown } | null)?._id;
+    if (sql.rowId !== null && serverId !== undefined && serverId !== null) {
+      try {
+        await this.updateApiId(String(serverId), sql.rowId);
+      } catch (err) {
+        this.deps.qa.l(`favorite: could not record the server id: ${errText(err)}`);
+      }
+    }
+    return { api, sql };
+  }
+
+  addAPI(
+    verseId: number,
+    book: number,
+    chapter: number,
+    verse: number,
+    note: string,
+    apiId?: Id,
+  ): Promise<HttpResponse> {
+    if (present(apiId))
+      return this.deps.api.put('favorite', { param: String(apiId), body: { note } });
+    return this.deps.api.post('favorite', { body: { verseId, book, chapter, verse, note } });
+  }
+
+  /**
+   * Without a local id: insert or replace the verse's row. With one: change only its note.
+   * A pull may have replaced that row meanwhile (same verse, new local id); the note then goes
+   * to the row that now holds the verse, so it is never lost.
+   */
+  async addSQL(
+    verseId: number,
+    book: number,
+    chapter: number,
+    verse: number,
+    date: number | null,
+    note: string,
+    apiId?: Id,
+    localId?: Id,
+  ): Promise<SqlOutcome> {
+    const db = this.deps.db;
+    if (!present(localId)) {
+      const r = await db.run(
+        'INSERT OR REPLACE INTO favorite (verse_id, b, c, v, date, note, api_id, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          verseId,
+          book,
+          chapter,
+          verse,
+          date,
+          note,
+          present(apiId) ? String(apiId) : null,
+          this.deps.currentUserId(),
+        ],
+      );
+      return { insertId: r.insertId, changes: r.changes, rowId: r.changes > 0 ? r.insertId : null };
+    }
+    const r = await db.run('UPDATE favorite SET note = ? WHERE _id = ?', [note, Number(localId)]);
+    if (r.changes > 0) return { insertId: r.insertId, changes: r.changes, rowId: Number(localId) };
+    const holder = await db.run('SELECT _id FROM favorite WHERE verse_id = ?', [verseId]);
+    const rowId = holder.rows.length > 0 ? Number(holder.rows[0]!._id) : null;
+    if (rowId === null) return { insertId: r.insertId, changes: 0, rowId: null };
+    const moved = await db.run('UPDATE favorite SET note = ? WHERE _id = ?', [note, rowId]);
+    return { insertId: moved.insertId, changes: moved.changes, rowId };
+  }
+
+  async updateApiId(apiId: string, localId: number): Promise<SqlOutcome> {
+    const r = await this.deps.db.run('UPDATE favorite SET api_id = ? WHERE _id = ?', [
+      apiId,
+      localId,
+    ]);
+    return { insertId: r.insertId, changes: r.changes, rowId: localId };
+  }
+
+  /** Deletes the local row, then the server copy when it has one; rejects when a step fails. */
+  async delete(localId: Id, apiId?: Id): Promise<FavoriteResult> {
+    const sql = await this.deleteFromSqlBySqlId(Number(localId));
+    if (!present(apiId)) return { api: null, sql };
+    const api = await this.deps.api.delete('favorite', { param: String(apiId) });
+    return { api, sql };
+  }
+
+  async deleteFromSqlBySqlId(localId: number): Promise<SqlOutcome> {
+    const r = await this.deps.db.run('DELETE FROM favorite WHERE _id = ?', [localId]);
+    return { insertId: r.insertId, changes: r.changes, rowId: null };
+  }
+
+  async deleteFromSQLByAPIid(apiId: string): Promise<SqlOutcome> {
+    const r = await this.deps.db.run('DELETE FROM favorite WHERE api_id = ?', [apiId]);
+    return { insertId: r.insertId, changes: r.changes, rowId: null };
+  }
+
+  /** Pulls the server's changes since the last pull into the local table. Never rejects. */
+  async syncAPItoSQL(): Promise<'success' | 'error'> {
+    const { prefs, qa } = this.deps;
+    const lastSync = prefs.get(FAV_SYNC_KEY) ?? 'none';
+    let body: unknown;
+    try {
+      body = (await this.deps.api.get('favoritesForUser', { lastSync })).body;
+    } catch (err) {
+      qa.l(`favorites pull failed: ${errText(err)}`);
+      return 'error';
+    }
+    if (!Array.isArray(body)) {
+      // A malformed answer must not move the sync date past changes we never stored.
+      qa.j('favorites pull: unexpected answer', body);
+      return 'error';
+    }
+    prefs.set(FAV_SYNC_KEY, this.deps.now());
+    const writes: Promise<unknown>[] = [];
+    for (const raw of body) {
+      const fav = readServerFavorite(raw);
+      if (!fav) {
+        qa.j('favorites pull: skipped a record it cannot read', raw);
+        continue;
+      }
+      const write = fav.deleted
+        ? this.deleteFromSQLByAPIid(fav._id)
+        : this.addSQL(
+            fav.verseId,
+            fav.book,
+            fav.chapter,
+            fav.verse,
+            fav.date,
+            fav.note,
+            fav._id,
+            null,
+          );
+      writes.push(write.catch((err) => qa.l(`favorites pull: write failed: ${errText(err)}`)));
+    }
+    await Promise.all(writes);
+    return 'success';
+  }
+
+  /** A page of the signed-in user's favorites, newest first; undefined when the statement fails. */
+  async get(search?: string | null, page?: number | null): Promise<FavoriteRow[] | undefined> {
+    const table = this.deps.versionTable();
+    const pageNo = Math.max(0, Math.trunc(Number(page ?? 0)) || 0);
+    const pattern = `%${search ?? ''}%`;
+    const params: SqlValue[] = [this.deps.currentUserId(), pattern, pattern];
+    const sql =
+      `SELECT ${table}.*, favorite._id AS favorite_id, favorite.date AS date, favorite.note AS note, ` +
+      `favorite.api_id AS api_id, key_english.n AS n FROM favorite ` +
+      `INNER JOIN ${table} ON favorite.verse_id = ${table}.id ` +
+      `INNER JOIN key_english ON favorite.b = key_english.b ` +
+      `WHERE favorite.user_id = ? AND (${table}.t LIKE ? OR key_english.n LIKE ?) ` +
+      `ORDER BY favorite.date DESC LIMIT ${PAGE_SIZE} OFFSET ${pageNo * PAGE_SIZE}`;
+    try {
+      return (await this.deps.db.run(sql, params)).rows as FavoriteRow[];
+    } catch (err) {
+      this.deps.qa.l(`favorites page failed: ${errText(err)}`);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,273 @@
+import { reactive } from 'vue';
+import type { Preferences } from '../core/Preferences.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet.ts';
+import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import type { VersionTable } from '../settingsPopover/appearance.ts';
+import {
+  chapterQuery,
+  parseStoredVerses,
+  verseShareText,
+  type CurrentVerse,
+  type VerseList,
+  type VerseRecord,
+} from './verses.ts';
+
+type Cont<T> = ((v: T) => void) | undefined;
+
+function give<T>(v: T, cont: Cont<T>): T {
+  cont?.(v);
+  return v;
+}
+
+/** A commentary entry as the commentary box and the reading state share it. */
+export interface AnCommentaryEntry {
+  commentary_id: string | number;
+  upvoted?: boolean;
+  downvoted?: boolean;
+  [field: string]: unknown;
+}
+
+export interface BookTitle {
+  title: string | null;
+  book: string | null;
+}
+
+export interface ReadFactoryDeps {
+  prefs: Preferences;
+  /** The shared connection; statements issued before it opens wait for it. */
+  db: SqlDatabase;
+  /** The table of the stored version, asked afresh for every chapter load. */
+  versionTable: () => VersionTable;
+  share: ShareSheet;
+  qa: Qa;
+  /** Opens the read route with a book number (-1: resume). */
+  openRead: (book: number) => void;
+}
+
+/** Something the read screen registers so that other parts can ask it to redraw. */
+export interface ShownReader {
+  reloadChapter(): void;
+}
+
+function storedNumber(v: string | null, fallback: number): number {
+  if (v === null || v === '') return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Where the reader is, kept in the preferences the moment it changes. */
+export class ReadFactory {
+  bookTitle = '';
+  currentVerse: CurrentVerse;
+  currentVerses: VerseList = [];
+  readonly anCommentaries: Map<string | number, AnCommentaryEntry> = reactive(new Map());
+  currCommentaries: unknown = [];
+  selectedAnCommentary: AnCommentaryEntry | null = null;
+  verseJumping = false;
+  private shown: ShownReader | null = null;
+
+  constructor(private readonly deps: ReadFactoryDeps) {
+    this.currentVerse = this.getCurrentVerse();
+  }
+
+  // --- setters -------------------------------------------------------------
+
+  setBookTitle(title: string): void {
+    this.bookTitle = title;
+    this.deps.prefs.set('currentBookTitle', title);
+  }
+
+  setCurrentVerse(
+    book: number,
+    chapter: number,
+    number: number,
+    cont?: (v: CurrentVerse) => void,
+  ): CurrentVerse {
+    this.currentVerse.book = book;
+    this.currentVerse.chapter = chapter;
+    this.currentVerse.number = number;
+    this.deps.prefs.set('currentVerse.book', book);
+    this.deps.prefs.set('currentVerse.chapter', chapter);
+    this.deps.prefs.set('currentVerse.number', number);
+    return give(this.currentVerse, cont);
+  }
+
+  setCurrentVerseId(id: number): void {
+    this.currentVerse.id = id;
+    this.deps.prefs.set('currentVerse.id', id);
+  }
+
+  setCurrentVerseBook(book: number): void {
+    this.currentVerse.book = book;
+    this.deps.prefs.set('currentVerse.book', book);
+  }
+
+  setCurrentVerseChapter(chapter: number): void {
+    this.currentVerse.chapter = chapter;
+    this.deps.prefs.set('currentVerse.chapter', chapter);
+  }
+
+  setCurrentVerseNumber(number: number): void {
+    this.currentVerse.number = number;
+    this.deps.prefs.set('currentVerse.number', number);
+  }
+
+  setCurrentVerses(verses: VerseList): void {
+    this.deps.prefs.setObject('verses', verses);
+    this.currentVerses = verses;
+  }
+
+  setCurrCommentaries(value: unknown): void {
+    this.currCommentaries = value;
+  }
+
+  setSelectedAnCommentary(entry: AnCommentaryEntry | null): void {
+    this.selectedAnCommentary = entry;
+  }
+
+  /** Replaces an entry with the same id in place, so the order of first arrival holds. */
+  pushAnCommentary(entry: AnCommentaryEntry): void {
+    this.anCommentaries.set(entry.commentary_id, entry);
+  }
+
+  clearAnCommentaries(): void {
+    this.anCommentaries.clear();
+  }
+
+  voteAnCommentary(
+    upvoted: boolean,
+    downvoted: boolean,
+    commentaryId: string | number,
+    cont?: (e: AnCommentaryEntry | undefined) => void,
+  ): AnCommentaryEntry | undefined {
+    const entry = this.findAnCommentary(commentaryId);
+    if (entry) {
+      entry.upvoted = upvoted;
+      entry.downvoted = downvoted;
+    }
+    return give(entry, cont);
+  }
+
+  // --- getters -------------------------------------------------------------
+
+  getCurrentVerse(cont?: (v: CurrentVerse) => void): CurrentVerse {
+    const p = this.deps.prefs;
+    return give(
+      {
+        id: storedNumber(p.get('currentVerse.id'), 0),
+        book: storedNumber(p.get('currentVerse.book'), 1),
+        chapter: storedNumber(p.get('currentVerse.chapter'), 1),
+        number: storedNumber(p.get('currentVerse.number'), 0),
+      },
+      cont,
+    );
+  }
+
+  async getCurrentVerseQ(): Promise<CurrentVerse> {
+    return this.getCurrentVerse();
+  }
+
+  getBookTitle(cont?: (v: BookTitle) => void): BookTitle {
+    const p = this.deps.prefs;
+    return give({ title: p.get('currentBookTitle'), book: p.get('currentVerse.book') }, cont);
+  }
+
+  async getBookTitleQ(): Promise<BookTitle> {
+    return this.getBookTitle();
+  }
+
+  getCurrentVerses(cont?: (v: VerseList | null) => void): VerseList | null {
+    return give(parseStoredVerses(this.deps.prefs.getObject('verses')), cont);
+  }
+
+  getAnCommentary(
+    commentaryId: string | number,
+    cont?: (e: AnCommentaryEntry | undefined) => void,
+  ): AnCommentaryEntry | undefined {
+    return give(this.findAnCommentary(commentaryId), cont);
+  }
+
+  getAnCommentaryByIndex(index: number): AnCommentaryEntry | undefined {
+    let i = 0;
+    for (const entry of this.anCommentaries.values()) if (i++ === index) return entry;
+    return undefined;
+  }
+
+  getCurrCommentaries<T = unknown>(cont?: (v: T) => void): T {
+    return give(this.currCommentaries as T, cont);
+  }
+
+  getSelectedAnCommentary(): AnCommentaryEntry | null {
+    return this.selectedAnCommentary;
+  }
+
+  // Ids arrive as numbers from the local copy and as text from the server; both mean one commentary.
+  private findAnCommentary(id: string | number): AnCommentaryEntry | undefined {
+    const direct = this.anCommentaries.get(id);
+    if (direct) return direct;
+    for (const [key, entry] of this.anCommentaries) if (String(key) === String(id)) return entry;
+    return undefined;
+  }
+
+  // --- jumping -------------------------------------------------------------
+
+  toggleVerseJumping(flag: boolean): void {
+    this.verseJumping = flag === true;
+  }
+
+  isVerseJumping(): boolean {
+    return this.verseJumping;
+  }
+
+  jumpToVerse(book: number, chapter: number, verse: number): void {
+    this.toggleVerseJumping(true);
+    this.setCurrentVerse(book, chapter, verse);
+    this.deps.openRead(-1);
+  }
+
+  // --- the read screen on view ---------------------------------------------
+
+  /** The read screen registers itself while it exists; returns the unregistering function. */
+  attachReader(reader: ShownReader): () => void {
+    this.shown = reader;
+    return () => {
+      if (this.shown === reader) this.shown = null;
+    };
+  }
+
+  /** After a version change: shows the current chapter again in the new version, if the screen is up. */
+  reloadShownChapter(): boolean {
+    if (!this.shown) return false;
+    this.shown.reloadChapter();
+    return true;
+  }
+
+  // --- loading and sharing -------------------------------------------------
+
+  /** Rows of the chapter in the stored version; null when book or chapter is missing. */
+  loadChapter(book: number, chapter: number): Promise<Record<string, unknown>[]> | null {
+    if (!book || !chapter) return null;
+    const q = chapterQuery(this.deps.versionTable(), Number(book), Number(chapter));
+    return this.deps.db.run(q.sql, q.params).then((r) => r.rows);
+  }
+
+  async shareVerse(
+    bookTitle: string,
+    chapter: number | string,
+    verse: number | string,
+    text: string,
+  ): Promise<ShareOutcome> {
+    const { message, subject } = verseShareText(bookTitle, chapter, verse, text);
+    try {
+      const outcome = await this.deps.share.share(message, subject);
+      this.deps.qa.analyticsEvent('Verse', 'Share', subject);
+      return outcome;
+    } catch (err) {
+      this.deps.qa.l(`verse share did not complete: ${String(err)}`);
+      throw err;
+    }
+  }
+}
+
+export type { CurrentVerse, VerseList, VerseRecord };
