@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { GlobalCtrl } from '../global/GlobalCtrl.ts';
+import { OrlithAlertService } from '../directives/orlithAlert/OrlithAlertService.ts';
 import { AuthFactory } from '../login/AuthFactory.ts';
+import { LoginModalCtrl } from '../login/LoginModalCtrl.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { SqlStorage } from '../platform/SqlDatabase.ts';
 import { ReadFactory } from '../read/ReadFactory.ts';
@@ -62,6 +64,9 @@ export interface Services {
   orlith: OrlithService;
   api: ApiClient<EndpointPaths>;
   auth: AuthFactory;
+  /** The one login dialog; its form outlives closing. */
+  loginModal: LoginModalCtrl;
+  alerts: OrlithAlertService;
   read: ReadFactory;
   /** The frame's controller; it is also the GlobalCtrl every screen reads. */
   sidebar: SidebarCtrl;
@@ -153,6 +158,17 @@ export function createServices(
     openBook: (book) => presenters.navigate({ book }),
     closeMenu: () => presenters.closeMenu(),
   });
+  const alerts = new OrlithAlertService(prefs);
+  const loginModal = new LoginModalCtrl({
+    auth,
+    dialogs: platform.dialogs,
+    bus,
+    qa,
+    hasInternet: () => orlith.hasInternet(),
+    supportEmail: config.supportEmail,
+    closeLoginModal: () => sidebar.closeLoginModal(),
+  });
+  presenters.loginModal = { open: () => loginModal.show(), close: () => loginModal.hide() };
 
   return {
     config,
@@ -166,6 +182,8 @@ export function createServices(
     orlith,
     api,
     auth,
+    loginModal,
+    alerts,
     read,
     sidebar,
     global: sidebar,

@@ -23,6 +23,8 @@ export class AccountServer {
   loginExtras: Record<string, unknown> = {};
   private issued = 0;
 
+  constructor(private readonly base = BASE) {}
+
   add(email: string, password: string, user: Record<string, unknown> = {}): void {
     this.accounts.set(email, {
       password,
@@ -40,7 +42,7 @@ export class AccountServer {
 
   handle = (req: HttpRequest): HttpResponse => {
     if (this.down) return { status: 0, body: null };
-    const path = req.url.slice(BASE.length);
+    const path = req.url.slice(this.base.length);
     const body = (req.body ?? {}) as Record<string, string | undefined>;
     if (path === '/token') {
       const acc = body.email === undefined ? undefined : this.accounts.get(body.email);
@@ -77,7 +79,7 @@ export interface AuthWorld {
   server: AccountServer;
 }
 
-const noSql = {
+export const noSql = {
   open: () => Promise.reject(new Error('accounts never touch SQL')),
 } as unknown as Parameters<typeof createTestPlatform>[0];
 
