@@ -1,6 +1,9 @@
+import vue from '@vitejs/plugin-vue';
 import { defineProject } from 'vitest/config';
 
 // Node tests of services and adapters; the browser itself is exercised by e2e/.
 export default defineProject({
+  // Component tests (happy-dom, chosen per file) mount .vue files.
+  plugins: [vue()],
   test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' },
 });
