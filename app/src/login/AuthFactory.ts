@@ -1,3 +1,10 @@
+import {
+  NO_TOKEN,
+  PRIVILEGED,
+  PRIVILEGES,
+  type Privilege,
+  type RegisterBody,
+} from '@orlith/contract';
 import { shallowRef } from 'vue';
 import type { ApiClient } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
@@ -7,10 +14,7 @@ import type { CredentialStore } from '../platform/CredentialStore.ts';
 import type { DeviceInfo } from '../platform/DeviceInfo.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 
-export const PRIVILEGES = ['standard', 'commentator', 'editor', 'admin'] as const;
-export type Privilege = (typeof PRIVILEGES)[number];
-
-const RAISED: ReadonlySet<string> = new Set(['admin', 'editor', 'commentator']);
+const RAISED: ReadonlySet<string> = new Set(PRIVILEGED);
 
 /** The account as the phone keeps it; `token` lives only here and in the credential store. */
 export interface CurrentUser {
@@ -32,13 +36,12 @@ export interface LoginBody {
   user?: unknown;
 }
 
-export interface RegistrationForm {
-  email: string;
-  password: string;
-  first_name: string;
-  last_name: string;
+export type RegistrationForm = Pick<
+  RegisterBody,
+  'email' | 'password' | 'first_name' | 'last_name'
+> & {
   privilege: 'standard';
-}
+};
 
 export const USER_KEY = 'user';
 
@@ -150,7 +153,7 @@ export class AuthFactory {
       .request({
         method: 'GET',
         url: this.deps.api.url('logout'),
-        headers: { token: oldToken ?? 'null' },
+        headers: { token: oldToken ?? NO_TOKEN },
       })
       .then((res) => res.body);
   }
@@ -162,7 +165,7 @@ export class AuthFactory {
   }
 
   async register(form: RegistrationForm): Promise<unknown> {
-    const body = {
+    const body: RegisterBody = {
       email: form.email,
       password: form.password,
       first_name: form.first_name,
