@@ -1,66 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../platform/fakes/fakes.ts';
-import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
-import { makeKit, type Kit } from './testKit.ts';
+import { makeKit, ScriptedServer, type Kit, type ServerFav } from './testKit.ts';
 
 // Psalm 23:4 and John 3:16 by the builder's id rule (book * 1e6 + chapter * 1e3 + verse).
 const PS23_4 = 19023004;
 const JN3_16 = 43003016;
-
-interface ServerFav {
-  _id: string;
-  verseId: number;
-  book: { _id: number };
-  chapter: number;
-  verse: number;
-  note: string;
-  date_added: string;
-  deleted: boolean;
-}
-
-/** A scripted favorites server: enough of the wire to exercise the service's steps and failures. */
-class ScriptedServer {
-  favs: ServerFav[] = [];
-  pullAnswer: ServerFav[] | null = null;
-  fail = new Set<string>();
-  private next = 1;
-  readonly http = new FakeHttpClient((req) => this.handle(req));
-
-  private handle(req: HttpRequest): HttpResponse {
-    const path = new URL(req.url).pathname;
-    const key = `${req.method} ${path.replace(/\/[^/]+$/, (m) => (path.startsWith('/fav/') ? '/:id' : m))}`;
-    if (this.fail.has(key)) return { status: 500, body: { error: { code: 'x', message: 'down' } } };
-    if (key === 'GET /favForUser') return { status: 200, body: this.pullAnswer ?? [] };
-    const body = req.body as Record<string, unknown>;
-    if (key === 'POST /fav') {
-      const fav: ServerFav = {
-        _id: `srv-${this.next++}`,
-        verseId: body.verseId as number,
-        book: { _id: body.book as number },
-        chapter: body.chapter as number,
-        verse: body.verse as number,
-        note: body.note as string,
-        date_added: new Date().toISOString(),
-        deleted: false,
-      };
-      this.favs.push(fav);
-      return { status: 200, body: fav };
-    }
-    const id = decodeURIComponent(path.split('/')[2] ?? '');
-    const fav = this.favs.find((f) => f._id === id);
-    if (!fav)
-      return { status: 404, body: { error: { code: 'not_found', message: 'no such favorite' } } };
-    if (key === 'PUT /fav/:id') {
-      fav.note = body.note as string;
-      return { status: 200, body: fav };
-    }
-    if (key === 'DELETE /fav/:id') {
-      this.favs = this.favs.filter((f) => f !== fav);
-      return { status: 200, body: { success: true } };
-    }
-    return { status: 404, body: null };
-  }
-}
 
 async function rows(kit: Kit, verseId?: number) {
   const r = await kit.db.run(

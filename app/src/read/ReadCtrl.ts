@@ -1,0 +1,470 @@
+import { reactive } from 'vue';
+import type { EventBus } from '../core/EventBus.ts';
+import type { OrlithService } from '../core/OrlithService.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { FavoriteService } from '../favorites/FavoriteService.ts';
+import type { AuthFactory } from '../login/AuthFactory.ts';
+import { NoteCtrl } from '../notes/NoteCtrl.ts';
+import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import type { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
+import type { ReadFactory } from './ReadFactory.ts';
+import {
+  localCommentaryCount,
+  type CommentaryCellState,
+  type VerseCommentaries,
+  type VerseCommentariesFactory,
+} from './verseCommentaries.ts';
+import { buildVerseList, type VerseList, type VerseRecord } from './verses.ts';
+
+/** What the drawn screen does for its controller. */
+export interface ReadView {
+  scrollToTop(animated: boolean): void;
+  /** Scrolls so that verse n is at the top; false when it is not drawn. */
+  scrollToVerse(n: number): boolean;
+  /** Lets the verse area measure its content again. */
+  resize(): void;
+  scrollColumnsTop(column: 'ch' | 'vr'): void;
+}
+
+export const headlessView: ReadView = {
+  scrollToTop: () => {},
+  scrollToVerse: () => true,
+  resize: () => {},
+  scrollColumnsTop: () => {},
+};
+
+export interface ReadCtrlDeps {
+  read: ReadFactory;
+  favorites: FavoriteService;
+  orlith: Pick<OrlithService, 'hasInternet' | 'noInternetModal' | 'showTip'>;
+  auth: Pick<AuthFactory, 'isLoggedIn' | 'getUser'>;
+  alerts: { triggers: { login: (() => void) | null } };
+  walkthrough: WalkthroughService;
+  qa: Qa;
+  bus: EventBus;
+  db: SqlDatabase & { readonly isOpen: boolean };
+  commentaries?: VerseCommentariesFactory;
+}
+
+export interface ReadState extends CommentaryCellState {
+  book: number;
+  title: string;
+  chapterSelected: number;
+  currentVerse: { book: number; chapter: number; number: number };
+  chapters: number[];
+  verseNumbers: number[];
+  verses: VerseList;
+  highlightScroll: boolean;
+  shareLock: boolean;
+  /** Verse number whose options row is shown; 0 when none. */
+  openRow: number;
+  loading: boolean;
+}
+
+export const FAVORITE_TIP = 'Find your favorited verses in the "Favorites" tab!';
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The read screen: one chapter, its selector, and the options row of one verse. */
+export class ReadCtrl {
+  readonly state: ReadState;
+  readonly notes: NoteCtrl;
+  view: ReadView = headlessView;
+  private readonly commentaries: VerseCommentaries;
+  private loadSeq = 0;
+  private favoriteBusy = false;
+  private jumpTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: ReadCtrlDeps) {
+    this.state = reactive<ReadState>({
+      book: Number(deps.read.currentVerse.book) || 40,
+      title: deps.read.getBookTitle().title ?? '',
+      chapterSelected: Number(deps.read.currentVerse.chapter) || 1,
+      currentVerse: { book: 0, chapter: 0, number: 0 },
+      chapters: [],
+      verseNumbers: [],
+      verses: [],
+      highlightScroll: false,
+      shareLock: false,
+      openRow: 0,
+      loading: false,
+      anCommentaryLoading: false,
+      anCommentariesCount: 0,
+      showAnPopover: false,
+      slideIndex: { anCommentary: 1, currCommentary: 1 },
+    });
+    this.commentaries = (deps.commentaries ?? localCommentaryCount)({
+      cell: this.state,
+      db: deps.db,
+      qa: deps.qa,
+    });
+    this.notes = new NoteCtrl({
+      ...deps,
+      screen: this,
+      detachCommentaries: () => this.commentaries.detach(),
+    });
+  }
+
+  private refresh(): void {
+    this.deps.bus.emit('refresh');
+  }
+
+  private label(verse = this.state.currentVerse.number): string {
+    return `${this.state.title} ${this.state.chapterSelected}:${verse}`;
+  }
+
+  verse(n: number): VerseRecord | null {
+    return this.state.verses[n] ?? null;
+  }
+
+  // --- initialisation ------------------------------------------------------
+
+  /** Chooses jump, resume or a fresh start, then loads; routeBook -1 means resume. */
+  async initReadView(routeBook: number): Promise<void> {
+    const { read, qa } = this.deps;
+    const s = this.state;
+    s.loading = true;
+    s.verses = [];
+    const stored = read.getCurrentVerse();
+    const storedTitle = read.getBookTitle().title;
+    const storedList = read.getCurrentVerses();
+    const takeStored = () => {
+      s.book = stored.book;
+      if (storedTitle) s.title = storedTitle;
+      s.chapterSelected = stored.chapter;
+      s.currentVerse = { book: stored.book, chapter: stored.chapter, number: stored.number };
+    };
+    if (read.isVerseJumping()) {
+      takeStored();
+      qa.analyticsEvent('Read', 'Jump to Verse from Other View', this.label(stored.number));
+      await this.loadVersesWrapper('database', stored.chapter, stored.number);
+    } else if (routeBook === -1 && storedList && storedList.some((v) => v !== null)) {
+      takeStored();
+      s.highlightScroll = true;
+      qa.analyticsEvent('Read', 'Loading from Factory', this.label(stored.number));
+      await this.loadVersesWrapper(storedList, stored.chapter, stored.number);
+    } else {
+      const book = routeBook === -1 ? 40 : routeBook;
+      s.book = book;
+      if (book !== stored.book) s.title = '';
+      read.setCurrentVerseId(0);
+      read.setCurrentVerse(book, 1, 0);
+      s.currentVerse = { book, chapter: 1, number: 0 };
+      s.highlightScroll = true;
+      qa.analyticsEvent('Read', 'Loading from SQL', `${routeBook} 1:0`);
+      await this.loadVersesWrapper('database', 1, 0);
+    }
+  }
+
+  /** Starts the title and selector look-ups, then shows the stored list or queries the chapter. */
+  async loadVersesWrapper(
+    source: 'database' | VerseList,
+    chapter: number,
+    verse: number,
+  ): Promise<void> {
+    const s = this.state;
+    this.lookUpTitle(s.book);
+    this.lookUpChapters(s.book);
+    this.lookUpVerseNumbers(s.book, chapter);
+    if (source === 'database') {
+      await this.loadVerses(chapter, verse);
+    } else {
+      s.chapterSelected = chapter;
+      s.verses = source;
+      this.autoVerseOpener();
+      this.refresh();
+    }
+    s.loading = false;
+  }
+
+  private lookUpTitle(book: number): void {
+    const { db, read, qa } = this.deps;
+    // Skipped while start-up has not opened the library; a later run fills it in.
+    if (!db.isOpen) return;
+    db.run('SELECT n FROM key_english WHERE b = ? LIMIT 1', [book]).then(
+      (r) => {
+        const n = r.rows[0]?.n;
+        if (typeof n !== 'string' || this.state.book !== book) return;
+        this.state.title = n;
+        read.setBookTitle(n);
+        this.refresh();
+      },
+      (err) => qa.l(`title look-up failed: ${errText(err)}`),
+    );
+  }
+
+  private lookUpChapters(book: number): void {
+    this.deps.db.run('SELECT DISTINCT c FROM t_kjv WHERE b = ? ORDER BY c', [book]).then(
+      (r) => {
+        if (this.state.book !== book) return;
+        this.state.chapters = r.rows.map((row) => Number(row.c));
+        this.view.scrollColumnsTop('ch');
+      },
+      (err) => this.deps.qa.l(`chapter list failed: ${errText(err)}`),
+    );
+  }
+
+  private lookUpVerseNumbers(book: number, chapter: number): void {
+    this.deps.db
+      .run('SELECT DISTINCT v FROM t_kjv WHERE b = ? AND c = ? ORDER BY v', [book, chapter])
+      .then(
+        (r) => {
+          if (this.state.book !== book || this.state.chapterSelected !== chapter) return;
+          this.state.verseNumbers = r.rows.map((row) => Number(row.v));
+          this.view.scrollColumnsTop('vr');
+        },
+        (err) => this.deps.qa.l(`verse list failed: ${errText(err)}`),
+      );
+  }
+
+  /** Loads a chapter of the current book; verse is the number to mark (0: none). */
+  async loadVerses(chapter: number | null | undefined, verse?: number | null): Promise<void> {
+    const { read, qa, walkthrough } = this.deps;
+    const s = this.state;
+    this.closeVersePopover(s.currentVerse.number);
+    read.clearAnCommentaries();
+    const ch = Number(chapter) || 1;
+    const v = Number(verse) || 0;
+    read.setCurrentVerse(s.book, ch, v);
+    s.chapterSelected = ch;
+    s.currentVerse = { book: s.book, chapter: ch, number: v };
+    const mine = ++this.loadSeq;
+    let rows: Record<string, unknown>[];
+    try {
+      rows = (await read.loadChapter(s.book, ch)) ?? [];
+    } catch (err) {
+      if (mine === this.loadSeq) s.loading = false;
+      qa.l(`chapter query failed: ${errText(err)}`);
+      return;
+    }
+    // A later load (a quick second "Next") wins; this answer is dropped.
+    if (mine !== this.loadSeq) return;
+    s.loading = false;
+    const list = buildVerseList(rows);
+    if (!read.isVerseJumping()) this.view.scrollToTop(true);
+    read.setCurrentVerses(list);
+    s.verses = list;
+    this.lookUpVerseNumbers(s.book, ch);
+    this.autoVerseOpener();
+    this.refresh();
+    qa.analyticsEvent('Read', 'Open Chapter', `${s.title} ${ch}`);
+    if (walkthrough.walkthroughStarted) {
+      if (s.book === 40 && ch === 4) {
+        walkthrough.run('goToVerse');
+      } else {
+        walkthrough.setError(
+          `Oops, this is ${s.title} ${ch} not Matthew 4.`,
+          "Ok, I'll Go to Matthew 4!",
+          'Cancel Tutorial',
+        );
+        walkthrough.run('errorPrompt');
+      }
+    }
+  }
+
+  autoVerseOpener(): void {
+    const { read } = this.deps;
+    if (read.isVerseJumping()) {
+      read.toggleVerseJumping(false);
+      this.jumpToVerse(this.state.currentVerse.number);
+    } else if (this.state.currentVerse.number === 0) {
+      this.view.scrollToTop(false);
+    }
+  }
+
+  /** Scrolls to a verse of the loaded chapter and opens its row, as a double tap would. */
+  jumpToVerse(n: number): Promise<void> {
+    this.closeVersePopover(this.state.currentVerse.number);
+    this.hideChapters();
+    if (this.jumpTimer) clearTimeout(this.jumpTimer);
+    return new Promise((resolve) => {
+      this.jumpTimer = setTimeout(() => {
+        this.jumpTimer = null;
+        const v = this.verse(n);
+        if (v && this.view.scrollToVerse(n)) this.openVersePopover(n, v.id);
+        resolve();
+      }, 100);
+    });
+  }
+
+  nextChapter(): Promise<void> {
+    return this.loadVerses(this.state.chapterSelected + 1, 0);
+  }
+
+  previousChapter(): Promise<void> {
+    return this.loadVerses(this.state.chapterSelected - 1, 0);
+  }
+
+  isLastChapter(): boolean {
+    return this.state.chapters.length === this.state.chapterSelected;
+  }
+
+  highlightChapters(): void {
+    this.state.highlightScroll = true;
+  }
+
+  hideChapters(): void {
+    this.state.highlightScroll = false;
+  }
+
+  /** Shows the current chapter again (after a version change), keeping the verse number. */
+  reloadChapter(): Promise<void> {
+    return this.loadVerses(
+      this.state.chapterSelected,
+      Number(this.deps.read.currentVerse.number) || 0,
+    );
+  }
+
+  /** Leaving the screen: nothing to save, every change was stored when made. */
+  leave(): void {
+    this.hideChapters();
+    if (this.jumpTimer) clearTimeout(this.jumpTimer);
+  }
+
+  // --- the verse options row -------------------------------------------------
+
+  openVersePopover(n: number, id: number): void {
+    if (!n) return;
+    const { read, qa, walkthrough } = this.deps;
+    const s = this.state;
+    qa.analyticsEvent('Read', 'Opened Verse Popover', this.label());
+    this.notes.clear();
+    const current = s.currentVerse.number;
+    if (n !== current || read.isVerseJumping()) {
+      this.closeVersePopover(current);
+      this.generateVerseOptions(n, id);
+      s.showAnPopover = false;
+    } else if (s.openRow === n) {
+      this.closeVersePopover(n);
+      s.showAnPopover = false;
+    } else {
+      this.generateVerseOptions(n, id);
+    }
+    this.refresh();
+    if (
+      walkthrough.walkthroughStarted &&
+      s.book === 40 &&
+      s.chapterSelected === 4 &&
+      s.currentVerse.number === 4
+    ) {
+      walkthrough.run('goToAnCommentaries');
+    }
+  }
+
+  generateVerseOptions(n: number, id: number): void {
+    const { read, walkthrough } = this.deps;
+    const s = this.state;
+    const v = this.verse(n);
+    read.setCurrentVerseNumber(n);
+    read.setCurrentVerseId(id);
+    read.currentVerse.text = v?.text ?? '';
+    s.currentVerse.number = n;
+    s.openRow = n;
+    this.commentaries.opened({ book: s.book, chapter: s.chapterSelected, number: n, id });
+    this.view.resize();
+    if (walkthrough.walkthroughStarted) {
+      walkthrough.setTrigger('openAnCommentaryPanel', () => this.toggleAnCommentary(n));
+    }
+  }
+
+  closeVersePopover(n: number): void {
+    const s = this.state;
+    // At most one row exists, so closing any verse's row closes that one.
+    void n;
+    s.openRow = 0;
+    s.currentVerse.number = 0;
+    this.deps.read.setCurrentVerseNumber(0);
+    this.commentaries.closed();
+    s.slideIndex.anCommentary = 1;
+    s.slideIndex.currCommentary = 1;
+  }
+
+  /** The commentaries icon of the options row; the commentary box fills this in. */
+  toggleAnCommentary(n: number): void {
+    this.commentaries.toggle(n);
+  }
+
+  isVerseFavorite(n: number): boolean {
+    return n > 0 && !!this.verse(n)?.favorite_id;
+  }
+
+  isVerseNote(n: number): boolean {
+    return !!this.verse(n)?.hasNote;
+  }
+
+  highlightVerse(n: number): string {
+    if (!(n > 0)) return '';
+    if (this.isVerseNote(n)) return 'highlightedTextNote';
+    return this.isVerseFavorite(n) ? 'highlightedText' : '';
+  }
+
+  /** Needs the server and an account; asks for what is missing instead of trying. */
+  async favoriteVerse(id: number, n: number): Promise<void> {
+    const { orlith, auth, alerts, favorites, read, qa } = this.deps;
+    if (!orlith.hasInternet()) {
+      await orlith.noInternetModal();
+      return;
+    }
+    if (!auth.isLoggedIn()) {
+      alerts.triggers.login?.();
+      return;
+    }
+    const s = this.state;
+    const verse = this.verse(n);
+    if (!verse || this.favoriteBusy) return;
+    this.favoriteBusy = true;
+    const list = s.verses;
+    try {
+      if (verse.favorite_id) {
+        try {
+          await favorites.delete(verse.favorite_id, null);
+        } catch (err) {
+          qa.l(`un-favorite failed: ${errText(err)}`);
+          return;
+        }
+        // The local row, and the note it carried, are gone; the server copy stays.
+        verse.favorite_id = null;
+        verse.api_id = null;
+        verse.note = null;
+        verse.hasNote = false;
+      } else {
+        const res = await favorites.add(id, s.book, s.chapterSelected, n, null, '', null, null);
+        if (res.sql?.changes !== 1) {
+          qa.j('favorite not stored', res);
+          return;
+        }
+        verse.favorite_id = res.sql.rowId ?? res.sql.insertId;
+        const serverId = (res.api?.body as { _id?: unknown } | undefined)?._id;
+        verse.api_id = serverId === undefined || serverId === null ? null : String(serverId);
+        orlith.showTip('firstVerseFavorite', FAVORITE_TIP, '');
+      }
+      if (s.verses === list) read.setCurrentVerses(list);
+      this.refresh();
+    } finally {
+      this.favoriteBusy = false;
+    }
+  }
+
+  async shareVerse(): Promise<void> {
+    const s = this.state;
+    if (s.shareLock) return;
+    const n = s.currentVerse.number;
+    const v = this.verse(n);
+    if (!v) return;
+    s.shareLock = true;
+    try {
+      await this.deps.read.shareVerse(s.title, s.chapterSelected, n, v.text);
+    } catch {
+      // Cancelled or unavailable: ReadFactory has logged it.
+    } finally {
+      s.shareLock = false;
+    }
+  }
+
+  /** The options row's compose icon. */
+  showNoteModal(): void {
+    this.notes.showNoteModal();
+  }
+}

@@ -1,0 +1,77 @@
+import type { Qa } from '../core/QA/qa.ts';
+import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+
+/** The commentary state of the open options row, drawn by its fourth cell. */
+export interface CommentaryCellState {
+  anCommentaryLoading: boolean;
+  anCommentariesCount: number;
+  showAnPopover: boolean;
+  slideIndex: { anCommentary: number; currCommentary: number };
+}
+
+/** The verse whose options row just opened. */
+export interface OpenedVerse {
+  book: number;
+  chapter: number;
+  number: number;
+  id: number;
+}
+
+/**
+ * What the read screen asks of the commentaries of the open verse. The commentary box plugs
+ * in its own implementation; until then the cell shows the local count and the tap does nothing.
+ */
+export interface VerseCommentaries {
+  /** The options row of a verse was built: start building its commentaries. */
+  opened(verse: OpenedVerse): void;
+  /** The options row closed: forget the box. */
+  closed(): void;
+  /** The commentaries icon of verse n was tapped (also run by the walkthrough). */
+  toggle(n: number): void;
+  /** A dialog of the screen closed: take the box off the row if it is attached. */
+  detach(): void;
+}
+
+export interface VerseCommentariesContext {
+  cell: CommentaryCellState;
+  db: SqlDatabase;
+  qa: Qa;
+}
+
+export type VerseCommentariesFactory = (ctx: VerseCommentariesContext) => VerseCommentaries;
+
+/** Until the commentary box exists: the badge counts the verse's local commentaries. */
+export const localCommentaryCount: VerseCommentariesFactory = ({ cell, db, qa }) => {
+  let seq = 0;
+  return {
+    opened(verse) {
+      const mine = ++seq;
+      cell.anCommentaryLoading = true;
+      cell.showAnPopover = false;
+      db.run('SELECT COUNT(*) AS n FROM commentaries WHERE b = ? AND c = ? AND v_number = ?', [
+        verse.book,
+        verse.chapter,
+        verse.number,
+      ]).then(
+        (r) => {
+          if (mine !== seq) return;
+          cell.anCommentariesCount = Number(r.rows[0]?.n ?? 0);
+          cell.anCommentaryLoading = false;
+        },
+        (err) => {
+          if (mine !== seq) return;
+          qa.l(`commentary count failed: ${String(err)}`);
+          cell.anCommentaryLoading = false;
+        },
+      );
+    },
+    closed() {
+      seq++;
+      cell.anCommentaryLoading = false;
+      cell.anCommentariesCount = 0;
+      cell.showAnPopover = false;
+    },
+    toggle() {},
+    detach() {},
+  };
+};
