@@ -6,6 +6,10 @@ import { LoginModalCtrl } from '../login/LoginModalCtrl.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { SqlStorage } from '../platform/SqlDatabase.ts';
 import { ReadFactory } from '../read/ReadFactory.ts';
+import { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelpers.ts';
+import { FavoriteService } from '../favorites/FavoriteService.ts';
+import type { VerseCommentariesFactory } from '../read/verseCommentaries.ts';
+import { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
 import { SettingsService } from '../settingsPopover/SettingsService.ts';
 import { SidebarCtrl } from '../sidebar/SidebarCtrl.ts';
 import { ApiClient, chooseBase } from './api/ApiClient.ts';
@@ -68,6 +72,10 @@ export interface Services {
   loginModal: LoginModalCtrl;
   alerts: OrlithAlertService;
   read: ReadFactory;
+  favorites: FavoriteService;
+  walkthroughService: WalkthroughService;
+  /** What the read screen's options row uses for the verse's commentaries; null: the local count. */
+  readScreen: { commentaries: VerseCommentariesFactory | null };
   /** The frame's controller; it is also the GlobalCtrl every screen reads. */
   sidebar: SidebarCtrl;
   global: GlobalCtrl;
@@ -132,6 +140,18 @@ export function createServices(
     welcomeFlow: { build: () => null },
     setKeyboardOpen: () => {},
   };
+  const currentUserId = () => auth?.getUser().id ?? null;
+  orlith.commentaryFavorites = new CommentaryFavoriteHelpers({ db: database, qa, currentUserId });
+  const favorites = new FavoriteService({
+    db: database,
+    prefs,
+    api,
+    currentUserId,
+    versionTable: () => settings.getBibleVersionTable(),
+    qa,
+    now: () => orlith.getCurrDate(),
+  });
+  const walkthroughService = new WalkthroughService(prefs);
   const read = new ReadFactory({
     prefs,
     db: database,
@@ -185,6 +205,9 @@ export function createServices(
     loginModal,
     alerts,
     read,
+    favorites,
+    walkthroughService,
+    readScreen: { commentaries: null },
     sidebar,
     global: sidebar,
     presenters,
