@@ -185,7 +185,7 @@ describe('pulling upvoted commentaries', () => {
     const [req] = h.platform.http.requests as [HttpRequest];
     expect(req.url).toBe('http://server.test/anCommentariesUpvotedByUser');
     expect(req.headers).toMatchObject({ token: 't1', onlycount: 'false', lastSync: 'none' });
-    expect(h.prefs.get('lastSync.anCommentaries')).toBe(String(h.store.now));
+    expect(h.prefs.get('lastSync.anCommentaries')).toBe(String(h.clock.now));
     expect(
       h.handle
         .prepare("SELECT api_id FROM commentary_favorites WHERE api_id LIKE 'up%' ORDER BY api_id")
@@ -193,11 +193,11 @@ describe('pulling upvoted commentaries', () => {
         .all(),
     ).toEqual(['up1', 'up2']);
 
-    h.store.now += 5000;
+    h.clock.now += 5000;
     h.platform.http.handler = () => ({ status: 500, body: null });
     expect(await h.service.syncAPItoSQL()).not.toBe('success');
-    expect(h.platform.http.requests[1]!.headers!.lastSync).toBe(String(h.store.now - 5000));
-    expect(h.prefs.get('lastSync.anCommentaries')).toBe(String(h.store.now - 5000));
+    expect(h.platform.http.requests[1]!.headers!.lastSync).toBe(String(h.clock.now - 5000));
+    expect(h.prefs.get('lastSync.anCommentaries')).toBe(String(h.clock.now - 5000));
   });
 });
 

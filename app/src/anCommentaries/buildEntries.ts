@@ -61,34 +61,31 @@ export function splitServerList(list: readonly ServerCommentary[]): ServerSplit 
   return { approved, unapproved };
 }
 
-export interface OnlineLocalEntry {
-  entry: AnCommentaryEntry;
-  /** Set when the server's text replaced the local one, which the local copy must follow. */
-  updatedText: string | null;
+/** The father's page as the server names it; empty when the record has no father. */
+export function serverInfoURL(rec: ServerCommentary): string {
+  return fatherRecord(rec.father)?.infoURL ?? '';
 }
 
-/** A local row merged with the server's record of it (which is taken out of `approved`). */
-export function onlineLocalEntry(
-  row: LocalCommentaryRow,
-  approved: Map<CommentaryId, ServerCommentary>,
-): OnlineLocalEntry {
-  const entry: AnCommentaryEntry = { ...baseEntry(row), fav_sql_id: row.fav_sql_id ?? null };
-  const rec = approved.get(entry.commentary_id);
-  if (!rec) {
-    entry.upvoted = false;
-    entry.downvoted = false;
-    return { entry, updatedText: null };
-  }
-  approved.delete(entry.commentary_id);
-  let updatedText: string | null = null;
+export interface Merge {
+  /** The server's text, when it differs from the local one and the local copy must follow. */
+  newText: string | null;
+  /** Whether anything a slide shows changed. */
+  changed: boolean;
+}
+
+/** Brings an entry built from a local row in line with the server's record of it. */
+export function mergeServerRecord(entry: AnCommentaryEntry, rec: ServerCommentary): Merge {
+  let newText: string | null = null;
   if (typeof rec.commentary === 'string' && rec.commentary !== entry.t) {
     entry.t = rec.commentary;
-    updatedText = rec.commentary;
+    newText = rec.commentary;
   }
   entry.upvoted = rec.upvoted === true;
   entry.downvoted = rec.downvoted === true;
-  entry.fatherInfoURL = fatherRecord(rec.father)?.infoURL ?? '';
-  return { entry, updatedText };
+  const url = serverInfoURL(rec);
+  const urlChanged = url !== entry.fatherInfoURL;
+  entry.fatherInfoURL = url;
+  return { newText, changed: newText !== null || urlChanged };
 }
 
 export interface ServerOnlyEntry {

@@ -12,8 +12,9 @@ export function safeVersionTable(t: string): string {
   return VERSION_TABLES.has(t) ? t : 't_kjv';
 }
 
+// Ids come back as text: one form for local and server ids, and no precision lost past 2^53.
 const VERSE_COLUMNS =
-  'commentaries.commentary_id, commentaries.t, commentaries.father_id, commentaries.b, commentaries.c, ' +
+  'CAST(commentaries.commentary_id AS TEXT) AS commentary_id, commentaries.t, commentaries.father_id, commentaries.b, commentaries.c, ' +
   'commentaries.v_number, commentaries.v_start, commentaries.v_end, fathers.name AS name, fathers.infoURL AS infoURL';
 
 /** A verse's commentaries, longest first, with the signed-in user's favorites row id. */

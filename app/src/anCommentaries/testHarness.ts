@@ -13,12 +13,13 @@ import {
   makeWorkingCopy,
   type WorkingCopy,
 } from '../platform/node/NodeSqlDatabase.ts';
-import type { SqlDatabase } from '../platform/SqlDatabase.ts';
-import {
-  AnCommentaryService,
-  type CommentaryAccount,
-  type CommentaryStoreHelpers,
-} from './AnCommentaryService.ts';
+import { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelpers.ts';
+import { FakeDialogs } from '../platform/fakes/fakes.ts';
+import { ReadFactory } from '../read/ReadFactory.ts';
+import { buildVerseList } from '../read/verses.ts';
+import { AnCommentariesCtrl, type ReadScreenHost } from './AnCommentariesCtrl.ts';
+import { AnCommentaryService, type CommentaryAccount } from './AnCommentaryService.ts';
+import { EditAnCommentaryModalCtrl } from './EditAnCommentaryModalCtrl.ts';
 
 export interface TestUser {
   loggedIn: boolean;
@@ -38,58 +39,6 @@ export class TestAccount implements CommentaryAccount {
   }
 }
 
-/** The statements of the favorites helpers, as the catalogue fixes them. */
-export class SqlCommentaryStore implements CommentaryStoreHelpers {
-  now = 1_700_000_000_000;
-  constructor(
-    private readonly db: SqlDatabase,
-    private readonly userId: () => string | null,
-  ) {}
-  getCurrDate(): number {
-    return this.now;
-  }
-  addAnCommentaryFatherToSQL(
-    fatherId: string,
-    fullName: string,
-    infoURL: string,
-  ): Promise<unknown> {
-    return this.db
-      .run('INSERT INTO fathers (father_id, name, infoURL) VALUES (?, ?, ?)', [
-        fatherId,
-        fullName,
-        infoURL,
-      ])
-      .catch(() => null);
-  }
-  addCommentaryFavoriteToSQL(rec: unknown): void {
-    const r = rec as {
-      _id: string;
-      commentary: string;
-      father: { _id: string; fullName: string; infoURL: string };
-      verseId?: { _id: number; chapter: number; verse: number };
-      book?: { _id: number };
-    };
-    const father = r.father;
-    void this.addAnCommentaryFatherToSQL(father._id, father.fullName, father.infoURL);
-    void this.db
-      .run(
-        'INSERT OR REPLACE INTO commentary_favorites (father_id, author_id, author_anonymous, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
-          "VALUES (?, NULL, 0, ?, ?, ?, ?, ?, 'anCommentary', ?, ?, NULL)",
-        [
-          father._id,
-          r.verseId?._id ?? null,
-          r.book?._id ?? null,
-          r.verseId?.chapter ?? null,
-          r.verseId?.verse ?? null,
-          r.commentary,
-          this.userId(),
-          String(r._id),
-        ],
-      )
-      .catch(() => null);
-  }
-}
-
 export interface Harness {
   copy: WorkingCopy;
   handle: Database.Database;
@@ -99,10 +48,13 @@ export interface Harness {
   qa: Qa;
   auth: TestAccount;
   api: ApiClient<EndpointPaths>;
-  store: SqlCommentaryStore;
+  favorites: CommentaryFavoriteHelpers;
+  clock: { now: number };
   upgrades: DatabaseUpgrades;
   service: AnCommentaryService;
   selected: { t?: unknown } | null;
+  /** Where slides take their text from: `selected`, or the reading state once a screen exists. */
+  selectedSource: () => { t?: unknown } | null;
   login(user: { id: string; token: string; privilege?: string }): void;
   logout(): void;
   dispose(): void;
@@ -133,9 +85,12 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
     ENDPOINT_PATHS,
     () => auth.user.token,
   );
-  const store = new SqlCommentaryStore(db, () =>
-    auth.user.loggedIn ? (auth.user.id ?? null) : null,
-  );
+  const favorites = new CommentaryFavoriteHelpers({
+    db,
+    qa,
+    currentUserId: () => (auth.user.loggedIn ? (auth.user.id ?? null) : null),
+  });
+  const clock = { now: 1_700_000_000_000 };
   const upgrades = new DatabaseUpgrades(() => db, prefs, qa);
   const h: Harness = {
     copy,
@@ -146,9 +101,11 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
     qa,
     auth,
     api,
-    store,
+    favorites,
+    clock,
     upgrades,
     selected: null,
+    selectedSource: () => h.selected,
     service: undefined as unknown as AnCommentaryService,
     login(user) {
       auth.user = { privilege: 'standard', ...user, loggedIn: true };
@@ -171,11 +128,93 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
     api,
     prefs,
     auth,
-    orlith: store,
+    orlith: {
+      getCurrDate: () => clock.now,
+      addCommentaryFavoriteToSQL: (r, k) => void favorites.addCommentaryFavoriteToSQL(r, k),
+      addAnCommentaryFatherToSQL: (id, name, url) =>
+        favorites.addAnCommentaryFatherToSQL(id, name, url),
+    },
     settings: { getBibleVersionTable: () => 't_kjv' },
     share: platform.share,
     qa,
-    selectedCommentary: () => h.selected,
+    selectedCommentary: () => h.selectedSource(),
   });
   return h;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+export interface ReadScreen {
+  read: ReadFactory;
+  host: ReadScreenHost & { title: string; modalShown: boolean; resized: number };
+  ctrl: AnCommentariesCtrl;
+  edit: EditAnCommentaryModalCtrl;
+  dialogs: FakeDialogs;
+  logins: number;
+  tips: string[];
+  /** Loads a chapter and opens a verse's options row the way the read screen does. */
+  open(book: number, chapter: number, verse: number): Promise<void>;
+}
+
+/** The read screen's commentary side over the real reading state. */
+export function makeReadScreen(h: Harness): ReadScreen {
+  const read = new ReadFactory({
+    prefs: h.prefs,
+    db: h.db,
+    versionTable: () => 't_kjv',
+    share: h.platform.share,
+    qa: h.qa,
+    openRead: () => {},
+  });
+  h.selectedSource = () => read.getSelectedAnCommentary() as { t?: unknown } | null;
+  const dialogs = h.platform.dialogs;
+  const host = {
+    title: '',
+    modalShown: false,
+    shareLock: false,
+    resized: 0,
+    resize: () => host.resized++,
+  };
+  const screen: ReadScreen = {
+    read,
+    host,
+    dialogs,
+    logins: 0,
+    tips: [],
+    ctrl: undefined as unknown as AnCommentariesCtrl,
+    edit: new EditAnCommentaryModalCtrl({ service: h.service, read, dialogs }),
+    async open(book, chapter, verse) {
+      const title = (await h.db.run('SELECT n FROM key_english WHERE b = ?', [book])).rows[0]?.n;
+      host.title = String(title ?? '');
+      read.setBookTitle(host.title);
+      read.setCurrentVerse(book, chapter, verse);
+      read.setCurrentVerses(buildVerseList((await read.loadChapter(book, chapter)) ?? []));
+      const line = read.currentVerses[verse];
+      read.setCurrentVerseId(line?.id ?? 0);
+      read.currentVerse.text = line?.text ?? '';
+      await screen.ctrl.generateAnCommentaries();
+      await settle();
+    },
+  };
+  screen.ctrl = new AnCommentariesCtrl(
+    {
+      service: h.service,
+      read,
+      orlith: {
+        hasInternet: () => h.platform.connectivity.connectionType() !== 'none',
+        showTip: (key, tip) => {
+          if (h.prefs.get(key) !== null) return;
+          h.prefs.set(key, 1);
+          screen.tips.push(tip);
+        },
+        deleteCommentaryFavoriteSQL: (id) => h.favorites.deleteCommentaryFavoriteSQL(id),
+      },
+      auth: h.auth,
+      qa: h.qa,
+      browser: h.platform.browser,
+      loginPrompt: () => void screen.logins++,
+    },
+    host,
+  );
+  return screen;
 }

@@ -49,7 +49,7 @@ export interface LocalCommentaryRow {
 }
 
 /** The in-memory record of one commentary of the opened verse, shared by every view of it. */
-export interface AnCommentaryEntry {
+export type AnCommentaryEntry = {
   commentary_id: CommentaryId;
   father_id: string;
   fullName: string;
@@ -68,7 +68,7 @@ export interface AnCommentaryEntry {
   edit?: string;
   text?: string;
   verseText?: string;
-}
+};
 
 export interface VoteResult {
   upvoted: boolean;

@@ -1,0 +1,587 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
+import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
+import type { ServerCommentary } from './types.ts';
+
+// Matthew 4:4 has 13 local commentaries; Matthew 12:4 has none.
+const M44 = { b: 40, c: 4, v: 4 };
+const BARE = { b: 40, c: 12, v: 4 };
+
+let h: Harness;
+let s: ReadScreen;
+let localIds: string[];
+
+beforeAll(async () => {
+  h = makeHarness();
+  localIds = (await h.service.getFromSQLite(40, 4, 4)).map((r) => String(r.commentary_id));
+});
+afterAll(() => h.dispose());
+beforeEach(() => {
+  h.logout();
+  h.platform.connectivity.type = 'wifi';
+  h.platform.http.requests.length = 0;
+  h.platform.http.handler = () => ({ status: 0, body: null });
+  s = makeReadScreen(h);
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const box = () => s.ctrl.state.anCommentaryBox;
+const titles = () => box()!.slides.map((sl) => sl.fatherName);
+const ids = () => box()!.slides.map((sl) => sl.commentary_id);
+const server = (id: string, over: Partial<ServerCommentary> = {}): ServerCommentary => ({
+  _id: id,
+  approved: true,
+  commentary: '',
+  father: { _id: 'jerome', fullName: 'Jerome', infoURL: 'https://example.org/jerome' },
+  upvoted: false,
+  downvoted: false,
+  book: M44.b,
+  chapter: M44.c,
+  verse: M44.v,
+  ...over,
+});
+async function localText(id: string): Promise<string | undefined> {
+  return h.handle.prepare('SELECT t FROM commentaries WHERE commentary_id = ?').pluck().get(id) as
+    string | undefined;
+}
+const flag = (v: typeof M44) =>
+  h.handle
+    .prepare('SELECT hasCommentary FROM t_kjv WHERE b = ? AND c = ? AND v = ?')
+    .pluck()
+    .get(v.b, v.c, v.v);
+
+/** Serves the per-verse list from a table of answers keyed by verse id. */
+function serveVerses(byVerse: Record<number, ServerCommentary[] | (() => Promise<HttpResponse>)>) {
+  h.platform.http.handler = (req: HttpRequest) => {
+    const m = /anCommentaryForVerse\/(\d+)$/.exec(req.url);
+    const a = m ? byVerse[Number(m[1])] : undefined;
+    if (typeof a === 'function') return a();
+    return a ? { status: 200, body: a } : { status: 404, body: null };
+  };
+}
+
+describe('the box from the local copy', () => {
+  it('lists the verse longest first, counts it and follows the swipes', async () => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    const rebuild = s.ctrl.generateAnCommentaries();
+    expect(s.ctrl.state.anCommentaryLoading).toBe(true);
+    await rebuild;
+    expect(s.ctrl.state.anCommentaryLoading).toBe(false);
+    expect(ids()).toEqual(localIds);
+    expect(s.ctrl.state.anCommentariesCount).toBe(13);
+    expect(s.ctrl.counterLabel).toBe('(1/13) | View as List');
+    s.ctrl.anCommentarySlide(1);
+    s.ctrl.anCommentarySlide(2);
+    expect(s.ctrl.counterLabel).toBe('(3/13) | View as List');
+    expect(h.platform.http.requests).toHaveLength(0);
+    // Offline there is no vote state and no favorites row.
+    const entries = [...s.ctrl.state.anCommentaries.values()];
+    expect(
+      entries.every(
+        (e) => e.upvoted === false && e.downvoted === false && e.fav_sql_id === undefined,
+      ),
+    ).toBe(true);
+    // The reading state holds the very same objects.
+    expect(s.read.getAnCommentary(localIds[0]!)).toBe(
+      s.ctrl.state.anCommentaries.get(localIds[0]!),
+    );
+  });
+
+  it('says so when the verse has none, locally or on the server', async () => {
+    serveVerses({});
+    await s.open(BARE.b, BARE.c, BARE.v);
+    await settle();
+    expect(box()!.slides).toEqual([]);
+    expect(s.ctrl.state.anCommentariesCount).toBe(0);
+    expect(s.ctrl.counterLabel).toBe('');
+  });
+
+  it('titles a commentary without a known father "(Missing Name)"', async () => {
+    h.handle
+      .prepare("UPDATE commentaries SET father_id = 'ANON' WHERE commentary_id = ?")
+      .run(localIds[12]);
+    h.handle
+      .prepare("UPDATE commentaries SET father_id = 'nobody-known' WHERE commentary_id = ?")
+      .run(localIds[11]);
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    expect(titles().slice(11)).toEqual(['(Missing Name)', '(Missing Name)']);
+    h.handle
+      .prepare("UPDATE commentaries SET father_id = 'tertullian' WHERE commentary_id IN (?, ?)")
+      .run(localIds[11], localIds[12]);
+  });
+
+  it('builds no box when the local read fails, and stops the spinner', async () => {
+    h.platform.connectivity.type = 'none';
+    h.handle.exec('ALTER TABLE commentaries RENAME TO commentaries_away');
+    try {
+      await s.open(M44.b, M44.c, M44.v);
+    } finally {
+      h.handle.exec('ALTER TABLE commentaries_away RENAME TO commentaries');
+    }
+    expect(box()).toBeNull();
+    expect(s.ctrl.state.anCommentaryLoading).toBe(false);
+  });
+});
+
+describe('reconciling with the server', () => {
+  it('writes changed texts back, drops unapproved ones, appends server-only ones and stores them with their fathers', async () => {
+    const [changed, unapproved, voted, ...rest] = localIds;
+    const list = [
+      server('91000001', {
+        commentary: 'Short server-only.',
+        father: { _id: 'new-father-a', fullName: 'Father A', infoURL: '' },
+      }),
+      server(changed!, { commentary: 'The server corrected this text.' }),
+      server(unapproved!, { approved: false }),
+      server(voted!, { commentary: undefined as unknown as string, upvoted: true }),
+      server('91000002', {
+        commentary: 'A rather longer server-only commentary.',
+        father: { _id: 'new-father-b', fullName: 'Father B', infoURL: 'https://example.org/b' },
+      }),
+      server('91000003', {
+        commentary: 'No father at all, so neither shown nor stored.',
+        father: null,
+      }),
+      server('91000004', { commentary: 'The father is the text null.', father: 'null' }),
+      ...rest.map((id) => server(id, { commentary: undefined as unknown as string })),
+    ];
+    serveVerses({ 40004004: list });
+    await s.open(M44.b, M44.c, M44.v);
+    await settle();
+
+    expect(ids()).toEqual([changed, voted, ...rest, '91000002', '91000001']);
+    expect(titles().slice(-2)).toEqual(['Father B', 'Father A']);
+    expect(s.ctrl.state.anCommentariesCount).toBe(14);
+    expect(s.ctrl.state.anCommentaries.get(changed!)!.t).toBe('The server corrected this text.');
+    expect(box()!.slides[0]!.paragraphs).toEqual(['The server corrected this text.']);
+    expect(s.ctrl.state.anCommentaries.get(voted!)).toMatchObject({
+      upvoted: true,
+      downvoted: false,
+    });
+    expect(s.ctrl.state.anCommentaries.get('91000002')).toMatchObject({ father: 'Father B' });
+    expect(s.ctrl.state.anCommentaries.get('91000002')!.upvoted).toBeUndefined();
+
+    expect(await localText(changed!)).toBe('The server corrected this text.');
+    expect(await localText(unapproved!)).toBeUndefined();
+    expect(await localText('91000001')).toBe('Short server-only.');
+    expect(await localText('91000003')).toBeUndefined();
+    expect(await localText('91000004')).toBeUndefined();
+    expect(
+      h.handle.prepare("SELECT name FROM fathers WHERE father_id = 'new-father-b'").pluck().get(),
+    ).toBe('Father B');
+    expect(flag(M44)).toBe(1);
+
+    // Next time the server-only ones are local and take their place by length.
+    const again = makeReadScreen(h);
+    h.platform.connectivity.type = 'none';
+    await again.open(M44.b, M44.c, M44.v);
+    const order = again.ctrl.state.anCommentaryBox!.slides.map((sl) => sl.commentary_id);
+    const lengths = await Promise.all(order.map(async (id) => (await localText(id))!.length));
+    expect(lengths).toEqual([...lengths].sort((a, b) => b - a));
+    expect(order).toContain('91000001');
+  });
+
+  it("clears the verse flag when the server withdraws the verse's last commentary", async () => {
+    await h.service.saveCommentaryLocally({
+      _id: '92000001',
+      commentary: 'Soon withdrawn.',
+      father: 'jerome',
+      fatherName: 'Jerome',
+      fatherInfoURL: '',
+      book: BARE.b,
+      chapter: BARE.c,
+      verse: BARE.v,
+    });
+    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+    expect(flag(BARE)).toBe(1);
+    serveVerses({
+      40012004: [server('92000001', { approved: false, book: 40, chapter: 12, verse: 4 })],
+    });
+    await s.open(BARE.b, BARE.c, BARE.v);
+    await settle();
+    expect(box()!.slides).toEqual([]);
+    expect(flag(BARE)).toBe(0);
+  });
+
+  it('keeps the local box when the server fails, with every vote icon inactive', async () => {
+    h.platform.http.handler = () => ({ status: 500, body: null });
+    await s.open(M44.b, M44.c, M44.v);
+    await settle();
+    expect(s.ctrl.state.anCommentariesCount).toBeGreaterThan(0);
+    expect([...s.ctrl.state.anCommentaries.values()].some((e) => e.upvoted)).toBe(false);
+  });
+
+  it('shows the local copy at once, without waiting for a slow server', async () => {
+    let answer!: (r: HttpResponse) => void;
+    serveVerses({ 40004004: () => new Promise<HttpResponse>((r) => (answer = r)) });
+    await s.open(M44.b, M44.c, M44.v);
+    expect(s.ctrl.state.anCommentaryLoading).toBe(false);
+    expect(box()!.slides.length).toBeGreaterThan(0);
+    answer({ status: 200, body: [] });
+    await settle();
+    expect(s.ctrl.state.reconciled).toBe(true);
+  });
+
+  it('drops the answers of a build the reader has moved on from', async () => {
+    let answerFirst!: (r: HttpResponse) => void;
+    serveVerses({
+      40004004: () => new Promise<HttpResponse>((r) => (answerFirst = r)),
+      40012004: [
+        server('93000001', {
+          commentary: 'Only on the second verse.',
+          book: 40,
+          chapter: 12,
+          verse: 4,
+        }),
+      ],
+    });
+    await s.open(M44.b, M44.c, M44.v);
+    await s.open(BARE.b, BARE.c, BARE.v);
+    await settle();
+    answerFirst({
+      status: 200,
+      body: [server('93000002', { commentary: 'A stale answer for the first verse.' })],
+    });
+    await settle();
+    expect(ids()).toEqual(['93000001']);
+    expect(box()).toMatchObject({ book: 40, verseNumber: 4, verseId: 40012004 });
+    expect(s.read.getAnCommentary('93000002')).toBeUndefined();
+    await h.service.deleteCommentaryLocally('93000001');
+  });
+});
+
+describe('attaching, panel, sharing and the father page', () => {
+  beforeEach(async () => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+  });
+
+  it('the toggle attaches the box under its own verse and tracks the reading', () => {
+    expect(s.ctrl.isShownUnder(40, 4)).toBe(false);
+    s.ctrl.toggleAnCommentary(4);
+    expect(s.ctrl.isShownUnder(40, 4)).toBe(true);
+    expect(s.ctrl.isShownUnder(40, 5)).toBe(false);
+    expect(s.host.resized).toBe(1);
+    s.ctrl.toggleAnCommentary(4);
+    expect(s.ctrl.isShownUnder(40, 4)).toBe(false);
+    expect(box()).not.toBeNull();
+    expect(h.platform.analytics!.sent).toContainEqual([
+      'event',
+      'Ancient Commentary',
+      'Reading',
+      'Matthew 4:4',
+      1,
+    ]);
+  });
+
+  it('the list panel shows the verse between its neighbours and a reading time on every entry', async () => {
+    s.ctrl.goToCommentariesPanelForVerse();
+    const p = s.ctrl.state.panel!;
+    expect(p.title).toBe('Commentaries | Matthew 4:4');
+    expect([p.versePrevious!.number, p.verse.number, p.verseNext!.number]).toEqual([3, 4, 5]);
+    expect(p.verse.text).toMatch(/^But he answered/);
+    expect(
+      [...s.ctrl.state.anCommentaries.values()].every((e) => /min$/.test(e.readingTime ?? '')),
+    ).toBe(true);
+    s.ctrl.hideCommentariesPanel('forVerse');
+    expect(s.ctrl.state.panel).toBeNull();
+
+    await s.open(40, 4, 1);
+    s.ctrl.goToCommentariesPanelForVerse();
+    expect(s.ctrl.state.panel!.versePrevious).toBeNull();
+  });
+
+  it('two quick shares open one sheet with the verse and the father', async () => {
+    const first = s.ctrl.shareAnCommentary(ids()[0]!);
+    const second = s.ctrl.shareAnCommentary(ids()[1]!);
+    await Promise.all([first, second]);
+    expect(h.platform.share.shared).toHaveLength(1);
+    const { message, subject } = h.platform.share.shared[0]!;
+    expect(subject).toBe(' - Matthew 4:4');
+    expect(message).toMatch(/^"But he answered.*" {2}- Matthew 4:4\n\n/s);
+    expect(message.endsWith(`\n\n- ${titles()[0]}`)).toBe(true);
+    expect(s.host.shareLock).toBe(false);
+    h.platform.share.shared.length = 0;
+  });
+
+  it('the father page opens as a sheet, and an empty address does nothing', async () => {
+    const opened: Array<[string, unknown]> = [];
+    h.platform.browser.open = async (url: string, options?: unknown) =>
+      void opened.push([url, options]);
+    await s.ctrl.viewFatherInfo('');
+    await s.ctrl.viewFatherInfo(null);
+    await s.ctrl.viewFatherInfo('https://example.org/jerome');
+    expect(opened).toEqual([
+      [
+        'https://example.org/jerome',
+        expect.objectContaining({
+          location: false,
+          closeButtonCaption: 'Back to Orlith',
+          presentationStyle: 'pagesheet',
+          transitionStyle: 'fliphorizontal',
+        }),
+      ],
+    ]);
+  });
+});
+
+describe('voting', () => {
+  let favRow: number;
+  let target: string;
+  const votes: Array<{ url: string; answer: { upvoted: boolean; downvoted: boolean } }> = [];
+  let next: Array<{ upvoted: boolean; downvoted: boolean } | 'fail'> = [];
+
+  beforeEach(async () => {
+    await h.upgrades.createCommentaryFavoritesTable();
+    h.login({ id: 'voter', token: 'tv' });
+    target = localIds[2]!;
+    h.handle.prepare('DELETE FROM commentary_favorites').run();
+    favRow = Number(
+      h.handle
+        .prepare(
+          "INSERT INTO commentary_favorites (api_id, user_id, type, text) VALUES (?, 'voter', 'anCommentary', 'x')",
+        )
+        .run(target).lastInsertRowid,
+    );
+    votes.length = 0;
+    next = [];
+    const list = localIds.map((id) =>
+      server(id, { commentary: undefined as unknown as string, upvoted: id === target }),
+    );
+    h.platform.http.handler = (req) => {
+      if (req.url.includes('/anCommentaryForVerse/')) return { status: 200, body: list };
+      const a = next.shift() ?? 'fail';
+      if (a === 'fail') return { status: 0, body: null };
+      votes.push({ url: req.url, answer: a });
+      return { status: 200, body: a };
+    };
+    await s.open(M44.b, M44.c, M44.v);
+    await s.ctrl.reconciling;
+  });
+  const entry = () => s.ctrl.state.anCommentaries.get(target)!;
+  const favRows = () => h.handle.prepare('SELECT id FROM commentary_favorites').pluck().all();
+
+  it('logged out, asks to log in and sends nothing', async () => {
+    h.logout();
+    h.platform.http.requests.length = 0;
+    await s.ctrl.voteCommentary('ancient', 'upvote', target);
+    expect(s.logins).toBe(1);
+    expect(h.platform.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'un-upvote deletes the known favorites row',
+      'upvote',
+      { upvoted: false, downvoted: false },
+      false,
+      [],
+    ],
+    [
+      'upvote answered upvoted keeps the row',
+      'upvote',
+      { upvoted: true, downvoted: false },
+      true,
+      ['row'],
+    ],
+    [
+      'downvote clearing the upvote leaves the row',
+      'downvote',
+      { upvoted: false, downvoted: true },
+      false,
+      ['row'],
+    ],
+  ] as const)('%s', async (_name, vote, answer, heart, rows) => {
+    expect(entry()).toMatchObject({ upvoted: true, fav_sql_id: favRow });
+    next = [answer];
+    await s.ctrl.voteCommentary('ancient', vote, target);
+    await settle();
+    expect(entry()).toMatchObject({
+      upvoted: heart,
+      downvoted: answer.downvoted,
+      fav_sql_id: favRow,
+    });
+    expect(s.read.getAnCommentary(target)).toBe(entry());
+    expect(favRows()).toEqual(rows.map(() => favRow));
+  });
+
+  it('an upvote adds no favorites row, shows the tip once, and tracks every answer', async () => {
+    const other = localIds[3]!;
+    h.prefs.remove('firstAncientCommentaryUpVote');
+    next = [
+      { upvoted: true, downvoted: false },
+      { upvoted: false, downvoted: false },
+    ];
+    await s.ctrl.voteCommentary('ancient', 'upvote', other);
+    await s.ctrl.voteCommentary('ancient', 'upvote', other);
+    expect(favRows()).toEqual([favRow]);
+    expect(s.tips).toEqual([expect.stringMatching(/^Great, you upvoted your first commentary!/)]);
+    const events = h.platform.analytics!.sent.filter((e) => e[2] === `Upvoted: ${other}`);
+    expect(events).toEqual([
+      ['event', 'Ancient Commentary', `Upvoted: ${other}`, 'Matthew 4:4', 1],
+      ['event', 'Ancient Commentary', `Upvoted: ${other}`, 'Matthew 4:4', 1],
+    ]);
+    expect(votes.map((v) => v.url)).toEqual([
+      `http://server.test/anCommentary/upvote/${other}`,
+      `http://server.test/anCommentary/upvote/${other}`,
+    ]);
+  });
+
+  it('a failed vote changes nothing and shows nothing', async () => {
+    const tips = s.tips.length;
+    next = ['fail', 'fail'];
+    await s.ctrl.voteCommentary('ancient', 'upvote', target);
+    await s.ctrl.voteCommentary('ancient', 'downvote', target);
+    expect(entry()).toMatchObject({ upvoted: true, downvoted: false });
+    expect(s.tips).toHaveLength(tips);
+    expect(h.platform.dialogs.calls).toHaveLength(0);
+  });
+
+  it('a downvote sends the commentary with its verse and shows its own tip', async () => {
+    next = [{ upvoted: false, downvoted: true }];
+    h.prefs.remove('firstAncientCommentaryDownVote');
+    await s.ctrl.voteCommentary('ancient', 'downvote', target);
+    const req = h.platform.http.requests.at(-1)!;
+    expect(req.body).toEqual({
+      commentary: entry().t,
+      fatherId: entry().father_id,
+      verseId: 40004004,
+      verse: 4,
+      book: 40,
+      chapter: 4,
+    });
+    expect(s.tips.at(-1)).toMatch(/^Thank you for the thumbs down!/);
+  });
+
+  it('offline, hearts start inactive and a tap changes nothing', async () => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    expect(entry().upvoted).toBe(false);
+    await s.ctrl.voteCommentary('ancient', 'upvote', target);
+    expect(entry().upvoted).toBe(false);
+  });
+});
+
+describe('editing', () => {
+  beforeEach(async () => {
+    h.login({ id: 'ed', token: 'te', privilege: 'editor' });
+  });
+
+  async function openAndEdit(id: string, edit?: string) {
+    s.edit.showEditAnCommentaryModal(id);
+    if (edit !== undefined) s.edit.state.selectedAnCommentary!.edit = edit;
+    await s.edit.editAnCommentary();
+    return h.platform.http.requests.filter((r) => r.method === 'PUT');
+  }
+
+  it('sends the unchanged or emptied text, with the passage of a local commentary', async () => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    const id = ids()[0]!;
+    h.platform.http.handler = () => ({ status: 200, body: {} });
+    const [unchanged] = await openAndEdit(id);
+    const e = s.ctrl.state.anCommentaries.get(id)!;
+    expect(unchanged!.body).toMatchObject({
+      edit: e.t,
+      original: e.t,
+      verse: 4,
+      chapter: 4,
+      book: 40,
+      verseId: 40004004,
+      approved: false,
+    });
+    expect(unchanged!.body).toHaveProperty('vStart');
+    expect(h.platform.dialogs.calls.at(-1)).toEqual({
+      kind: 'alert',
+      message: 'Your edit has been received, thank you for your help!',
+      title: 'Edit Submitted',
+      button: 'Thanks',
+    });
+    expect(s.edit.state.open).toBe(false);
+
+    expect(s.edit.canSubmit).toBe(true);
+    const [, emptied] = await openAndEdit(id, '');
+    expect(emptied!.body).toMatchObject({ edit: '', original: e.t });
+  });
+
+  it('a commentary learned from the server goes with verse null and no passage', async () => {
+    serveVerses({
+      40012004: [
+        server('94000001', {
+          commentary: 'Only the server has it.',
+          book: 40,
+          chapter: 12,
+          verse: 4,
+        }),
+      ],
+    });
+    await s.open(BARE.b, BARE.c, BARE.v);
+    await s.ctrl.reconciling;
+    h.platform.http.handler = () => ({ status: 200, body: {} });
+    const [put] = await openAndEdit('94000001', 'Better.');
+    const sent = JSON.parse(JSON.stringify(put!.body));
+    expect(sent).toMatchObject({
+      verse: null,
+      edit: 'Better.',
+      original: 'Only the server has it.',
+      chapter: 12,
+      book: 40,
+    });
+    expect(sent).not.toHaveProperty('vStart');
+    expect(sent).not.toHaveProperty('vEnd');
+    await h.service.deleteCommentaryLocally('94000001');
+    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+  });
+
+  it.each([
+    ['another success status', 201],
+    ['a refusal', 403],
+    ['no answer', 0.5],
+  ])('%s shows the "Oops..." alert and keeps the dialog with its text', async (_n, status) => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    h.platform.http.handler = () =>
+      status === 0.5 ? Promise.reject(new Error('offline')) : { status, body: {} };
+    s.edit.showEditAnCommentaryModal(ids()[0]!);
+    s.edit.state.selectedAnCommentary!.edit = 'typed';
+    await s.edit.editAnCommentary();
+    expect(h.platform.dialogs.calls.at(-1)).toMatchObject({
+      message: 'Oops...',
+      title: 'Something went wrong with this edit, please try again later.',
+      button: 'Ok',
+    });
+    expect(s.edit.state).toMatchObject({ open: true, editLock: false });
+    expect(s.edit.state.selectedAnCommentary!.edit).toBe('typed');
+  });
+
+  it('two quick taps send one proposal; the lock holds until the alert is dismissed', async () => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    h.platform.http.handler = () => ({ status: 200, body: {} });
+    h.platform.dialogs.autoClose = false;
+    try {
+      s.edit.showEditAnCommentaryModal(ids()[0]!);
+      const first = s.edit.editAnCommentary();
+      await s.edit.editAnCommentary();
+      await settle();
+      expect(s.edit.state.editLock).toBe(true);
+      h.platform.dialogs.closeAll();
+      await first;
+    } finally {
+      h.platform.dialogs.autoClose = true;
+    }
+    expect(h.platform.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(s.edit.state.editLock).toBe(false);
+  });
+
+  it('an admin proposal goes approved', async () => {
+    h.login({ id: 'ad', token: 'ta', privilege: 'admin' });
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    h.platform.http.handler = () => ({ status: 200, body: {} });
+    const [put] = await openAndEdit(ids()[0]!);
+    expect(put!.body).toMatchObject({ approved: true });
+  });
+});

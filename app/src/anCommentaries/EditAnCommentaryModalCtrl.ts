@@ -1,0 +1,117 @@
+import { reactive } from 'vue';
+import type { Dialogs } from '../platform/Dialogs.ts';
+import type { HttpResponse } from '../platform/HttpClient.ts';
+import type { AnCommentaryService } from './AnCommentaryService.ts';
+import type { VerseLine, VerseRef } from './AnCommentariesCtrl.ts';
+import { commentaryKey } from './buildEntries.ts';
+import type { AnCommentaryEntry, CommentaryId } from './types.ts';
+
+export interface EditReadingState {
+  currentVerse: VerseRef;
+  currentVerses: ReadonlyArray<VerseLine | null | undefined>;
+  getAnCommentary(id: CommentaryId): unknown;
+  /** The stored position, read afresh from the preferences. */
+  getCurrentVerse(): { book: number | string; chapter: number | string };
+}
+
+export interface EditModalDeps {
+  service: Pick<AnCommentaryService, 'put'>;
+  read: EditReadingState;
+  dialogs: Dialogs;
+}
+
+function wholeOrNull(v: unknown): number | null {
+  const n = Number.parseInt(String(v), 10);
+  return Number.isFinite(n) ? n : null;
+}
+
+function statusOf(answer: unknown): number | null {
+  const s = (answer as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : null;
+}
+
+/**
+ * The "Edit Commentary" dialog: made once with the read screen, shown for each edit. The lock
+ * is held from Submit until the answer's alert is dismissed.
+ */
+export class EditAnCommentaryModalCtrl {
+  readonly state = reactive({
+    open: false,
+    editLock: false,
+    selectedAnCommentary: null as AnCommentaryEntry | null,
+    currentVerse: null as (VerseRef & { text?: string }) | null,
+    versePrevious: null as VerseLine | null,
+    verseNext: null as VerseLine | null,
+  });
+
+  constructor(private readonly deps: EditModalDeps) {}
+
+  showEditAnCommentaryModal(id: CommentaryId): void {
+    const { read } = this.deps;
+    const n = Math.trunc(Number(read.currentVerse.number));
+    const line = (i: number): VerseLine | null => {
+      const l = read.currentVerses[i];
+      return l ? { number: l.number, text: l.text } : null;
+    };
+    this.state.versePrevious = line(n - 1);
+    this.state.verseNext = line(n + 1);
+    this.state.currentVerse = {
+      ...read.currentVerse,
+      text: read.currentVerse.text ?? line(n)?.text ?? '',
+    };
+    const entry = read.getAnCommentary(commentaryKey(id)) as AnCommentaryEntry | undefined;
+    if (!entry) return;
+    entry.edit = entry.t;
+    this.state.selectedAnCommentary = entry;
+    this.state.open = true;
+  }
+
+  hideEditAnCommentaryModal(): void {
+    this.state.open = false;
+  }
+
+  /** Submit is offered while the commentary has a text, whatever the box holds. */
+  get canSubmit(): boolean {
+    return !!this.state.selectedAnCommentary?.t;
+  }
+
+  /** Resolves once the answer's alert has been dismissed (or at once while locked). */
+  async editAnCommentary(): Promise<void> {
+    const entry = this.state.selectedAnCommentary;
+    const verse = this.state.currentVerse;
+    if (this.state.editLock || !entry || !verse) return;
+    this.state.editLock = true;
+    const stored = this.deps.read.getCurrentVerse();
+    let answer: HttpResponse | unknown;
+    try {
+      answer = await this.deps.service.put(
+        entry.commentary_id,
+        Math.trunc(Number(verse.id)),
+        entry.t,
+        entry.edit ?? '',
+        entry.father_id,
+        wholeOrNull(entry.v_number),
+        entry.v_start,
+        entry.v_end,
+        Math.trunc(Number(stored.chapter)),
+        Math.trunc(Number(stored.book)),
+      );
+    } catch (err) {
+      answer = err;
+    }
+    const status = statusOf(answer);
+    const dialogs = this.deps.dialogs;
+    if (status === 200 || status === 0) {
+      await dialogs
+        .alert('Your edit has been received, thank you for your help!', 'Edit Submitted', 'Thanks')
+        .catch(() => {});
+      this.state.editLock = false;
+      this.hideEditAnCommentaryModal();
+    } else {
+      await dialogs
+        .alert('Oops...', 'Something went wrong with this edit, please try again later.', 'Ok')
+        .catch(() => {});
+      this.state.editLock = false;
+    }
+  }
+}
