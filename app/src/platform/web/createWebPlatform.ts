@@ -15,11 +15,13 @@ import { WebShareSheet } from './WebShareSheet.ts';
 import { WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
 import { absentKeyboard, absentStatusBar } from './WebSystemUi.ts';
 
-export function createWebPlatform(config: AppConfig, baseUrl: string): Platform {
+/** The library sits beside index.html; the worker needs absolute addresses. */
+export function createWebPlatform(config: AppConfig, pageUrl: string = document.baseURI): Platform {
+  const asset = (name: string) => new URL(name, pageUrl).href;
   return {
     sql: new WebSqlDatabaseOpener({
-      url: `${baseUrl}bible.db.gz`,
-      manifestUrl: `${baseUrl}bible.db.json`,
+      url: asset('bible.db.gz'),
+      manifestUrl: asset('bible.db.json'),
     }),
     keyValue: new WebKeyValueStore(),
     credentials: new WebCredentialStore(),

@@ -1,0 +1,17 @@
+import { popoverController } from '@ionic/vue';
+import type { GlobalCtrl } from '../global/GlobalCtrl.ts';
+import SettingsPopover from './SettingsPopover.vue';
+
+/** Anchored at the tapped control; a tap outside closes it. */
+export async function openSettingsPopover(ctrl: GlobalCtrl, event: Event): Promise<void> {
+  const popover = await popoverController.create({
+    component: SettingsPopover,
+    componentProps: { ctrl },
+    event,
+    side: 'bottom',
+    alignment: 'end',
+    cssClass: 'orlith-settings-popover',
+  });
+  await popover.present();
+  await popover.onDidDismiss();
+}
