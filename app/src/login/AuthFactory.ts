@@ -31,7 +31,7 @@ export interface CurrentUser {
 /** What the preferences hold under `user`: the account without its token. */
 export type StoredUser = Omit<CurrentUser, 'token'>;
 
-export interface LoginBody {
+export interface LoginAnswer {
   token?: unknown;
   user?: unknown;
 }
@@ -118,7 +118,7 @@ export class AuthFactory {
   }
 
   /** POST /token; resolves with the server's body, whose `token` and `user` make the login. */
-  async login(email: string | undefined, password: string | undefined): Promise<LoginBody> {
+  async login(email: string | undefined, password: string | undefined): Promise<LoginAnswer> {
     const body: Record<string, string> = {};
     if (email) body.email = email;
     if (password !== undefined) body.password = password;
@@ -126,7 +126,7 @@ export class AuthFactory {
     return isRecord(res.body) ? res.body : {};
   }
 
-  storeUserLocally(body: LoginBody): void {
+  storeUserLocally(body: LoginAnswer): void {
     const token = typeof body.token === 'string' && body.token !== '' ? body.token : null;
     if (!token || !isRecord(body.user)) return;
     const stored = accountFields(body.user, '_id');
