@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeWorkingCopy } from '../../platform/node/NodeSqlDatabase.ts';
+import { harness } from '../testing/harness.ts';
+
+const copies: Array<() => void> = [];
+afterEach(() => copies.splice(0).forEach((d) => d()));
+
+/** A working copy changed by `sql` before the app first opens it. */
+function preparedCopy(sql: string): string {
+  const c = makeWorkingCopy();
+  copies.push(c.dispose);
+  const db = new Database(c.path);
+  db.exec(sql);
+  db.close();
+  return c.path;
+}
+
+async function openAndRunChain(path?: string) {
+  const h = harness({ path });
+  const opened = await h.platform.sql.open();
+  h.s.database.opened(opened.db, opened.storage);
+  const results = [
+    await h.s.orlith.createCommentaryFavoritesTable(),
+    await h.s.orlith.updateFavoritesWithUniqueIndex(),
+    await h.s.orlith.updateFavoritesWithUserIDField(),
+  ];
+  return { h, results, raw: h.opener.handle! };
+}
+
+function indexNames(db: Database.Database, table: string): string[] {
+  return (db.prepare(`PRAGMA index_list(${table})`).all() as { name: string }[])
+    .map((r) => r.name)
+    .sort();
+}
+
+describe('upgrade steps over bible.db', () => {
+  it('bring a fresh copy to the current schema and record all three fields', async () => {
+    const { h, results, raw } = await openAndRunChain();
+    expect(results.map((r) => r.success)).toEqual([true, true, true]);
+    expect(indexNames(raw, 'commentary_favorites')).toContain('api_id_unique');
+    expect(indexNames(raw, 'favorite')).toContain('verse_id_unique');
+    const cols = (raw.prepare('PRAGMA table_info(favorite)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    expect(cols).toContain('user_id');
+    expect(h.s.prefs.getObject('tablesCreated')).toEqual({
+      anCommentaryFavorites: true,
+      favoritesUniqueIndexCreated: true,
+      favoritesWithUserIDFieldCreated: true,
+    });
+  });
+
+  it('leave an existing commentary_favorites alone and still run steps 2 and 3', async () => {
+    const path = preparedCopy(
+      'CREATE TABLE commentary_favorites (id INTEGER PRIMARY KEY, marker TEXT)',
+    );
+    const { results, raw } = await openAndRunChain(path);
+    expect(results[0]).toMatchObject({ success: true, message: 'table exists' });
+    expect(results.slice(1).map((r) => r.success)).toEqual([true, true]);
+    const cols = (
+      raw.prepare('PRAGMA table_info(commentary_favorites)').all() as { name: string }[]
+    ).map((c) => c.name);
+    expect(cols).toEqual(['id', 'marker']);
+  });
+
+  it('fail step 2 while two favorites share a verse, and retry it at the next start', async () => {
+    const path = preparedCopy(
+      "INSERT INTO favorite (verse_id, b, c, v, date, note, api_id) VALUES (40001001, 40, 1, 1, 1, '', ''), (40001001, 40, 1, 1, 2, '', '')",
+    );
+    const first = await openAndRunChain(path);
+    expect(first.results.map((r) => r.success)).toEqual([true, false, true]);
+    expect(first.h.s.prefs.getRecord('tablesCreated')).not.toHaveProperty(
+      'favoritesUniqueIndexCreated',
+    );
+    const stored = Object.fromEntries(first.h.platform.keyValue.data);
+    first.h.opener.close();
+
+    // Next start, same file and preferences, duplicate still there: fails again, harmlessly.
+    const second = harness({ path, prefs: stored });
+    const o2 = await second.platform.sql.open();
+    second.s.database.opened(o2.db, o2.storage);
+    expect((await second.s.orlith.updateFavoritesWithUniqueIndex()).success).toBe(false);
+
+    second.opener.handle!.exec('DELETE FROM favorite WHERE date = 2');
+    expect((await second.s.orlith.updateFavoritesWithUniqueIndex()).success).toBe(true);
+    expect(second.s.prefs.getRecord('tablesCreated')).toMatchObject({
+      favoritesUniqueIndexCreated: true,
+    });
+  });
+
+  it('cost nothing once done: a recorded step touches no table', async () => {
+    const h = harness({
+      prefs: {
+        tablesCreated: JSON.stringify({
+          anCommentaryFavorites: true,
+          favoritesUniqueIndexCreated: true,
+        }),
+      },
+    });
+    // The database is never opened: a step that tried a statement would fail.
+    expect(await h.s.orlith.createCommentaryFavoritesTable()).toMatchObject({ success: true });
+    expect(await h.s.orlith.updateFavoritesWithUniqueIndex()).toMatchObject({ success: true });
+  });
+
+  it('record step 1 before its outcome, so a failed step 1 is not retried', async () => {
+    const h = harness(); // never opened
+    expect((await h.s.orlith.createCommentaryFavoritesTable()).success).toBe(false);
+    expect(h.s.prefs.getRecord('tablesCreated')).toEqual({ anCommentaryFavorites: true });
+  });
+
+  it('create curr_commentary_authors with its unique index (step 4)', async () => {
+    const h = harness();
+    const o = await h.platform.sql.open();
+    h.s.database.opened(o.db, o.storage);
+    expect((await h.s.orlith.createCurrCommentaryAuthorsTable()).success).toBe(true);
+    expect(indexNames(h.opener.handle!, 'curr_commentary_authors')).toContain('author_id_unique');
+    expect(h.s.prefs.getRecord('tablesCreated')).toEqual({ currCommentaryAuthors: true });
+  });
+});
