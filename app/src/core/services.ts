@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import { GlobalCtrl } from '../global/GlobalCtrl.ts';
 import { OrlithAlertService } from '../directives/orlithAlert/OrlithAlertService.ts';
 import { AuthFactory } from '../login/AuthFactory.ts';
@@ -75,7 +75,7 @@ export interface Services {
   favorites: FavoriteService;
   walkthroughService: WalkthroughService;
   /** What the read screen's options row uses for the verse's commentaries; null: the local count. */
-  readScreen: { commentaries: VerseCommentariesFactory | null };
+  readScreen: { commentaries: VerseCommentariesFactory | null; box: Component | null };
   /** The frame's controller; it is also the GlobalCtrl every screen reads. */
   sidebar: SidebarCtrl;
   global: GlobalCtrl;
@@ -207,7 +207,7 @@ export function createServices(
     read,
     favorites,
     walkthroughService,
-    readScreen: { commentaries: null },
+    readScreen: { commentaries: null, box: null },
     sidebar,
     global: sidebar,
     presenters,
