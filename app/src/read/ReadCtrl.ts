@@ -11,6 +11,7 @@ import type { ReadFactory } from './ReadFactory.ts';
 import {
   localCommentaryCount,
   type CommentaryCellState,
+  type ReadScreenHost,
   type VerseCommentaries,
   type VerseCommentariesFactory,
 } from './verseCommentaries.ts';
@@ -95,15 +96,33 @@ export class ReadCtrl {
       showAnPopover: false,
       slideIndex: { anCommentary: 1, currCommentary: 1 },
     });
-    this.commentaries = (deps.commentaries ?? localCommentaryCount)({
-      cell: this.state,
-      db: deps.db,
-      qa: deps.qa,
-    });
     this.notes = new NoteCtrl({
       ...deps,
       screen: this,
       detachCommentaries: () => this.commentaries.detach(),
+    });
+    const state = this.state;
+    const notes = this.notes;
+    const host: ReadScreenHost = {
+      get title() {
+        return state.title;
+      },
+      get modalShown() {
+        return notes.state.modalShown;
+      },
+      get shareLock() {
+        return state.shareLock;
+      },
+      set shareLock(v: boolean) {
+        state.shareLock = v;
+      },
+      resize: () => this.view.resize(),
+    };
+    this.commentaries = (deps.commentaries ?? localCommentaryCount)({
+      cell: state,
+      host,
+      db: deps.db,
+      qa: deps.qa,
     });
   }
 

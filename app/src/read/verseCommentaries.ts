@@ -32,8 +32,21 @@ export interface VerseCommentaries {
   detach(): void;
 }
 
+/** The read screen as the commentary box sees it. */
+export interface ReadScreenHost {
+  /** The book title in the header. */
+  readonly title: string;
+  /** True while one of the screen's dialogs is open. */
+  readonly modalShown: boolean;
+  /** One lock for verse and commentary sharing. */
+  shareLock: boolean;
+  /** Lets the verse area measure its content again once the box is attached. */
+  resize(): void;
+}
+
 export interface VerseCommentariesContext {
   cell: CommentaryCellState;
+  host: ReadScreenHost;
   db: SqlDatabase;
   qa: Qa;
 }
