@@ -176,29 +176,45 @@ export const AnCommentaryListed = Type.Object({
 });
 export type AnCommentaryListed = Static<typeof AnCommentaryListed>;
 
+// The app fills these bodies from whatever its commentary entry holds; an entry learned from
+// the server lacks the verse fields, so they may come as null. The server goes by the path id.
+const MaybeInt = Type.Optional(Type.Union([Type.Integer(), Type.Null()]));
+
 export const AnCommentaryDownvoteBody = Type.Object({
-  commentary: Type.Optional(Type.String()),
+  commentary: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   fatherId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  verseId: Type.Optional(Type.Integer()),
-  verse: Type.Optional(Type.Integer()),
-  book: Type.Optional(Type.Integer()),
-  chapter: Type.Optional(Type.Integer()),
+  verseId: MaybeInt,
+  verse: MaybeInt,
+  book: MaybeInt,
+  chapter: MaybeInt,
 });
 export type AnCommentaryDownvoteBody = Static<typeof AnCommentaryDownvoteBody>;
 
 export const AnCommentaryEditBody = Type.Object({
   edit: Type.String({ minLength: 1, maxLength: 100_000 }),
-  original: Type.Optional(Type.String()),
+  original: Type.Optional(Type.Union([Type.String({ maxLength: 100_000 }), Type.Null()])),
   fatherId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  verseId: Type.Optional(Type.Integer()),
-  verse: Type.Optional(Type.Integer()),
-  chapter: Type.Optional(Type.Integer()),
-  book: Type.Optional(Type.Integer()),
-  vStart: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  vEnd: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  verseId: MaybeInt,
+  verse: MaybeInt,
+  chapter: MaybeInt,
+  book: MaybeInt,
+  vStart: MaybeInt,
+  vEnd: MaybeInt,
   approved: Type.Optional(Type.Boolean()),
 });
 export type AnCommentaryEditBody = Static<typeof AnCommentaryEditBody>;
+
+/** Moderation of a commentary: false withdraws it, true (the default) restores it. */
+export const AnCommentaryApproveBody = Type.Object({ approved: Type.Optional(Type.Boolean()) });
+export type AnCommentaryApproveBody = Static<typeof AnCommentaryApproveBody>;
+
+/** The answer to an edit proposal: the stored edit, approved when an admin applied it. */
+export const AnCommentaryEditResponse = Edit;
+export type AnCommentaryEditResponse = Edit;
+
+/** Moderation of a commentary itself: `approved` false withdraws it, true restores it. */
+export const AnCommentaryApproveBody = Type.Object({ approved: Type.Optional(Type.Boolean()) });
+export type AnCommentaryApproveBody = Static<typeof AnCommentaryApproveBody>;
 
 // ---- current commentaries (Thoughts)
 
