@@ -15,11 +15,11 @@ export type Privilege = (typeof PRIVILEGES)[number];
 export const PRIVILEGED: readonly Privilege[] = ['commentator', 'editor', 'admin'];
 
 /** A record id as it appears in paths and bodies: a positive decimal integer. */
-export const RecordId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+export const RecordId = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
 export const IdParams = Type.Object({ id: RecordId });
 export type IdParams = Static<typeof IdParams>;
 export const VerseIdParams = Type.Object({
-  verseId: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
+  verseId: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
 });
 export type VerseIdParams = Static<typeof VerseIdParams>;
 
@@ -32,7 +32,7 @@ export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' });
 const Password = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
-const Name = Type.String({ maxLength: 100 });
+const Name = Type.String({ minLength: 1, maxLength: 100 });
 
 // ---- accounts
 
@@ -60,7 +60,7 @@ export const RegisterBody = Type.Object({
   password: Password,
   first_name: Name,
   last_name: Name,
-  displayName: Type.Optional(Name),
+  displayName: Type.Optional(Type.String({ maxLength: 100 })),
   /** Accepted and ignored: every new account is "standard". */
   privilege: Type.Optional(Type.String({ maxLength: 32 })),
   signup_device: Type.Optional(Type.String({ maxLength: 32 })),
@@ -211,10 +211,6 @@ export type AnCommentaryApproveBody = Static<typeof AnCommentaryApproveBody>;
 /** The answer to an edit proposal: the stored edit, approved when an admin applied it. */
 export const AnCommentaryEditResponse = Edit;
 export type AnCommentaryEditResponse = Edit;
-
-/** Moderation of a commentary itself: `approved` false withdraws it, true restores it. */
-export const AnCommentaryApproveBody = Type.Object({ approved: Type.Optional(Type.Boolean()) });
-export type AnCommentaryApproveBody = Static<typeof AnCommentaryApproveBody>;
 
 // ---- current commentaries (Thoughts)
 

@@ -1,0 +1,81 @@
+import type { Account, Privilege } from '@orlith/contract';
+import type { Kysely, Transaction } from 'kysely';
+import type { AccountRow, Database } from '../db/schema.ts';
+import { hashToken, newSecret } from './tokens.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const emailKey = (email: string) => email.trim().toLowerCase();
+
+/** The wire record: never any password material. */
+export function toAccount(row: AccountRow): Account {
+  return {
+    _id: String(row.id),
+    first_name: row.first_name,
+    last_name: row.last_name,
+    displayName: row.display_name,
+    email: row.email,
+    privilege: row.privilege as Privilege,
+  };
+}
+
+export function findByEmail(db: Db, email: string) {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
+export function findById(db: Db, id: number) {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertAccount(
+  db: Db,
+  input: {
+    email: string;
+    first_name: string;
+    last_name: string;
+    display_name: string;
+    password_hash: string;
+    signup_device: string | null;
+  },
+  now = Date.now(),
+): Promise<AccountRow> {
+  return db
+    .insertInto('accounts')
+    .values({
+      ...input,
+      email: input.email.trim(),
+      email_key: emailKey(input.email),
+      privilege: 'standard',
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Issues a token; only its hash is stored. */
+export async function issueToken(db: Db, accountId: number, now = Date.now()): Promise<string> {
+  const token = newSecret();
+  await db
+    .insertInto('auth_tokens')
+    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now })
+    .execute();
+  return token;
+}
+
+export async function setPrivilege(
+  db: Db,
+  email: string,
+  privilege: Privilege,
+): Promise<AccountRow | undefined> {
+  return db
+    .updateTable('accounts')
+    .set({ privilege, updated_at: Date.now() })
+    .where('email_key', '=', emailKey(email))
+    .returningAll()
+    .executeTakeFirst();
+}

@@ -1,0 +1,205 @@
+import {
+  Account,
+  AccountDisplayNameBody,
+  AccountEmailBody,
+  ERROR_CODES,
+  ForgotBody,
+  LoginBody,
+  LoginResponse,
+  PATHS,
+  RegisterBody,
+  RegisterResponse,
+  SuccessResponse,
+} from '@orlith/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireAccount } from '../plugins/auth.ts';
+import { HttpError, notFound, tooManyRequests } from '../httpErrors.ts';
+import { clearBucket, hasRoom, hit } from '../rateLimit.ts';
+import { TokenHeaders } from '../schemas.ts';
+import {
+  emailKey,
+  findByEmail,
+  findById,
+  insertAccount,
+  issueToken,
+  toAccount,
+} from './accountRepo.ts';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
+import { createResetKey } from './passwordReset.ts';
+
+const invalidCredentials = () =>
+  new HttpError(401, ERROR_CODES.invalidCredentials, 'Incorrect e-mail address or password.');
+
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const limits = app.config.rateLimits;
+
+  app.post(
+    PATHS.register,
+    {
+      config: { access: 'public' },
+      schema: { body: RegisterBody, response: { 200: RegisterResponse } },
+    },
+    async (request) => {
+      if (!(await hit(app.db, `register:ip:${request.ip}`, limits.registerPerAddress)))
+        throw tooManyRequests();
+      const body = request.body;
+      if (await findByEmail(app.db, body.email)) {
+        throw new HttpError(
+          409,
+          ERROR_CODES.emailTaken,
+          'An account with this e-mail address already exists.',
+        );
+      }
+      const first = body.first_name.trim();
+      const last = body.last_name.trim();
+      const row = await insertAccount(app.db, {
+        email: body.email,
+        first_name: first,
+        last_name: last,
+        display_name: body.displayName?.trim() || `${first} ${last}`.trim(),
+        password_hash: await hashPassword(body.password),
+        signup_device: body.signup_device ?? null,
+      });
+      return { success: true, _id: String(row.id) };
+    },
+  );
+
+  app.post(
+    PATHS.token,
+    { config: { access: 'public' }, schema: { body: LoginBody, response: { 200: LoginResponse } } },
+    async (request) => {
+      const { email, password } = request.body;
+      const accountBucket = `login:account:${emailKey(email)}`;
+      if (!(await hit(app.db, `login:ip:${request.ip}`, limits.loginPerAddress)))
+        throw tooManyRequests();
+      if (!(await hasRoom(app.db, accountBucket, limits.loginPerAccount))) throw tooManyRequests();
+      const row = await findByEmail(app.db, email);
+      if (!row) {
+        await verifyAgainstNothing(password);
+        throw invalidCredentials();
+      }
+      if (!(await verifyPassword(row.password_hash, password))) {
+        await hit(app.db, accountBucket, limits.loginPerAccount);
+        throw invalidCredentials();
+      }
+      await clearBucket(app.db, accountBucket);
+      const token = await issueToken(app.db, row.id);
+      return { token, user: toAccount(row) };
+    },
+  );
+
+  app.get(
+    PATHS.logout,
+    { schema: { headers: TokenHeaders, response: { 200: SuccessResponse } } },
+    async (request) => {
+      const account = requireAccount(request);
+      await app.db.deleteFrom('auth_tokens').where('token_hash', '=', account.tokenHash).execute();
+      return { success: true };
+    },
+  );
+
+  app.post(
+    PATHS.forgotPassword,
+    {
+      config: { access: 'public' },
+      schema: { body: ForgotBody, response: { 200: SuccessResponse } },
+    },
+    async (request) => {
+      const { email } = request.body;
+      if (!(await hit(app.db, `forgot:ip:${request.ip}`, limits.forgotPerAddress)))
+        throw tooManyRequests();
+      if (!(await hit(app.db, `forgot:account:${emailKey(email)}`, limits.forgotPerAccount)))
+        throw tooManyRequests();
+      const row = await findByEmail(app.db, email);
+      if (!row) return { success: false };
+      const key = await createResetKey(app.db, row.id, app.config.resetLinkTtlMs);
+      try {
+        await app.mailer.send({
+          to: row.email,
+          subject: 'Reset your Orlith password',
+          text: [
+            `Hello ${row.first_name},`,
+            '',
+            'Someone asked to reset the password of your Orlith account. To choose a new one, open this link within 30 minutes:',
+            '',
+            `${app.config.publicUrl}${PATHS.resetPassword}?key=${key.secret}`,
+            '',
+            'If you did not ask for this, ignore this message: your password stays as it is.',
+          ].join('\n'),
+        });
+      } catch (err) {
+        await key.revoke();
+        request.log.error({ err: { message: (err as Error).message } }, 'reset mail not sent');
+        throw new HttpError(
+          503,
+          ERROR_CODES.unavailable,
+          'The reset e-mail could not be sent. Please try again later.',
+        );
+      }
+      return { success: true };
+    },
+  );
+
+  app.get(
+    PATHS.account,
+    { schema: { headers: TokenHeaders, response: { 200: Account } } },
+    async (request) => {
+      const row = await findById(app.db, requireAccount(request).id);
+      if (!row) throw notFound('account');
+      return toAccount(row);
+    },
+  );
+
+  app.put(
+    PATHS.accountEmail,
+    { schema: { headers: TokenHeaders, body: AccountEmailBody, response: { 200: Account } } },
+    async (request) => {
+      const account = requireAccount(request);
+      const bucket = `login:account-id:${account.id}`;
+      if (!(await hasRoom(app.db, bucket, limits.loginPerAccount))) throw tooManyRequests();
+      const row = await findById(app.db, account.id);
+      if (!row) throw notFound('account');
+      if (!(await verifyPassword(row.password_hash, request.body.password))) {
+        await hit(app.db, bucket, limits.loginPerAccount);
+        throw new HttpError(403, ERROR_CODES.invalidCredentials, 'The password is not correct.');
+      }
+      const other = await findByEmail(app.db, request.body.email);
+      if (other && other.id !== row.id) {
+        throw new HttpError(
+          409,
+          ERROR_CODES.emailTaken,
+          'An account with this e-mail address already exists.',
+        );
+      }
+      const updated = await app.db
+        .updateTable('accounts')
+        .set({
+          email: request.body.email.trim(),
+          email_key: emailKey(request.body.email),
+          updated_at: Date.now(),
+        })
+        .where('id', '=', row.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toAccount(updated);
+    },
+  );
+
+  app.put(
+    PATHS.accountDisplayName,
+    { schema: { headers: TokenHeaders, body: AccountDisplayNameBody, response: { 200: Account } } },
+    async (request) => {
+      const name = request.body.displayName.trim();
+      if (!name)
+        throw new HttpError(400, ERROR_CODES.validation, 'The display name must not be blank.');
+      const updated = await app.db
+        .updateTable('accounts')
+        .set({ display_name: name, updated_at: Date.now() })
+        .where('id', '=', requireAccount(request).id)
+        .returningAll()
+        .executeTakeFirst();
+      if (!updated) throw notFound('account');
+      return toAccount(updated);
+    },
+  );
+};

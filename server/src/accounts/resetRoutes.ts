@@ -1,0 +1,61 @@
+import formbody from '@fastify/formbody';
+import { PASSWORD_MAX, PASSWORD_MIN, PATHS, ResetBody } from '@orlith/contract';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { findUsableKey, resetPassword } from './passwordReset.ts';
+import { resetDonePage, resetFormPage, resetInvalidPage } from './resetPage.ts';
+
+const html = (reply: FastifyReply, status: number, body: string) =>
+  reply
+    .status(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .send(body);
+
+/** The page a reset link opens, and the form it posts. Registered in its own scope for the form parser. */
+export const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+
+  app.get(
+    PATHS.resetPassword,
+    {
+      config: { access: 'public' },
+      schema: { querystring: Type.Object({ key: Type.Optional(Type.String({ maxLength: 128 })) }) },
+    },
+    async (request, reply) => {
+      const key = request.query.key ?? '';
+      if (!key || !(await findUsableKey(app.db, key))) return html(reply, 400, resetInvalidPage());
+      return html(reply, 200, resetFormPage(key));
+    },
+  );
+
+  app.post(
+    PATHS.resetPassword,
+    { config: { access: 'public' }, schema: { body: ResetBody } },
+    async (request, reply) => {
+      const { key, password, confirm } = request.body;
+      if (!(await findUsableKey(app.db, key))) return html(reply, 400, resetInvalidPage());
+      if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+        return html(
+          reply,
+          400,
+          resetFormPage(
+            key,
+            `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`,
+          ),
+        );
+      }
+      if (confirm !== undefined && confirm !== password) {
+        return html(reply, 400, resetFormPage(key, 'The two passwords are not the same.'));
+      }
+      if (!(await resetPassword(app.db, key, password)))
+        return html(reply, 400, resetInvalidPage());
+      return html(reply, 200, resetDonePage());
+    },
+  );
+};

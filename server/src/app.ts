@@ -1,0 +1,121 @@
+import cors from '@fastify/cors';
+import { ERROR_CODES, HEADERS } from '@orlith/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { Writable } from 'node:stream';
+import { accountRoutes } from './accounts/accountRoutes.ts';
+import { resetRoutes } from './accounts/resetRoutes.ts';
+import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { isSeeded, seedFromBibleDb } from './db/seed.ts';
+import { favoriteRoutes } from './favorites/favoriteRoutes.ts';
+import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts';
+import auth from './plugins/auth.ts';
+import errorHandler, { errorBody } from './plugins/errorHandler.ts';
+import { webApp } from './plugins/webApp.ts';
+import { pruneBuckets } from './rateLimit.ts';
+import './types.ts';
+
+export interface BuildOptions {
+  /** Where log lines go (tests read them); default stdout. */
+  logStream?: Writable;
+  mailer?: Mailer;
+}
+
+/** Hides secrets that can appear in a logged address: reset keys and tokens in queries. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:key|token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.token',
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.password',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}) {
+  const handle = await openDatabase(config.database);
+  try {
+    if (config.seedOnStart && !(await isSeeded(handle.db))) {
+      await seedFromBibleDb(handle.db, { bibleDb: config.bibleDb, version: config.seedVersion });
+    }
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    // Types are checked, never coerced: "1" is not a number and true is not 1.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', handle.db);
+  app.decorate('dialect', handle.dialect);
+  app.decorate('config', config);
+  app.decorate(
+    'mailer',
+    options.mailer ??
+      (config.smtp ? smtpMailer(config.smtp) : outboxMailer(config.outboxDir, config.supportEmail)),
+  );
+  app.addHook('onClose', async () => handle.close());
+
+  await app.register(errorHandler);
+  await app.register(cors, {
+    origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', ...Object.values(HEADERS)],
+    maxAge: 600,
+  });
+  await app.register(auth);
+
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send(
+        errorBody(
+          ERROR_CODES.notFound,
+          `No endpoint ${request.method} ${redactUrl(request.url.split('?')[0] ?? '')}.`,
+        ),
+      ),
+  );
+
+  await app.register(accountRoutes);
+  await app.register(resetRoutes);
+  await app.register(favoriteRoutes);
+  // Feature plugins of the commentaries, Thoughts and Top 10 are registered here too.
+
+  if (config.appDir) await app.register(webApp, { root: config.appDir });
+
+  const prune = setInterval(
+    () => void pruneBuckets(handle.db, 24 * 3_600_000).catch(() => {}),
+    3_600_000,
+  );
+  prune.unref();
+  app.addHook('onClose', async () => clearInterval(prune));
+
+  return app;
+}
+
+export type OrlithServer = Awaited<ReturnType<typeof buildServer>>;

@@ -1,0 +1,119 @@
+import { existsSync } from 'node:fs';
+import SQLite from 'better-sqlite3';
+import type { Kysely, Transaction } from 'kysely';
+import { SEED_VERSIONS } from '../config.ts';
+import type { Database } from './schema.ts';
+
+export interface SeedOptions {
+  bibleDb: string;
+  /** Bible text table that the verses come from. */
+  version: string;
+  now?: number;
+}
+
+export interface SeedReport {
+  books: number;
+  verses: number;
+  fathers: number;
+  commentaries: number;
+}
+
+const ANON = 'ANON';
+const BATCH = 500;
+
+/**
+ * Imports books, verses, fathers and ancient commentaries from bible.db, keeping their ids,
+ * every commentary approved. Rows already present are left as they are, so running it again
+ * adds only what is missing and never undoes an approved edit. One transaction.
+ */
+export async function seedFromBibleDb(
+  db: Kysely<Database>,
+  options: SeedOptions,
+): Promise<SeedReport> {
+  if (!(SEED_VERSIONS as readonly string[]).includes(options.version)) {
+    throw new Error(`unknown Bible version table "${options.version}"`);
+  }
+  if (!existsSync(options.bibleDb)) throw new Error(`bible.db not found at ${options.bibleDb}`);
+  const src = new SQLite(options.bibleDb, { readonly: true, fileMustExist: true });
+  const now = options.now ?? Date.now();
+  try {
+    const books = src.prepare('SELECT b AS id, n AS title FROM key_english ORDER BY b').all() as {
+      id: number;
+      title: string;
+    }[];
+    // The version name is checked against the fixed list above before it enters the SQL.
+    const verses = src
+      .prepare(
+        `SELECT id, b AS book, c AS chapter, v AS verse, t AS text FROM ${options.version} ORDER BY id`,
+      )
+      .all() as Database['verses'][];
+    const fathers = (
+      src
+        .prepare('SELECT father_id AS id, name AS full_name, infoURL AS info_url FROM fathers')
+        .all() as Database['fathers'][]
+    ).filter((f) => f.id !== ANON);
+    const commentaries = src
+      .prepare(
+        `SELECT commentary_id AS id, t AS text, father_id, b AS book, c AS chapter, v_number AS verse_number,
+                v_start, v_end, source_title, source_url FROM commentaries ORDER BY commentary_id`,
+      )
+      .all() as (Omit<
+      Database['an_commentaries'],
+      'verse_id' | 'approved' | 'created_at' | 'updated_at'
+    > & {
+      father_id: string;
+    })[];
+    const known = new Set(fathers.map((f) => f.id));
+
+    await db.transaction().execute(async (trx) => {
+      await insertAll(trx, 'books', books, 'id');
+      await insertAll(trx, 'verses', verses, 'id');
+      await insertAll(trx, 'fathers', fathers, 'id');
+      await insertAll(
+        trx,
+        'an_commentaries',
+        commentaries.map((c) => ({
+          ...c,
+          father_id: c.father_id === ANON || !known.has(c.father_id) ? null : c.father_id,
+          verse_id: c.book * 1_000_000 + c.chapter * 1000 + c.verse_number,
+          approved: 1 as const,
+          created_at: now,
+          updated_at: now,
+        })),
+        'id',
+      );
+    });
+    return {
+      books: books.length,
+      verses: verses.length,
+      fathers: fathers.length,
+      commentaries: commentaries.length,
+    };
+  } finally {
+    src.close();
+  }
+}
+
+async function insertAll<T extends 'books' | 'verses' | 'fathers' | 'an_commentaries'>(
+  trx: Transaction<Database>,
+  table: T,
+  rows: readonly Database[T][],
+  key: 'id',
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await (trx.insertInto(table) as any)
+      .values(batch)
+      .onConflict((oc: { column: (c: string) => { doNothing: () => unknown } }) =>
+        oc.column(key).doNothing(),
+      )
+      .execute();
+  }
+}
+
+/** True once the books are there: a first start seeds, later starts skip it. */
+export async function isSeeded(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('books').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,67 @@
+import { HEADER_KEYS, NO_TOKEN, PRIVILEGED, type Privilege } from '@orlith/contract';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import { hashToken } from '../accounts/tokens.ts';
+import { forbidden, unauthorized } from '../httpErrors.ts';
+import type { AccessLevel } from '../types.ts';
+
+const MAX_TOKEN_LENGTH = 512;
+
+/** The account behind the request's `token` header, or null when there is none. */
+export async function accountForToken(app: FastifyInstance, request: FastifyRequest) {
+  const raw = request.headers[HEADER_KEYS.token];
+  const token = Array.isArray(raw) ? undefined : raw?.trim();
+  if (!token || token === NO_TOKEN || token.length > MAX_TOKEN_LENGTH) return null;
+  const tokenHash = hashToken(token);
+  const row = await app.db
+    .selectFrom('auth_tokens')
+    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
+    .select(['accounts.id', 'accounts.privilege'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row ? { id: row.id, privilege: row.privilege as Privilege, tokenHash } : null;
+}
+
+/**
+ * Every route needs a valid token unless its config says `access: 'public'`; the check runs
+ * before the body is even parsed, so a caller without rights learns nothing about the input.
+ */
+async function auth(app: FastifyInstance) {
+  app.decorateRequest('account', null);
+
+  const check =
+    (level: Exclude<AccessLevel, 'public'>): onRequestHookHandler =>
+    async (request) => {
+      const account = await accountForToken(app, request);
+      if (!account) throw unauthorized();
+      if (level === 'moderator' && !PRIVILEGED.includes(account.privilege)) throw forbidden();
+      request.account = account;
+    };
+  const userCheck = check('user');
+  const moderatorCheck = check('moderator');
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((m) => m === 'OPTIONS' || m === 'HEAD')) return;
+    const level = route.config?.access ?? 'user';
+    if (level === 'public') return;
+    const existing = route.onRequest
+      ? Array.isArray(route.onRequest)
+        ? route.onRequest
+        : [route.onRequest]
+      : [];
+    route.onRequest = [level === 'moderator' ? moderatorCheck : userCheck, ...existing];
+  });
+}
+
+/** The authenticated account of a route that is not public. */
+export function requireAccount(request: FastifyRequest) {
+  if (!request.account) throw unauthorized();
+  return request.account;
+}
+
+export function isPrivileged(privilege: Privilege): boolean {
+  return PRIVILEGED.includes(privilege);
+}
+
+export default fp(auth, { name: 'orlith-auth', fastify: '5.x' });

@@ -1,0 +1,74 @@
+import { ERROR_CODES, type ErrorBody } from '@orlith/contract';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../httpErrors.ts';
+
+const BY_STATUS: Record<number, string> = {
+  400: ERROR_CODES.badRequest,
+  401: ERROR_CODES.unauthorized,
+  403: ERROR_CODES.forbidden,
+  404: ERROR_CODES.notFound,
+  409: ERROR_CODES.conflict,
+  413: ERROR_CODES.payloadTooLarge,
+  415: ERROR_CODES.unsupportedMediaType,
+  429: ERROR_CODES.tooManyRequests,
+};
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+/** Database refusals caused by the input rather than by the server. */
+function clientFault(err: unknown): { status: number; message: string } | null {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return null;
+  if (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  ) {
+    return { status: 409, message: 'This record already exists.' };
+  }
+  if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+    return { status: 404, message: 'A record this refers to does not exist.' };
+  }
+  // PostgreSQL class 22: data exceptions (out of range, bad text), which validation should
+  // already have caught.
+  if (/^22[0-9A-Z]{3}$/.test(code)) return { status: 400, message: 'A value is out of range.' };
+  return null;
+}
+
+/** One error shape for every failure; 5xx texts stay in the log. */
+async function errorHandler(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof HttpError) {
+      request.log.warn({ code: err.code, status: err.statusCode }, err.message);
+      return reply.status(err.statusCode).send(errorBody(err.code, err.message));
+    }
+    if (err.validation) {
+      request.log.warn({ validation: err.validationContext }, err.message);
+      return reply.status(400).send(errorBody(ERROR_CODES.validation, err.message));
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      request.log.warn({ code: err.code, status }, err.message);
+      return reply
+        .status(status)
+        .send(errorBody(BY_STATUS[status] ?? ERROR_CODES.badRequest, err.message));
+    }
+    const fault = clientFault(err);
+    if (fault) {
+      request.log.warn({ code: err.code, status: fault.status }, fault.message);
+      return reply
+        .status(fault.status)
+        .send(errorBody(BY_STATUS[fault.status] ?? ERROR_CODES.badRequest, fault.message));
+    }
+    request.log.error({ err }, 'request failed');
+    const code = status === 503 ? ERROR_CODES.unavailable : ERROR_CODES.internal;
+    return reply
+      .status(status >= 500 ? status : 500)
+      .send(errorBody(code, 'Something went wrong on the server. Please try again later.'));
+  });
+}
+
+export default fp(errorHandler, { name: 'orlith-errors', fastify: '5.x' });
