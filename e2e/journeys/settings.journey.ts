@@ -1,0 +1,75 @@
+// The settings popover changes the text's look and version at once, and the choice survives a reload.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer } from '../support/appServer.ts';
+import { firstVerse, freshProfile, launch, storedPref } from '../support/browser.ts';
+import { verseText } from '../support/library.ts';
+import type { RunningServer } from '../support/staticServer.ts';
+
+let server: RunningServer;
+let browser: Browser;
+before(async () => {
+  server = await startAppServer();
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const verse1 = (page: Page) => page.locator('.verse[data-verse="1"]');
+
+async function looks(page: Page) {
+  return verse1(page).evaluate((el) => {
+    const cs = getComputedStyle(el);
+    return { classes: el.className, size: cs.fontSize, family: cs.fontFamily, color: cs.color };
+  });
+}
+
+test('settings change the text and persist across a reload', async () => {
+  const { page } = await freshProfile(browser);
+  await page.goto(server.url);
+  await firstVerse(page);
+  const before = await looks(page);
+
+  await page.getByTestId('settings-button').click();
+  const popover = page.getByTestId('settings-popover');
+  await popover.getByText('Settings').waitFor();
+  await popover.getByTestId('size-font-large').click();
+  await popover.getByTestId('font-font-c').click();
+  await popover.getByTestId('dark-mode').click();
+  await popover.getByTestId('version-KJV').click();
+  await page.keyboard.press('Escape');
+
+  await page.waitForFunction(
+    (t) => document.querySelector('.verse[data-verse="1"]')?.textContent?.includes(t),
+    verseText('t_kjv', 40001001),
+  );
+  const after = await looks(page);
+  assert.notEqual(after.size, before.size);
+  assert.equal(after.size, '22px');
+  assert.match(after.family, /Georgia/);
+  assert.equal(after.color, 'rgb(244, 244, 244)');
+  assert.match(after.classes, /nightMode-text/);
+
+  assert.equal(await storedPref(page, 'fontSize'), 'font-large');
+  assert.deepEqual(JSON.parse((await storedPref(page, 'fontSizeClass')) ?? '{}'), {
+    size: 'font-large',
+  });
+  assert.equal(await storedPref(page, 'bibleVersion'), 'KJV');
+  assert.equal(await storedPref(page, 'nightMode'), 'true');
+
+  await page.reload();
+  await firstVerse(page);
+  // The chapter is resumed from the stored list, in the version it was last shown in.
+  assert.ok((await verse1(page).innerText()).includes(verseText('t_kjv', 40001001)));
+  assert.deepEqual(await looks(page), after);
+
+  await page.getByTestId('settings-button').click();
+  const again = page.getByTestId('settings-popover');
+  await again.getByText('Settings').waitFor();
+  assert.match((await again.getByTestId('size-font-large').getAttribute('class')) ?? '', /active/);
+  assert.match((await again.getByTestId('version-KJV').getAttribute('class')) ?? '', /active/);
+  assert.equal(await again.getByTestId('dark-mode').getAttribute('aria-checked'), 'true');
+});

@@ -1,0 +1,43 @@
+// The side menu lists the New Testament first; the Old Testament list opens Psalms.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { startAppServer } from '../support/appServer.ts';
+import { firstVerse, freshProfile, launch } from '../support/browser.ts';
+import type { RunningServer } from '../support/staticServer.ts';
+
+let server: RunningServer;
+let browser: Browser;
+before(async () => {
+  server = await startAppServer();
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('the side menu opens Psalms from the Old Testament list', async () => {
+  const { page } = await freshProfile(browser);
+  await page.goto(server.url);
+  await firstVerse(page);
+
+  await page.getByTestId('menu-button').click();
+  const menu = page.getByTestId('side-menu');
+  const list = menu.getByTestId('book-list');
+  await list.getByText('Matthew', { exact: true }).waitFor();
+  assert.equal((await list.locator('ion-item').first().innerText()).trim(), 'Matthew');
+  assert.equal(await list.locator('ion-item').count(), 27);
+
+  await menu.getByTestId('testament-old').click();
+  await list.getByText('Genesis', { exact: true }).waitFor();
+  assert.equal(await list.locator('ion-item').count(), 39);
+  await list.getByText('Psalms', { exact: true }).click();
+
+  await page.waitForURL(/#\/app\/read\/19$/);
+  await page.getByTestId('page-title').getByText('Psalms 1', { exact: true }).waitFor();
+  await page.waitForFunction(
+    () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+  );
+  assert.ok((await page.locator('.verse[data-verse="1"]').innerText()).length > 10);
+});

@@ -1,0 +1,32 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+}
+
+/** A fresh profile at phone size: empty storage, no library copied yet. */
+export async function freshProfile(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { context, page };
+}
+
+/** Waits for the first verse of the read screen (the first start copies the library first). */
+export async function firstVerse(page: Page, timeout = 90_000): Promise<string> {
+  const v = page.locator('.verse[data-verse="1"]');
+  await v.waitFor({ timeout });
+  return (await v.innerText()).trim();
+}
+
+export function storedPref(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`orlith:${k}`), key);
+}
