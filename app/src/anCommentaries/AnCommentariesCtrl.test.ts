@@ -65,11 +65,11 @@ describe('the box from the local copy', () => {
     h.platform.connectivity.type = 'none';
     await s.open(M44.b, M44.c, M44.v);
     const rebuild = s.ctrl.generateAnCommentaries();
-    expect(s.ctrl.state.anCommentaryLoading).toBe(true);
+    expect(s.ctrl.cell.anCommentaryLoading).toBe(true);
     await rebuild;
-    expect(s.ctrl.state.anCommentaryLoading).toBe(false);
+    expect(s.ctrl.cell.anCommentaryLoading).toBe(false);
     expect(ids()).toEqual(localIds);
-    expect(s.ctrl.state.anCommentariesCount).toBe(13);
+    expect(s.ctrl.cell.anCommentariesCount).toBe(13);
     expect(s.ctrl.counterLabel).toBe('(1/13) | View as List');
     s.ctrl.anCommentarySlide(1);
     s.ctrl.anCommentarySlide(2);
@@ -93,7 +93,7 @@ describe('the box from the local copy', () => {
     await s.open(BARE.b, BARE.c, BARE.v);
     await settle();
     expect(box()!.slides).toEqual([]);
-    expect(s.ctrl.state.anCommentariesCount).toBe(0);
+    expect(s.ctrl.cell.anCommentariesCount).toBe(0);
     expect(s.ctrl.counterLabel).toBe('');
   });
 
@@ -121,7 +121,7 @@ describe('the box from the local copy', () => {
       h.handle.exec('ALTER TABLE commentaries_away RENAME TO commentaries');
     }
     expect(box()).toBeNull();
-    expect(s.ctrl.state.anCommentaryLoading).toBe(false);
+    expect(s.ctrl.cell.anCommentaryLoading).toBe(false);
   });
 });
 
@@ -153,7 +153,7 @@ describe('reconciling with the server', () => {
 
     expect(ids()).toEqual([changed, voted, ...rest, '91000002', '91000001']);
     expect(titles().slice(-2)).toEqual(['Father B', 'Father A']);
-    expect(s.ctrl.state.anCommentariesCount).toBe(14);
+    expect(s.ctrl.cell.anCommentariesCount).toBe(14);
     expect(s.ctrl.state.anCommentaries.get(changed!)!.t).toBe('The server corrected this text.');
     expect(box()!.slides[0]!.paragraphs).toEqual(['The server corrected this text.']);
     expect(s.ctrl.state.anCommentaries.get(voted!)).toMatchObject({
@@ -209,7 +209,7 @@ describe('reconciling with the server', () => {
     h.platform.http.handler = () => ({ status: 500, body: null });
     await s.open(M44.b, M44.c, M44.v);
     await settle();
-    expect(s.ctrl.state.anCommentariesCount).toBeGreaterThan(0);
+    expect(s.ctrl.cell.anCommentariesCount).toBeGreaterThan(0);
     expect([...s.ctrl.state.anCommentaries.values()].some((e) => e.upvoted)).toBe(false);
   });
 
@@ -217,7 +217,7 @@ describe('reconciling with the server', () => {
     let answer!: (r: HttpResponse) => void;
     serveVerses({ 40004004: () => new Promise<HttpResponse>((r) => (answer = r)) });
     await s.open(M44.b, M44.c, M44.v);
-    expect(s.ctrl.state.anCommentaryLoading).toBe(false);
+    expect(s.ctrl.cell.anCommentaryLoading).toBe(false);
     expect(box()!.slides.length).toBeGreaterThan(0);
     answer({ status: 200, body: [] });
     await settle();
@@ -281,6 +281,7 @@ describe('attaching, panel, sharing and the father page', () => {
     const p = s.ctrl.state.panel!;
     expect(p.title).toBe('Commentaries | Matthew 4:4');
     expect([p.versePrevious!.number, p.verse.number, p.verseNext!.number]).toEqual([3, 4, 5]);
+    expect(p.cards.map((c) => c.commentary_id)).toEqual(ids());
     expect(p.verse.text).toMatch(/^But he answered/);
     expect(
       [...s.ctrl.state.anCommentaries.values()].every((e) => /min$/.test(e.readingTime ?? '')),

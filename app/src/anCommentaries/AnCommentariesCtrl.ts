@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { CommentariesPanelCtrl } from '../commentariesPanel/CommentariesPanelCtrl.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { InAppBrowser, InAppBrowserOptions } from '../platform/InAppBrowser.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
@@ -84,6 +85,13 @@ export interface AnCommentariesCtrlDeps {
   setCurrCommentaries?: (value: unknown) => void;
 }
 
+export interface CommentaryCell {
+  anCommentaryLoading: boolean;
+  anCommentariesCount: number;
+  showAnPopover: boolean;
+  slideIndex: { anCommentary: number };
+}
+
 export interface AnCommentaryBox {
   /** The options row it belongs under. */
   book: number;
@@ -91,14 +99,6 @@ export interface AnCommentaryBox {
   verseId: number;
   heading: string;
   slides: AnSlide[];
-}
-
-export interface CommentariesPanelState {
-  title: string;
-  verse: VerseRef & { text: string };
-  versePrevious: VerseLine | null;
-  verseNext: VerseLine | null;
-  bookTitle: string;
 }
 
 export const UPVOTE_TIP =
@@ -119,23 +119,32 @@ export class AnCommentariesCtrl {
   readonly state = reactive({
     anCommentaries: new Map<CommentaryId, AnCommentaryEntry>(),
     anCommentaryBox: null as AnCommentaryBox | null,
-    anCommentaryLoading: false,
-    anCommentariesCount: 0,
-    showAnPopover: false,
-    slideIndex: { anCommentary: 1 },
     /** True once the server's list has been merged into the box. */
     reconciled: false,
-    panel: null as CommentariesPanelState | null,
+    panel: null as CommentariesPanelCtrl | null,
   });
 
   private build = 0;
   /** Favorites row ids of the local rows, known to entries only once the server has answered. */
   private favRows = new Map<CommentaryId, number | null>();
 
+  /** The commentaries cell of the options row: spinner, badge, open flag and slide number. */
+  readonly cell: CommentaryCell;
+
   constructor(
     private readonly deps: AnCommentariesCtrlDeps,
     private readonly host: ReadScreenHost,
-  ) {}
+    cell?: CommentaryCell,
+  ) {
+    this.cell =
+      cell ??
+      reactive({
+        anCommentaryLoading: false,
+        anCommentariesCount: 0,
+        showAnPopover: false,
+        slideIndex: { anCommentary: 1 },
+      });
+  }
 
   private get verse(): VerseRef {
     return this.deps.read.currentVerse;
@@ -155,7 +164,7 @@ export class AnCommentariesCtrl {
    */
   async generateAnCommentaries(): Promise<void> {
     const my = ++this.build;
-    this.state.anCommentaryLoading = true;
+    this.cell.anCommentaryLoading = true;
     if (this.state.anCommentaryBox) {
       this.removeAnVerseCommentary();
       this.state.anCommentaryBox = null;
@@ -182,7 +191,7 @@ export class AnCommentariesCtrl {
       rows = await this.deps.service.getFromSQLite(v.book, v.chapter, v.number);
     } catch (err) {
       this.deps.qa.j('local commentaries failed', err instanceof Error ? err.message : err);
-      if (my === this.build) this.state.anCommentaryLoading = false;
+      if (my === this.build) this.cell.anCommentaryLoading = false;
       return false;
     }
     if (my !== this.build) return false;
@@ -196,7 +205,7 @@ export class AnCommentariesCtrl {
       slides.push(this.slideFor(entry));
     }
     this.state.anCommentaries = entries;
-    this.state.slideIndex.anCommentary = 1;
+    this.cell.slideIndex.anCommentary = 1;
     this.state.anCommentaryBox = {
       book: num(v.book),
       verseNumber: num(v.number),
@@ -205,7 +214,7 @@ export class AnCommentariesCtrl {
       slides,
     };
     this.generateAnCommentariesSlideBoxEnd();
-    this.state.anCommentaryLoading = false;
+    this.cell.anCommentaryLoading = false;
     return true;
   }
 
@@ -257,8 +266,8 @@ export class AnCommentariesCtrl {
 
     box.slides = slides;
     const count = entries.size;
-    if (this.state.slideIndex.anCommentary > Math.max(count, 1))
-      this.state.slideIndex.anCommentary = Math.max(count, 1);
+    if (this.cell.slideIndex.anCommentary > Math.max(count, 1))
+      this.cell.slideIndex.anCommentary = Math.max(count, 1);
     this.generateAnCommentariesSlideBoxEnd();
     this.state.reconciled = true;
   }
@@ -288,44 +297,44 @@ export class AnCommentariesCtrl {
 
   /** The end of the box: the count the counter button and the badge show. */
   generateAnCommentariesSlideBoxEnd(): void {
-    this.state.anCommentariesCount = this.state.anCommentaries.size;
+    this.cell.anCommentariesCount = this.state.anCommentaries.size;
   }
 
   /** The counter button's label; empty when the verse has no commentaries. */
   get counterLabel(): string {
-    const n = this.state.anCommentariesCount;
-    return n > 0 ? `(${this.state.slideIndex.anCommentary}/${n}) | View as List` : '';
+    const n = this.cell.anCommentariesCount;
+    return n > 0 ? `(${this.cell.slideIndex.anCommentary}/${n}) | View as List` : '';
   }
 
   anCommentarySlide(index: number): void {
-    this.state.slideIndex.anCommentary = index + 1;
+    this.cell.slideIndex.anCommentary = index + 1;
   }
 
   toggleAnCommentary(_verseNumber?: number): void {
-    this.state.showAnPopover = !this.state.showAnPopover;
-    if (!this.state.showAnPopover) return;
+    this.cell.showAnPopover = !this.cell.showAnPopover;
+    if (!this.cell.showAnPopover) return;
     this.deps.qa.analyticsEvent('Ancient Commentary', 'Reading', this.reference());
     this.host.resize?.();
   }
 
   removeAnVerseCommentary(): void {
-    this.state.showAnPopover = false;
+    this.cell.showAnPopover = false;
   }
 
   /** The options row closed: the box goes and the counter starts again at 1. */
   forgetBox(): void {
     this.build++;
     this.state.anCommentaryBox = null;
-    this.state.showAnPopover = false;
-    this.state.anCommentaryLoading = false;
-    this.state.slideIndex.anCommentary = 1;
+    this.cell.showAnPopover = false;
+    this.cell.anCommentaryLoading = false;
+    this.cell.slideIndex.anCommentary = 1;
   }
 
   /** Whether the box belongs under the options row of this verse. */
   isShownUnder(book: number, verseNumber: number): boolean {
     const box = this.state.anCommentaryBox;
     return (
-      this.state.showAnPopover &&
+      this.cell.showAnPopover &&
       !!box &&
       box.book === num(book) &&
       box.verseNumber === num(verseNumber)
@@ -340,15 +349,18 @@ export class AnCommentariesCtrl {
       const l = lines[i];
       return l ? { number: l.number, text: l.text } : null;
     };
-    for (const entry of this.state.anCommentaries.values())
-      entry.readingTime = this.deps.service.readingTime(entry.t);
-    this.state.panel = {
-      title: `Commentaries | ${this.reference()}`,
-      verse: { ...v, text: v.text ?? line(n)?.text ?? '' },
-      versePrevious: line(n - 1),
-      verseNext: line(n + 1),
-      bookTitle: this.host.title,
-    };
+    this.state.panel = new CommentariesPanelCtrl(
+      this.state.anCommentaries,
+      {
+        bookTitle: this.host.title,
+        chapter: v.chapter,
+        number: v.number,
+        text: v.text ?? line(n)?.text ?? '',
+      },
+      line(n - 1),
+      line(n + 1),
+      (t) => this.deps.service.readingTime(t),
+    );
   }
 
   hideCommentariesPanel(_which = 'forVerse'): void {

@@ -1,0 +1,81 @@
+import type { ApiClient } from '../core/api/ApiClient.ts';
+import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import type { OrlithService } from '../core/OrlithService.ts';
+import type { Preferences } from '../core/Preferences.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { Platform } from '../platform/Platform.ts';
+import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import type { ReadFactory } from '../read/ReadFactory.ts';
+import type { CommentaryReadingState } from './AnCommentariesCtrl.ts';
+import { AnCommentaryService, type CommentaryAccount } from './AnCommentaryService.ts';
+import { AnCommentaryScreens } from './anCommentaryScreens.ts';
+import type { EditReadingState } from './EditAnCommentaryModalCtrl.ts';
+
+export interface AnCommentariesWiring {
+  platform: Pick<Platform, 'share' | 'browser' | 'dialogs'>;
+  db: SqlDatabase;
+  api: ApiClient<EndpointPaths>;
+  prefs: Preferences;
+  qa: Qa;
+  auth: CommentaryAccount & { getUser(): { loggedIn: boolean } };
+  orlith: Pick<
+    OrlithService,
+    | 'getCurrDate'
+    | 'hasInternet'
+    | 'showTip'
+    | 'addCommentaryFavoriteToSQL'
+    | 'addAnCommentaryFatherToSQL'
+    | 'deleteCommentaryFavoriteSQL'
+  >;
+  settings: { getBibleVersionTable(): string };
+  read: ReadFactory;
+  alerts: { triggers: { login: (() => void) | null } };
+}
+
+/** The ancient-commentary service and the read screen's commentary side, made once at start. */
+export function createAnCommentaries(w: AnCommentariesWiring): {
+  service: AnCommentaryService;
+  screens: AnCommentaryScreens;
+} {
+  const { orlith, read, qa } = w;
+  const service = new AnCommentaryService({
+    db: w.db,
+    api: w.api,
+    prefs: w.prefs,
+    auth: w.auth,
+    orlith: {
+      getCurrDate: () => orlith.getCurrDate(),
+      addCommentaryFavoriteToSQL: (rec, kind) => void orlith.addCommentaryFavoriteToSQL(rec, kind),
+      addAnCommentaryFatherToSQL: (id, name, url) =>
+        orlith.addAnCommentaryFatherToSQL(id, name, url),
+    },
+    settings: w.settings,
+    share: w.platform.share,
+    qa,
+    selectedCommentary: () => read.getSelectedAnCommentary() as { t?: unknown } | null,
+  });
+  const screens = new AnCommentaryScreens({
+    service,
+    read: read as unknown as CommentaryReadingState & EditReadingState,
+    orlith: {
+      hasInternet: () => orlith.hasInternet(),
+      showTip: (k, t, i) => orlith.showTip(k, t, i),
+      deleteCommentaryFavoriteSQL: (id) => orlith.deleteCommentaryFavoriteSQL(id),
+    },
+    auth: {
+      get user() {
+        return w.auth.getUser();
+      },
+    },
+    qa,
+    browser: w.platform.browser,
+    dialogs: w.platform.dialogs,
+    loginPrompt: () => w.alerts.triggers.login?.(),
+    currCommentaries: {
+      getForVerse: (verseId) =>
+        w.api.get('currCommentaryForVerse', { param: verseId }).then((r) => r.body),
+    },
+    setCurrCommentaries: (v) => read.setCurrCommentaries(v),
+  });
+  return { service, screens };
+}

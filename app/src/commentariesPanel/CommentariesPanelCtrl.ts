@@ -1,0 +1,39 @@
+import type { AnCommentaryEntry, CommentaryId } from '../anCommentaries/types.ts';
+
+export interface PanelVerseLine {
+  number: number;
+  text: string;
+}
+
+export interface PanelVerse {
+  bookTitle: string;
+  chapter: number | string;
+  number: number | string;
+  text: string;
+}
+
+/**
+ * The list panel of one opened verse: the verse between its neighbours and one card per
+ * commentary. The cards are the box's own entries, so a vote shows on both at once.
+ */
+export class CommentariesPanelCtrl {
+  readonly title: string;
+  readonly reference: string;
+
+  constructor(
+    private readonly entries: Map<CommentaryId, AnCommentaryEntry>,
+    readonly verse: PanelVerse,
+    readonly versePrevious: PanelVerseLine | null,
+    readonly verseNext: PanelVerseLine | null,
+    readingTime: (text: string) => string,
+  ) {
+    this.reference = `${verse.bookTitle} ${verse.chapter}:${verse.number}`;
+    this.title = `Commentaries | ${this.reference}`;
+    for (const entry of entries.values()) entry.readingTime = readingTime(entry.t);
+  }
+
+  /** In the order the slides were built. */
+  get cards(): AnCommentaryEntry[] {
+    return [...this.entries.values()];
+  }
+}
