@@ -7,6 +7,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './settingsPopover/appearance.css';
+import AnCommentarySlot from './anCommentaries/AnCommentarySlot.vue';
 import App from './App.vue';
 import { readConfig } from './core/config.ts';
 import { createAppRouter } from './core/router.ts';
@@ -31,6 +32,7 @@ async function choosePlatform(): Promise<Platform> {
 const overlay = new ScreenOverlay();
 const services = createServices(await choosePlatform(), config, overlay);
 const router = createAppRouter(services);
+services.readScreen.box = AnCommentarySlot;
 services.presenters.settingsPopover = (e) => openSettingsPopover(services.global, e);
 services.presenters.reloadReadScreen = () => void services.read.reloadShownChapter();
 services.presenters.setKeyboardOpen = () => document.body.classList.add('keyboard-open');

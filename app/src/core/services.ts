@@ -1,4 +1,7 @@
 import { reactive, type Component } from 'vue';
+import { createAnCommentaries } from '../anCommentaries/createAnCommentaries.ts';
+import type { AnCommentaryService } from '../anCommentaries/AnCommentaryService.ts';
+import type { AnCommentaryScreens } from '../anCommentaries/anCommentaryScreens.ts';
 import { GlobalCtrl } from '../global/GlobalCtrl.ts';
 import { OrlithAlertService } from '../directives/orlithAlert/OrlithAlertService.ts';
 import { AuthFactory } from '../login/AuthFactory.ts';
@@ -74,6 +77,9 @@ export interface Services {
   read: ReadFactory;
   favorites: FavoriteService;
   walkthroughService: WalkthroughService;
+  anCommentaries: AnCommentaryService;
+  /** The commentary box, list panel and edit dialog of the read screen on view. */
+  anCommentaryScreens: AnCommentaryScreens;
   /** What the read screen's options row uses for the verse's commentaries; null: the local count. */
   readScreen: { commentaries: VerseCommentariesFactory | null; box: Component | null };
   /** The frame's controller; it is also the GlobalCtrl every screen reads. */
@@ -179,6 +185,18 @@ export function createServices(
     closeMenu: () => presenters.closeMenu(),
   });
   const alerts = new OrlithAlertService(prefs);
+  const anCommentaries = createAnCommentaries({
+    platform,
+    db: database,
+    api,
+    prefs,
+    qa,
+    auth,
+    orlith,
+    settings,
+    read,
+    alerts,
+  });
   const loginModal = new LoginModalCtrl({
     auth,
     dialogs: platform.dialogs,
@@ -207,7 +225,9 @@ export function createServices(
     read,
     favorites,
     walkthroughService,
-    readScreen: { commentaries: null, box: null },
+    anCommentaries: anCommentaries.service,
+    anCommentaryScreens: anCommentaries.screens,
+    readScreen: { commentaries: anCommentaries.screens.factory, box: null },
     sidebar,
     global: sidebar,
     presenters,
