@@ -1,0 +1,345 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startTestServer, type TestServer } from '../test/testServer.ts';
+
+function outbox(server: TestServer): string[] {
+  try {
+    return readdirSync(server.config.outboxDir)
+      .sort()
+      .map((f) => readFileSync(path.join(server.config.outboxDir, f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function resetKeyFromLastMail(server: TestServer): string {
+  const mail = outbox(server).at(-1) ?? '';
+  const match = /\/reset\?key=([A-Za-z0-9_-]+)/.exec(mail);
+  if (!match) throw new Error('no reset link in the outbox');
+  return match[1]!;
+}
+
+const form = (fields: Record<string, string>) => ({
+  text: new URLSearchParams(fields).toString(),
+  type: 'application/x-www-form-urlencoded',
+});
+
+describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  const logLines: string[] = [];
+  beforeAll(async () => {
+    if (skip) return;
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        logLines.push(String(chunk));
+        done();
+      },
+    });
+    server = await startTestServer(dialect, { logLevel: 'info' }, { logStream });
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(skip)(
+    'registers, logs in with any letter case and returns no password material',
+    async () => {
+      const { api } = server;
+      const reg = await api.post('/register', {
+        email: 'Ruth@Example.org',
+        password: 'whither thou goest',
+        first_name: 'Ruth',
+        last_name: 'Moab',
+        privilege: 'admin',
+        signup_device: 'Android',
+      });
+      expect(reg.status).toBe(200);
+      expect(reg.body).toMatchObject({ success: true, _id: expect.any(String) });
+
+      const login = await api.post<Record<string, unknown>>('/token', {
+        email: 'ruth@example.ORG',
+        password: 'whither thou goest',
+      });
+      expect(login.status).toBe(200);
+      expect(login.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(login.body.user).toEqual({
+        _id: (reg.body as { _id: string })._id,
+        first_name: 'Ruth',
+        last_name: 'Moab',
+        displayName: 'Ruth Moab',
+        email: 'Ruth@Example.org',
+        privilege: 'standard',
+      });
+      expect(JSON.stringify(login.body)).not.toMatch(/salt|hash|argon/);
+
+      const again = await api.post('/register', {
+        email: 'RUTH@example.org',
+        password: 'another password',
+        first_name: 'R',
+        last_name: 'M',
+      });
+      expect(again.status).toBe(409);
+      expect(again.body).toMatchObject({ error: { code: 'EMAIL_TAKEN' } });
+    },
+  );
+
+  it.skipIf(skip)('refuses bad registrations and logins with a JSON error', async () => {
+    const { api } = server;
+    const cases: [string, string, unknown, number][] = [
+      [
+        '/register',
+        'short password',
+        { email: 'a@b.c', password: 'short', first_name: 'A', last_name: 'B' },
+        400,
+      ],
+      [
+        '/register',
+        'no last name',
+        { email: 'a@b.c', password: 'long enough', first_name: 'A', last_name: '' },
+        400,
+      ],
+      [
+        '/register',
+        'not an e-mail',
+        { email: 'nope', password: 'long enough', first_name: 'A', last_name: 'B' },
+        400,
+      ],
+      [
+        '/register',
+        'wrong type',
+        { email: 'a@b.c', password: 12345678, first_name: 'A', last_name: 'B' },
+        400,
+      ],
+      ['/token', 'no e-mail', { password: 'whatever it is' }, 400],
+      [
+        '/token',
+        'unknown account',
+        { email: 'nobody@example.org', password: 'whatever it is' },
+        401,
+      ],
+      [
+        '/token',
+        'wrong password',
+        { email: 'ruth@example.org', password: 'not her password' },
+        401,
+      ],
+    ];
+    for (const [route, label, body, status] of cases) {
+      const res = await api.post(route, body);
+      expect(res.status, label).toBe(status);
+      expect(res.body, label).toMatchObject({
+        error: { code: expect.any(String), message: expect.any(String) },
+      });
+    }
+    const longest = 'x'.repeat(64);
+    const ok = await api.post('/register', {
+      email: 'long@example.org',
+      password: longest,
+      first_name: 'L',
+      last_name: 'P',
+    });
+    expect(ok.status).toBe(200);
+    expect(
+      (await api.post('/token', { email: 'long@example.org', password: longest })).status,
+    ).toBe(200);
+  });
+
+  it.skipIf(skip)(
+    'answers 401 alike for a missing, null or unknown token, and logout retires the token',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      for (const headers of [{}, { token: 'null' }, { token: 'not-a-token' }, { token: '' }]) {
+        const res = await api.get('/account', { headers });
+        expect(res.status).toBe(401);
+        expect(res.body).toMatchObject({ error: { code: 'UNAUTHORIZED' } });
+      }
+      const me = await api.get('/account', { token: user.token });
+      expect(me.status).toBe(200);
+      expect(me.body).toMatchObject({ _id: user.id, email: user.email, privilege: 'standard' });
+
+      const second = await api.post<{ token: string }>('/token', {
+        email: user.email,
+        password: user.password,
+      });
+      const out = await api.get('/logout', { token: user.token });
+      expect(out.status).toBe(200);
+      expect(out.body).toEqual({ success: true });
+      expect((await api.get('/account', { token: user.token })).status).toBe(401);
+      expect((await api.get('/logout', { token: user.token })).status).toBe(401);
+      // Other sessions of the account stay logged in.
+      expect((await api.get('/account', { token: second.body.token })).status).toBe(200);
+    },
+  );
+
+  it.skipIf(skip)(
+    'changes the display name and, with the password, the e-mail address',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      const other = await api.newUser();
+      const named = await api.put(
+        '/account/displayName',
+        { displayName: '  Brother Lawrence ' },
+        { token: user.token },
+      );
+      expect(named.status).toBe(200);
+      expect(named.body).toMatchObject({ displayName: 'Brother Lawrence' });
+      expect(
+        (await api.put('/account/displayName', { displayName: '   ' }, { token: user.token }))
+          .status,
+      ).toBe(400);
+
+      const wrong = await api.put(
+        '/account/email',
+        { email: 'new@example.org', password: 'wrong password' },
+        { token: user.token },
+      );
+      expect(wrong.status).toBe(403);
+      const taken = await api.put(
+        '/account/email',
+        { email: other.email.toUpperCase(), password: user.password },
+        { token: user.token },
+      );
+      expect(taken.status).toBe(409);
+      const moved = await api.put(
+        '/account/email',
+        { email: `moved-${user.email}`, password: user.password },
+        { token: user.token },
+      );
+      expect(moved.status).toBe(200);
+      expect(
+        (await api.post('/token', { email: `moved-${user.email}`, password: user.password }))
+          .status,
+      ).toBe(200);
+      expect(
+        (await api.post('/token', { email: user.email, password: user.password })).status,
+      ).toBe(401);
+    },
+  );
+
+  it.skipIf(skip)(
+    'resets a password through a single-use link mailed to a private outbox',
+    async () => {
+      const { api } = server;
+      expect((await api.post('/forgot', { email: 'nobody@example.org' })).body).toEqual({
+        success: false,
+      });
+      const user = await api.newUser();
+      const forgot = await api.post('/forgot', { email: user.email.toUpperCase() });
+      expect(forgot.body).toEqual({ success: true });
+      const key = resetKeyFromLastMail(server);
+      expect(statSync(server.config.outboxDir).mode & 0o777).toBe(0o700);
+      for (const f of readdirSync(server.config.outboxDir)) {
+        expect(statSync(path.join(server.config.outboxDir, f)).mode & 0o777).toBe(0o600);
+      }
+
+      const page = await api.get(`/reset?key=${key}`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toContain('text/html');
+      expect(page.body).toContain('name="password"');
+      expect((await api.get('/reset?key=made-up')).status).toBe(400);
+
+      const mismatch = await api.request('POST', '/reset', {
+        raw: form({ key, password: 'new password 1', confirm: 'other one' }),
+      });
+      expect(mismatch.status).toBe(400);
+      const short = await api.request('POST', '/reset', {
+        raw: form({ key, password: 'short', confirm: 'short' }),
+      });
+      expect(short.status).toBe(400);
+
+      const done = await api.request('POST', '/reset', {
+        raw: form({ key, password: 'new password 1', confirm: 'new password 1' }),
+      });
+      expect(done.status).toBe(200);
+      expect(done.body).toContain('Password changed');
+      // The link is used up, the old password and the old token are gone.
+      const reuse = await api.request('POST', '/reset', {
+        raw: form({ key, password: 'third password', confirm: 'third password' }),
+      });
+      expect(reuse.status).toBe(400);
+      expect((await api.get('/account', { token: user.token })).status).toBe(401);
+      expect(
+        (await api.post('/token', { email: user.email, password: user.password })).status,
+      ).toBe(401);
+      expect(
+        (await api.post('/token', { email: user.email, password: 'new password 1' })).status,
+      ).toBe(200);
+    },
+  );
+
+  it.skipIf(skip)('lets a reset link expire after 30 minutes', async () => {
+    const { api, app } = server;
+    const user = await api.newUser();
+    await api.post('/forgot', { email: user.email });
+    const key = resetKeyFromLastMail(server);
+    await app.db
+      .updateTable('password_resets')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    expect((await api.get(`/reset?key=${key}`)).status).toBe(400);
+    const post = await api.request('POST', '/reset', {
+      raw: form({ key, password: 'new password 2', confirm: 'new password 2' }),
+    });
+    expect(post.status).toBe(400);
+    expect((await api.post('/token', { email: user.email, password: user.password })).status).toBe(
+      200,
+    );
+  });
+
+  it.skipIf(skip)('never writes a password, a token or a reset link to the log', () => {
+    const log = logLines.join('');
+    expect(log.length).toBeGreaterThan(0);
+    expect(log).not.toMatch(/correct horse battery|whither thou goest|new password 1/);
+    expect(log).not.toMatch(/key=[A-Za-z0-9_-]{20,}/);
+    expect(log).not.toMatch(/"token":"[A-Za-z0-9_-]{43}"/);
+  });
+});
+
+describe.each(dialects())('rate limits ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (skip) return;
+    const tight = { max: 3, windowMs: 60_000 };
+    server = await startTestServer(dialect, {
+      rateLimits: {
+        loginPerAddress: { max: 1000, windowMs: 60_000 },
+        loginPerAccount: tight,
+        registerPerAddress: tight,
+        forgotPerAddress: { max: 1000, windowMs: 60_000 },
+        forgotPerAccount: tight,
+      },
+    });
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(skip)(
+    'limits failed logins per account, registrations per address and resets per account',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      for (let i = 0; i < 3; i++)
+        expect(
+          (await api.post('/token', { email: user.email, password: 'wrong guess!' })).status,
+        ).toBe(401);
+      const blocked = await api.post('/token', { email: user.email, password: user.password });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body).toMatchObject({ error: { code: 'TOO_MANY_REQUESTS' } });
+
+      await api.newUser();
+      await api.newUser();
+      const fourth = await api.post('/register', {
+        email: 'four@example.org',
+        password: 'long enough',
+        first_name: 'F',
+        last_name: 'O',
+      });
+      expect(fourth.status).toBe(429);
+
+      for (let i = 0; i < 3; i++)
+        expect((await api.post('/forgot', { email: user.email })).status).toBe(200);
+      expect((await api.post('/forgot', { email: user.email })).status).toBe(429);
+    },
+  );
+});
