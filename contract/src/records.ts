@@ -220,7 +220,7 @@ export type ThoughtAuthor = Static<typeof ThoughtAuthor>;
 export const CurrCommentary = Type.Object({
   _id: Type.String(),
   commentary: Type.String(),
-  /** null for a Thought posted as anonymous, unless the caller wrote it or moderates. */
+  /** A stand-in ("Anonymous") for a Thought posted as anonymous, unless the caller wrote it or moderates. */
   user: Type.Union([ThoughtAuthor, Type.Null()]),
   postAsAnonymous: Type.Boolean(),
   approved: Type.Boolean(),
@@ -232,6 +232,10 @@ export const CurrCommentary = Type.Object({
   verseNumber: Type.Integer(),
   upvoters: Type.Array(Upvoter),
   date: DateText,
+  /** Where the Thought stands in moderation. */
+  status: Type.Optional(
+    Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('declined')]),
+  ),
 });
 export type CurrCommentary = Static<typeof CurrCommentary>;
 

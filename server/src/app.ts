@@ -4,6 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import { accountRoutes } from './accounts/accountRoutes.ts';
+import anCommentaryRoutes from './anCommentaries/routes.ts';
+import currCommentaryRoutes from './currCommentaries/routes.ts';
+import pulseRoutes from './pulse/routes.ts';
 import { resetRoutes } from './accounts/resetRoutes.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -105,6 +108,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(resetRoutes);
   await app.register(favoriteRoutes);
   // Feature plugins of the commentaries, Thoughts and Top 10 are registered here too.
+  await app.register(anCommentaryRoutes);
+  await app.register(currCommentaryRoutes);
+  await app.register(pulseRoutes);
 
   if (config.appDir) await app.register(webApp, { root: config.appDir });
 

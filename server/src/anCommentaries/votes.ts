@@ -1,0 +1,121 @@
+import { sql, type Kysely } from 'kysely';
+import type { VoteResult } from '@orlith/contract';
+import type { Database } from '../db/schema.ts';
+
+export type VoteTable = 'an_commentary_votes' | 'curr_commentary_votes';
+export type VoteKind = 'upvote' | 'downvote';
+
+export const UP = 1;
+export const DOWN = -1;
+export const NONE = 0;
+
+export function voteResult(vote: number | null | undefined): VoteResult {
+  return { upvoted: vote === UP, downvoted: vote === DOWN };
+}
+
+/**
+ * Toggles one account's vote in a single statement, so two taps racing each other still end
+ * in a state one of them asked for. An upvote on an upvote clears it, an upvote on a downvote
+ * replaces it, and the same the other way round. A vote set anew takes the current time.
+ */
+export async function toggleVote(
+  db: Kysely<Database>,
+  table: VoteTable,
+  commentaryId: number,
+  accountId: number,
+  kind: VoteKind,
+  now = Date.now(),
+): Promise<VoteResult> {
+  const wanted = kind === 'upvote' ? UP : DOWN;
+  const current = sql.ref(`${table}.vote`);
+  const row = await db
+    .insertInto(table)
+    .values({ commentary_id: commentaryId, account_id: accountId, vote: wanted, voted_at: now })
+    .onConflict((oc) =>
+      oc.columns(['commentary_id', 'account_id']).doUpdateSet({
+        // Literals, not parameters: PostgreSQL cannot type a CASE made only of parameters.
+        vote: sql<number>`CASE WHEN ${current} = ${sql.lit(wanted)} THEN ${sql.lit(NONE)} ELSE ${sql.lit(wanted)} END`,
+        voted_at: sql<number>`CASE WHEN ${current} = ${sql.lit(wanted)} THEN ${sql.ref(`${table}.voted_at`)} ELSE ${sql.ref('excluded.voted_at')} END`,
+      }),
+    )
+    .returning('vote')
+    .executeTakeFirstOrThrow();
+  return voteResult(Number(row.vote));
+}
+
+/** The caller's votes on the given commentaries, by commentary id. */
+export async function votesOf(
+  db: Kysely<Database>,
+  table: VoteTable,
+  accountId: number,
+  commentaryIds: readonly number[],
+): Promise<Map<number, number>> {
+  const votes = new Map<number, number>();
+  for (const chunk of chunks(commentaryIds)) {
+    const rows = await db
+      .selectFrom(table)
+      .select(['commentary_id', 'vote'])
+      .where('account_id', '=', accountId)
+      .where('commentary_id', 'in', chunk)
+      .execute();
+    for (const r of rows) votes.set(Number(r.commentary_id), Number(r.vote));
+  }
+  return votes;
+}
+
+export interface UpvoterRow {
+  user: string;
+  date: string;
+}
+
+/** Everyone's upvotes on the given commentaries, oldest first, by commentary id. */
+export async function upvotersOf(
+  db: Kysely<Database>,
+  table: VoteTable,
+  commentaryIds: readonly number[],
+): Promise<Map<number, UpvoterRow[]>> {
+  const upvoters = new Map<number, UpvoterRow[]>();
+  for (const chunk of chunks(commentaryIds)) {
+    const rows = await db
+      .selectFrom(table)
+      .select(['commentary_id', 'account_id', 'voted_at'])
+      .where('commentary_id', 'in', chunk)
+      .where('vote', '=', UP)
+      .orderBy('voted_at')
+      .orderBy('account_id')
+      .execute();
+    for (const r of rows) {
+      const id = Number(r.commentary_id);
+      let list = upvoters.get(id);
+      if (!list) upvoters.set(id, (list = []));
+      list.push({ user: String(r.account_id), date: isoDate(r.voted_at) });
+    }
+  }
+  return upvoters;
+}
+
+/** Ids of the commentaries the account upvoted at or after `since`, oldest upvote first. */
+export async function upvotedSince(
+  db: Kysely<Database>,
+  table: VoteTable,
+  accountId: number,
+  since: number | null,
+): Promise<number[]> {
+  let q = db
+    .selectFrom(table)
+    .select('commentary_id')
+    .where('account_id', '=', accountId)
+    .where('vote', '=', UP);
+  if (since !== null) q = q.where('voted_at', '>=', since);
+  const rows = await q.orderBy('voted_at').orderBy('commentary_id').execute();
+  return rows.map((r) => Number(r.commentary_id));
+}
+
+export function isoDate(ms: number): string {
+  return new Date(Number(ms)).toISOString();
+}
+
+/** Keeps `IN (...)` lists well under the bound-parameter limits of both databases. */
+export function* chunks<T>(items: readonly T[], size = 500): Generator<T[]> {
+  for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
+}
