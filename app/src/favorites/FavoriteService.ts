@@ -1,3 +1,4 @@
+import type { FavoriteCreateBody, FavoriteUpdateBody } from '@orlith/contract';
 import type { ApiClient } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import type { Preferences } from '../core/Preferences.ts';
@@ -118,9 +119,12 @@ export class FavoriteService {
     note: string,
     apiId?: Id,
   ): Promise<HttpResponse> {
-    if (present(apiId))
-      return this.deps.api.put('favorite', { param: String(apiId), body: { note } });
-    return this.deps.api.post('favorite', { body: { verseId, book, chapter, verse, note } });
+    if (present(apiId)) {
+      const body: FavoriteUpdateBody = { note };
+      return this.deps.api.put('favorite', { param: String(apiId), body });
+    }
+    const body: FavoriteCreateBody = { verseId, book, chapter, verse, note };
+    return this.deps.api.post('favorite', { body });
   }
 
   /**
