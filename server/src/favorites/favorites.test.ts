@@ -1,0 +1,243 @@
+import type { Favorite } from '@orlith/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startTestServer, type TestServer } from '../test/testServer.ts';
+
+// Romans 1:16 and 1:17, Genesis 1:1.
+const ROM_1_16 = { verseId: 45001016, book: 45, chapter: 1, verse: 16 };
+const ROM_1_17 = { verseId: 45001017, book: 45, chapter: 1, verse: 17 };
+const GEN_1_1 = { verseId: 1001001, book: 1, chapter: 1, verse: 1 };
+
+describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (!skip) server = await startTestServer(dialect, { favSyncWindowMs: 10 * 60_000 });
+  });
+  afterAll(async () => server?.close());
+
+  const sync = (token: string, lastSync: string) =>
+    server.api.get<Favorite[]>('/favForUser', { token, headers: { lastSync } });
+
+  it.skipIf(skip)('creates one favorite per verse, changes its note and counts it', async () => {
+    const { api } = server;
+    const user = await api.newUser();
+    const first = await api.post<Favorite>(
+      '/fav',
+      { ...ROM_1_16, note: '' },
+      { token: user.token },
+    );
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      _id: expect.stringMatching(/^\d+$/),
+      ...ROM_1_16,
+      book: { _id: 45 },
+      deleted: false,
+    });
+    expect(Number.isNaN(Date.parse(first.body.date_added))).toBe(false);
+
+    const second = await api.post<Favorite>(
+      '/fav',
+      { ...ROM_1_16, note: 'the power of God' },
+      { token: user.token },
+    );
+    expect(second.body._id).toBe(first.body._id);
+    expect(second.body.note).toBe('the power of God');
+    expect(second.body.date_added).toBe(first.body.date_added);
+
+    const put = await api.put<Favorite>(
+      `/fav/${first.body._id}`,
+      { note: 'to salvation' },
+      { token: user.token },
+    );
+    expect(put.status).toBe(200);
+    expect(put.body).toMatchObject({ _id: first.body._id, note: 'to salvation' });
+
+    await api.post('/fav', { ...GEN_1_1 }, { token: user.token });
+    expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(2);
+    const all = await sync(user.token, 'none');
+    expect(all.body.map((f) => f.verseId).sort()).toEqual(
+      [GEN_1_1.verseId, ROM_1_16.verseId].sort(),
+    );
+  });
+
+  it.skipIf(skip)(
+    'leaves a tombstone that an incremental sync reports, and none leaves out',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      const a = await api.post<Favorite>('/fav', { ...ROM_1_16, note: 'x' }, { token: user.token });
+      await api.post<Favorite>('/fav', { ...ROM_1_17, note: '' }, { token: user.token });
+      const before = Date.now();
+
+      const del = await api.delete(`/fav/${a.body._id}`, { token: user.token });
+      expect(del.status).toBe(200);
+      expect((await api.delete(`/fav/${a.body._id}`, { token: user.token })).status).toBe(200);
+      expect(
+        (await api.put(`/fav/${a.body._id}`, { note: 'y' }, { token: user.token })).status,
+      ).toBe(404);
+
+      const changes = await sync(user.token, String(before));
+      const tomb = changes.body.find((f) => f._id === a.body._id);
+      expect(tomb).toMatchObject({ deleted: true, verseId: ROM_1_16.verseId });
+      expect((await sync(user.token, 'none')).body.map((f) => f.verseId)).toEqual([
+        ROM_1_17.verseId,
+      ]);
+      expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(1);
+
+      // Favoriting the verse again brings the same record back to life, as a new favorite.
+      const back = await api.post<Favorite>(
+        '/fav',
+        { ...ROM_1_16, note: 'again' },
+        { token: user.token },
+      );
+      expect(back.body).toMatchObject({ _id: a.body._id, deleted: false, note: 'again' });
+      expect(Date.parse(back.body.date_added)).toBeGreaterThanOrEqual(
+        Date.parse(a.body.date_added),
+      );
+    },
+  );
+
+  it.skipIf(skip)(
+    'answers lastSync from the safety window before it, and nothing older',
+    async () => {
+      const { api, app } = server;
+      const user = await api.newUser();
+      const fav = await api.post<Favorite>('/fav', { ...GEN_1_1 }, { token: user.token });
+      const now = Date.now();
+      const minutes = (m: number) => String(now - m * 60_000);
+      const setChanged = (msAgo: number) =>
+        app.db
+          .updateTable('favorites')
+          .set({ changed_at: now - msAgo })
+          .where('id', '=', Number(fav.body._id))
+          .execute();
+
+      // Changed 5 minutes ago; a phone whose clock says it synced 1 minute ago still gets it.
+      await setChanged(5 * 60_000);
+      const cases: [string, number][] = [
+        [minutes(1), 1],
+        [minutes(6), 1],
+        [minutes(-4), 1],
+        [minutes(-6), 0],
+        ['none', 1],
+      ];
+      for (const [lastSync, expected] of cases) {
+        expect((await sync(user.token, lastSync)).body, `lastSync ${lastSync}`).toHaveLength(
+          expected,
+        );
+      }
+      await setChanged(30 * 60_000);
+      expect((await sync(user.token, minutes(1))).body).toHaveLength(0);
+      expect((await sync(user.token, minutes(40))).body).toHaveLength(1);
+    },
+  );
+
+  it.skipIf(skip)("keeps each account's favorites to itself: 404 for anyone else's", async () => {
+    const { api } = server;
+    const owner = await api.newUser();
+    const other = await api.newUser();
+    const fav = await api.post<Favorite>(
+      '/fav',
+      { ...ROM_1_16, note: 'mine' },
+      { token: owner.token },
+    );
+    expect(
+      (await api.put(`/fav/${fav.body._id}`, { note: 'theirs' }, { token: other.token })).status,
+    ).toBe(404);
+    expect((await api.delete(`/fav/${fav.body._id}`, { token: other.token })).status).toBe(404);
+    expect((await sync(other.token, 'none')).body).toEqual([]);
+    // Their own favorite of the same verse is a separate record.
+    const theirs = await api.post<Favorite>('/fav', { ...ROM_1_16 }, { token: other.token });
+    expect(theirs.body._id).not.toBe(fav.body._id);
+    expect((await sync(owner.token, 'none')).body).toMatchObject([
+      { _id: fav.body._id, note: 'mine' },
+    ]);
+  });
+
+  it.skipIf(skip)('refuses bad favorites with 4xx and stores nothing', async () => {
+    const { api } = server;
+    const user = await api.newUser();
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['no token', () => api.post('/fav', ROM_1_16), 401],
+      ['null token', () => api.post('/fav', ROM_1_16, { token: null }), 401],
+      [
+        'unknown verse',
+        () => api.post('/fav', { ...ROM_1_16, verseId: 99999999 }, { token: user.token }),
+        404,
+      ],
+      [
+        'verse mismatch',
+        () => api.post('/fav', { ...ROM_1_16, chapter: 2 }, { token: user.token }),
+        400,
+      ],
+      [
+        'text verse id',
+        () => api.post('/fav', { ...ROM_1_16, verseId: '45001016' }, { token: user.token }),
+        400,
+      ],
+      [
+        'book out of range',
+        () => api.post('/fav', { ...ROM_1_16, book: 67 }, { token: user.token }),
+        400,
+      ],
+      [
+        'note not text',
+        () => api.post('/fav', { ...ROM_1_16, note: 5 }, { token: user.token }),
+        400,
+      ],
+      ['array body', () => api.post('/fav', [ROM_1_16], { token: user.token }), 400],
+      [
+        'broken JSON',
+        () =>
+          api.request('POST', '/fav', {
+            token: user.token,
+            raw: { text: '{"verseId":', type: 'application/json' },
+          }),
+        400,
+      ],
+      [
+        'plain text body',
+        () =>
+          api.request('POST', '/fav', {
+            token: user.token,
+            raw: { text: 'verseId=1', type: 'text/plain' },
+          }),
+        400,
+      ],
+      [
+        'XML body',
+        () =>
+          api.request('POST', '/fav', {
+            token: user.token,
+            raw: { text: '<fav/>', type: 'application/xml' },
+          }),
+        415,
+      ],
+      ['id not an id', () => api.put('/fav/abc', { note: '' }, { token: user.token }), 400],
+      ['unknown id', () => api.delete('/fav/123456789', { token: user.token }), 404],
+      ['lastSync missing', () => api.get('/favForUser', { token: user.token }), 400],
+      [
+        'lastSync not a time',
+        () => api.get('/favForUser', { token: user.token, headers: { lastSync: 'yesterday' } }),
+        400,
+      ],
+      [
+        'oversized',
+        () =>
+          api.post(
+            '/fav',
+            { ...ROM_1_16, note: 'x'.repeat(2 * 1024 * 1024) },
+            { token: user.token },
+          ),
+        413,
+      ],
+    ];
+    for (const [label, send, status] of cases) {
+      const res = (await send()) as { status: number; body: unknown };
+      expect(res.status, label).toBe(status);
+      expect(res.body, label).toMatchObject({
+        error: { code: expect.any(String), message: expect.any(String) },
+      });
+    }
+    expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(0);
+  });
+});
