@@ -43,6 +43,8 @@ export async function startApp(s: Services): Promise<void> {
 
   // 6. The account, the dev flag, usage tracking.
   const user = await s.auth.initFromLocalStorage();
+  // The frame was built before the account was restored: show the restored one.
+  s.global.updateUserInfo();
   s.settings.toggleDevMode(config.devMode);
   qa.analyticsInit(config.analytics?.trackingId ?? '');
   if (user.loggedIn && user.id) qa.setUserId(user.id);
