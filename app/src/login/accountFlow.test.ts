@@ -2,12 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../core/config.ts';
 import { createServices } from '../core/services.ts';
+import { startApp } from '../core/startup.ts';
 import { OrlithAlertCtrl } from '../directives/orlithAlert/OrlithAlertCtrl.ts';
 import { createTestPlatform } from '../platform/fakes/createTestPlatform.ts';
 import { AccountServer, noSql } from './authTestWorld.ts';
 
-function app() {
+function app(from?: ReturnType<typeof createTestPlatform>) {
   const platform = createTestPlatform(noSql);
+  if (from) {
+    for (const [k, v] of from.keyValue.entries()) platform.keyValue.data.set(k, v);
+    platform.credentials.token = from.credentials.token;
+  }
   const server = new AccountServer('');
   server.add('ed@example.org', 'pw-123456', { privilege: 'editor', first_name: 'Ed' });
   server.add('sam@example.org', 'pw-123456', { privilege: 'standard' });
@@ -51,6 +56,21 @@ describe('accounts through the composition root', () => {
     await s.loginModal.logoutUser();
     expect(s.global.state).toMatchObject({ privilegedUser: false, user: { loggedIn: false } });
     expect(s.loginModal.state.isOpen).toBe(false);
+  });
+
+  it('shows the restored editor in the frame after a restart, without a server call', async () => {
+    const first = app();
+    await logIn(first.s, 'ed@example.org');
+    await vi.advanceTimersByTimeAsync(0);
+    const { s, platform } = app(first.platform);
+    expect(s.global.state.user.loggedIn).toBe(false);
+    await startApp(s);
+    expect(s.global.state).toMatchObject({
+      privilegedUser: true,
+      user: { loggedIn: true, first_name: 'Ed' },
+    });
+    expect(s.auth.user.token).toBe(first.s.auth.user.token);
+    expect(platform.http.requests).toHaveLength(0);
   });
 
   it('keeps the Approve tab hidden for a standard account', async () => {
