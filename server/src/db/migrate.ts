@@ -1,11 +1,13 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import * as initial from './migrations/2026-12-23-0001-initial.ts';
+import * as verseStamps from './migrations/2026-12-23-0002-commentary-verse-stamps.ts';
 import type { Database } from './schema.ts';
 
 // Listed here rather than read from the folder, so the same code runs under tsx, vitest and
 // a bundler. Names sort by date.
 const migrations: Record<string, Migration> = {
   '2026-12-23-0001-initial': initial,
+  '2026-12-23-0002-commentary-verse-stamps': verseStamps,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
