@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { AnCommentaryListed, Edit } from '@orlith/contract';
 import type { Database, ModerationStatus } from '../db/schema.ts';
 import { editRecord, listedCommentaries } from './listing.ts';
+import { nextChangeTime } from './votes.ts';
 
 export const EDITS_PAGE_SIZE = 10;
 
@@ -39,7 +40,7 @@ export async function proposeEdit(
     if (p.applyNow) {
       await trx
         .updateTable('an_commentaries')
-        .set({ text: p.text, updated_at: now })
+        .set({ text: p.text, updated_at: nextChangeTime(now) })
         .where('id', '=', p.commentaryId)
         .execute();
     }
@@ -82,7 +83,7 @@ export async function decideEdit(
     if (decision === 'approve') {
       await trx
         .updateTable('an_commentaries')
-        .set({ text: edit.text, updated_at: now })
+        .set({ text: edit.text, updated_at: nextChangeTime(now) })
         .where('id', '=', edit.commentary_id)
         .execute();
     }

@@ -11,49 +11,53 @@ function father(id: string | null, fullName: string | null, infoUrl: string | nu
   return { _id: id, fullName: fullName ?? '', infoURL: infoUrl };
 }
 
-/** The commentaries of one verse with the caller's votes; withdrawn ones say `approved` false. */
-export async function commentariesForVerse(
+/** Per-verse records of the given commentaries, without the caller's flags, with their change time. */
+export async function commentaryRecords(
   db: Kysely<Database>,
-  verseId: number,
-  accountId: number,
-): Promise<AnCommentaryForVerse[]> {
-  const rows = await db
-    .selectFrom('an_commentaries as c')
-    .leftJoin('fathers as f', 'f.id', 'c.father_id')
-    .leftJoin('an_commentary_votes as mv', (j) =>
-      j.onRef('mv.commentary_id', '=', 'c.id').on('mv.account_id', '=', accountId),
-    )
-    .select([
-      'c.id',
-      'c.text',
-      'c.father_id',
-      'f.full_name',
-      'f.info_url',
-      'c.approved',
-      'c.book',
-      'c.chapter',
-      'c.verse_number',
-      'c.verse_id',
-      'c.v_start',
-      'c.v_end',
-      'mv.vote',
-    ])
-    .where('c.verse_id', '=', verseId)
-    .orderBy('c.id')
-    .execute();
-  return rows.map((r) => ({
-    _id: String(r.id),
-    commentary: r.text,
-    father: father(r.father_id, r.full_name, r.info_url),
-    approved: Number(r.approved) === 1,
-    ...voteResult(r.vote === null ? null : Number(r.vote)),
-    book: r.book,
-    chapter: r.chapter,
-    verse: r.verse_number,
-    verseId: r.verse_id,
-    vStart: r.v_start,
-    vEnd: r.v_end,
-  }));
+  ids: readonly number[],
+): Promise<{ record: Omit<AnCommentaryForVerse, 'upvoted' | 'downvoted'>; updatedAt: number }[]> {
+  const out: { record: Omit<AnCommentaryForVerse, 'upvoted' | 'downvoted'>; updatedAt: number }[] =
+    [];
+  for (const chunk of chunks(ids)) {
+    const rows = await db
+      .selectFrom('an_commentaries as c')
+      .leftJoin('fathers as f', 'f.id', 'c.father_id')
+      .select([
+        'c.id',
+        'c.text',
+        'c.father_id',
+        'f.full_name',
+        'f.info_url',
+        'c.approved',
+        'c.book',
+        'c.chapter',
+        'c.verse_number',
+        'c.verse_id',
+        'c.v_start',
+        'c.v_end',
+        'c.updated_at',
+      ])
+      .where('c.id', 'in', chunk)
+      .execute();
+    for (const r of rows) {
+      out.push({
+        updatedAt: Number(r.updated_at),
+        record: {
+          _id: String(r.id),
+          commentary: r.text,
+          father: father(r.father_id, r.full_name, r.info_url),
+          approved: Number(r.approved) === 1,
+          book: r.book,
+          chapter: r.chapter,
+          verse: r.verse_number,
+          verseId: r.verse_id,
+          vStart: r.v_start,
+          vEnd: r.v_end,
+        },
+      });
+    }
+  }
+  return out;
 }
 
 export interface ListOptions {

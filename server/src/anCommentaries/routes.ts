@@ -21,9 +21,10 @@ import {
   editedCommentariesPage,
   proposeEdit,
 } from './edits.ts';
-import { commentariesForVerse, listedCommentaries } from './listing.ts';
+import { listedCommentaries } from './listing.ts';
+import { VerseCache } from './verseCache.ts';
 import { ListHeaders, onlyCount, pageNumber, SyncHeaders, syncSince } from './requestHeaders.ts';
-import { toggleVote, upvotedSince, type VoteKind } from './votes.ts';
+import { nextChangeTime, toggleVote, upvotedSince, type VoteKind } from './votes.ts';
 
 const moderator = { access: 'moderator' } as const;
 
@@ -47,16 +48,18 @@ async function verseExists(app: FastifyInstance, id: number): Promise<boolean> {
 
 async function anCommentaries(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const verseCache = new VerseCache();
 
   app.get(
     `${ENDPOINTS.anCommentaryForVerse.path}/:verseId`,
     { schema: { params: VerseIdParams } },
-    async (request) => {
+    async (request, reply) => {
       const me = requireAccount(request);
       const verseId = Number(request.params.verseId);
-      const list = await commentariesForVerse(app.db, verseId, me.id);
-      if (list.length === 0 && !(await verseExists(app, verseId))) throw notFound('verse');
-      return list;
+      const json = await verseCache.listJson(app.db, verseId, me.id);
+      if (json !== null) return reply.type('application/json; charset=utf-8').send(json);
+      if (!(await verseExists(app, verseId))) throw notFound('verse');
+      return [];
     },
   );
 
@@ -162,7 +165,7 @@ async function anCommentaries(fastify: FastifyInstance) {
       const approved = request.body.approved ?? true;
       const result = await app.db
         .updateTable('an_commentaries')
-        .set({ approved: approved ? 1 : 0, updated_at: Date.now() })
+        .set({ approved: approved ? 1 : 0, updated_at: nextChangeTime(Date.now()) })
         .where('id', '=', id)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw notFound('commentary');

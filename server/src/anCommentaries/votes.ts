@@ -119,3 +119,11 @@ export function isoDate(ms: number): string {
 export function* chunks<T>(items: readonly T[], size = 500): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
+
+/**
+ * A commentary's next change time: now, or one past the last when that is not older, so two
+ * changes in the same millisecond still tell apart (readers key cached text on it).
+ */
+export function nextChangeTime(now: number) {
+  return sql<number>`CASE WHEN updated_at >= ${sql.lit(now)} THEN updated_at + 1 ELSE ${sql.lit(now)} END`;
+}

@@ -1,0 +1,253 @@
+import type { CurrCommentary, VoteResult } from '@orlith/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GENESIS_1_17, JOHN_1_1, userWith, type TestUser } from '../anCommentaries/testUsers.ts';
+import { dialects, startTestServer, type TestServer } from '../test/testServer.ts';
+import { ANONYMOUS_AUTHOR } from './thoughts.ts';
+
+const ROMANS_1_16 = 45001016;
+
+describe.each(dialects())('Thoughts over HTTP ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  let author: TestUser;
+  let reader: TestUser;
+  let moderator: TestUser;
+
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startTestServer(dialect);
+    author = await userWith(server, 'standard');
+    reader = await userWith(server, 'standard');
+    moderator = await userWith(server, 'commentator');
+  });
+  afterAll(async () => server?.close());
+
+  const post = (body: unknown, token = author.token) =>
+    server.api.post<CurrCommentary>('/currCommentary', body, { token });
+  const forVerse = async (token: string, verseId = JOHN_1_1) =>
+    (await server.api.get<CurrCommentary[]>(`/currCommentaryForVerse/${verseId}`, { token })).body;
+  const decide = (kind: 'approve' | 'decline', id: string, token = moderator.token) =>
+    server.api.post(`/currCommentary/${kind}/${id}`, {}, { token });
+  const vote = (kind: 'upvote' | 'downvote', id: string, token: string) =>
+    server.api.post<VoteResult>(`/currCommentary/${kind}/${id}`, {}, { token });
+  /** A Thought on `verseId`, approved at once. */
+  const published = async (text: string, anonymous = false, by = author, verseId = JOHN_1_1) => {
+    const res = await post({ verseId, commentary: text, postAsAnonymous: anonymous }, by.token);
+    expect(res.status).toBe(201);
+    expect((await decide('approve', res.body._id)).status).toBe(200);
+    return res.body._id;
+  };
+
+  it.skipIf(skip)('waits for approval, then shows on its verse', async () => {
+    const res = await post({ verseId: JOHN_1_1, commentary: '  In the beginning  ' });
+    expect(res).toMatchObject({
+      status: 201,
+      body: {
+        commentary: 'In the beginning',
+        approved: false,
+        status: 'pending',
+        postAsAnonymous: false,
+        user: { _id: author.id },
+        verseId: { _id: JOHN_1_1, chapter: 1, verse: 1 },
+        book: { _id: 43, title: 'John' },
+        chapter: 1,
+        verseNumber: 1,
+      },
+    });
+    const id = res.body._id;
+    expect((await forVerse(reader.token)).map((t) => t._id)).not.toContain(id);
+
+    const waiting = await server.api.get<CurrCommentary[]>('/currCommentaryUnapproved', {
+      token: moderator.token,
+      headers: { onlycount: 'false' },
+    });
+    expect(waiting.body.map((t) => t._id)).toContain(id);
+    const count = await server.api.get('/currCommentaryUnapproved', {
+      token: moderator.token,
+      headers: { onlycount: 'true' },
+    });
+    expect(count.body).toBe(waiting.body.length);
+
+    expect((await decide('approve', id)).status).toBe(200);
+    const shown = (await forVerse(reader.token)).find((t) => t._id === id);
+    expect(shown).toMatchObject({ approved: true, upvoted: false, downvoted: false });
+    expect(shown?.user).toMatchObject({ _id: author.id, displayName: expect.any(String) });
+  });
+
+  it.skipIf(skip)('hides a declined Thought', async () => {
+    const res = await post({ verseId: ROMANS_1_16, commentary: 'not for now' });
+    expect((await decide('decline', res.body._id)).status).toBe(200);
+    expect(await forVerse(reader.token, ROMANS_1_16)).toEqual([]);
+    const mine = await server.api.get<CurrCommentary[]>('/account/thoughts', {
+      token: author.token,
+    });
+    expect(mine.body.find((t) => t._id === res.body._id)).toMatchObject({
+      status: 'declined',
+      approved: false,
+    });
+  });
+
+  it.skipIf(skip)('tells only the author and moderators who wrote an anonymous one', async () => {
+    const id = await published('quietly', true);
+    const seen = async (user: TestUser) => (await forVerse(user.token)).find((t) => t._id === id)!;
+    expect((await seen(reader)).user).toEqual(ANONYMOUS_AUTHOR);
+    expect((await seen(reader)).postAsAnonymous).toBe(true);
+    expect((await seen(author)).user?._id).toBe(author.id);
+    expect((await seen(moderator)).user?._id).toBe(author.id);
+
+    // Nor do the other lists give the author away.
+    await vote('upvote', id, reader.token);
+    const upvoted = await server.api.get<CurrCommentary[]>('/currCommentariesUpvotedByUser', {
+      token: reader.token,
+      headers: { lastSync: 'none', onlycount: 'false' },
+    });
+    const recent = await server.api.get<CurrCommentary[]>('/recentDiscussion', {
+      token: reader.token,
+    });
+    for (const list of [upvoted.body, recent.body]) {
+      const t = list.find((x) => x._id === id);
+      expect(t?.user).toEqual(ANONYMOUS_AUTHOR);
+      expect(JSON.stringify(t)).not.toContain(author.email);
+    }
+  });
+
+  it.skipIf(skip)('toggles votes on published Thoughts only', async () => {
+    const id = await published('vote on me');
+    expect((await vote('upvote', id, reader.token)).body).toEqual({
+      upvoted: true,
+      downvoted: false,
+    });
+    expect((await vote('downvote', id, reader.token)).body).toEqual({
+      upvoted: false,
+      downvoted: true,
+    });
+    expect((await vote('downvote', id, reader.token)).body).toEqual({
+      upvoted: false,
+      downvoted: false,
+    });
+    expect((await vote('upvote', id, reader.token)).body).toMatchObject({ upvoted: true });
+    const listed = (await forVerse(reader.token)).find((t) => t._id === id)!;
+    expect(listed.upvoted).toBe(true);
+    expect(listed.upvoters.map((u) => u.user)).toEqual([reader.id]);
+
+    const waiting = await post({ verseId: JOHN_1_1, commentary: 'not yet' });
+    expect((await vote('upvote', waiting.body._id, reader.token)).status).toBe(404);
+    expect((await vote('upvote', '987654', reader.token)).status).toBe(404);
+    expect((await server.api.post(`/currCommentary/upvote/${id}`, {}, {})).status).toBe(401);
+  });
+
+  it.skipIf(skip)('lists what the account upvoted since lastSync', async () => {
+    const fan = await userWith(server, 'standard');
+    const [a, b] = [await published('first'), await published('second')];
+    await vote('upvote', a, fan.token);
+    await vote('upvote', b, fan.token);
+    await vote('upvote', b, fan.token); // taken back
+    const get = (lastSync: string, onlycount = 'false') =>
+      server.api.get<CurrCommentary[] | number>('/currCommentariesUpvotedByUser', {
+        token: fan.token,
+        headers: { lastSync, onlycount },
+      });
+    expect(((await get('none')).body as CurrCommentary[]).map((t) => t._id)).toEqual([a]);
+    expect((await get('none', 'true')).body).toBe(1);
+    expect((await get(String(Date.now() + 3_600_000))).body).toEqual([]);
+    expect((await get('soon')).status).toBe(400);
+  });
+
+  it.skipIf(skip)('counts unseen Thoughts of others published after userdate', async () => {
+    const fresh = await startTestServer(dialect);
+    try {
+      const [me, you, mod] = [
+        await userWith(fresh, 'standard'),
+        await userWith(fresh, 'standard'),
+        await userWith(fresh, 'editor'),
+      ];
+      const publish = async (by: TestUser, text: string) => {
+        const r = await fresh.api.post<CurrCommentary>(
+          '/currCommentary',
+          { verseId: JOHN_1_1, commentary: text },
+          { token: by.token },
+        );
+        await fresh.api.post(`/currCommentary/approve/${r.body._id}`, {}, { token: mod.token });
+      };
+      const unseen = (headers: Record<string, string>) =>
+        fresh.api.get('/recentDiscussion/unseen', { token: me.token, headers });
+
+      await publish(you, 'old news');
+      await publish(me, 'my own');
+      await new Promise((r) => setTimeout(r, 5));
+      const seenAt = new Date().toISOString();
+      await new Promise((r) => setTimeout(r, 5));
+      await publish(you, 'new one');
+      await fresh.api.post(
+        '/currCommentary',
+        { verseId: JOHN_1_1, commentary: 'still waiting' },
+        { token: you.token },
+      );
+
+      expect((await unseen({})).body).toBe(2);
+      expect((await unseen({ userdate: seenAt })).body).toBe(1);
+      expect((await unseen({ userdate: '2999-01-01T00:00:00.000Z' })).body).toBe(0);
+      expect((await unseen({ userdate: 'last tuesday' })).status).toBe(400);
+
+      const recent = await fresh.api.get<CurrCommentary[]>('/recentDiscussion', {
+        token: me.token,
+        headers: { page: '0' },
+      });
+      expect(recent.body.map((t) => t.commentary)).toEqual(['new one', 'my own', 'old news']);
+      const later = await fresh.api.get('/recentDiscussion', {
+        token: me.token,
+        headers: { page: '1' },
+      });
+      expect(later.body).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.skipIf(skip)('keeps moderation to moderators', async () => {
+    const res = await post({ verseId: JOHN_1_1, commentary: 'judge me' });
+    expect((await decide('approve', res.body._id, reader.token)).status).toBe(403);
+    expect(
+      (await server.api.get('/currCommentaryUnapproved', { token: reader.token })).status,
+    ).toBe(403);
+    expect((await decide('approve', '987654')).status).toBe(404);
+    expect((await decide('approve', 'abc')).status).toBe(400);
+    expect((await forVerse(reader.token)).map((t) => t._id)).not.toContain(res.body._id);
+  });
+
+  it.skipIf(skip)('rejects malformed Thoughts and stores none of them', async () => {
+    const before = await server.api.get<CurrCommentary[]>('/account/thoughts', {
+      token: author.token,
+    });
+    const bodies: [unknown, number][] = [
+      [{ verseId: JOHN_1_1, commentary: '   ' }, 400],
+      [{ verseId: JOHN_1_1 }, 400],
+      [{ verseId: 'John 1:1', commentary: 'x' }, 400],
+      [{ verseId: JOHN_1_1, commentary: 'x', postAsAnonymous: 'yes' }, 400],
+      [{ verseId: JOHN_1_1, commentary: 'x'.repeat(20_001) }, 400],
+      [{ verseId: 99_999_999, commentary: 'x' }, 404],
+      [['x'], 400],
+    ];
+    for (const [body, status] of bodies) {
+      expect((await post(body)).status, JSON.stringify(body).slice(0, 60)).toBe(status);
+    }
+    expect((await post({ verseId: JOHN_1_1, commentary: 'x' }, 'null')).status).toBe(401);
+    expect(
+      (
+        await server.api.get(`/currCommentaryForVerse/${GENESIS_1_17}`, {
+          token: reader.token,
+        })
+      ).body,
+    ).toEqual([]);
+    expect(
+      (
+        await server.api.get('/currCommentaryForVerse/99999999', {
+          token: reader.token,
+        })
+      ).status,
+    ).toBe(404);
+    const after = await server.api.get<CurrCommentary[]>('/account/thoughts', {
+      token: author.token,
+    });
+    expect(after.body.length).toBe(before.body.length);
+  });
+});
