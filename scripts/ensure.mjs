@@ -44,10 +44,9 @@ export function ensurePackages() {
   const stamp = join(root, 'node_modules', '.install-stamp');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   console.log('Installing npm packages ...');
-  must(
-    'npm',
-    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
-  );
+  // A clean install only on a fresh checkout: `npm ci` would first delete a working tree's packages.
+  const fresh = existsSync(lock) && !existsSync(join(root, 'node_modules'));
+  must('npm', [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']);
   writeFileSync(stamp, digest);
 }
 

@@ -14,7 +14,7 @@ export function parseVerseLine(line: string): VerseLine | null {
   if (!m) return null;
   const chapter = Number(m[1]);
   const verse = Number(m[2]);
-  const text = (m[3] ?? '').trim();
+  const text = dropFootnotes(m[3] ?? '');
   if (chapter < 1 || verse < 1 || text === '') return null;
   return { chapter, verse, text };
 }
@@ -34,4 +34,13 @@ export function parseBookFileName(
 
 export function verseId(book: number, chapter: number, verse: number): number {
   return book * 1_000_000 + chapter * 1000 + verse;
+}
+
+// Some translations carry translator notes inline in braces ("vultures{or, eagles}"); a
+// reader sees the verse without them.
+function dropFootnotes(text: string): string {
+  return text
+    .replace(/\s*\{[^{}]*\}/g, '')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
 }

@@ -14,6 +14,14 @@ describe('verse lines', () => {
       '  [119:176] I have gone astray  \r',
       { chapter: 119, verse: 176, text: 'I have gone astray' },
     ],
+    [
+      '[24:28] the vultures{or, eagles} be gathered',
+      { chapter: 24, verse: 28, text: 'the vultures be gathered' },
+    ],
+    [
+      '[25:40] my brothers{note}, you did it',
+      { chapter: 25, verse: 40, text: 'my brothers, you did it' },
+    ],
     ['[1:1] ', null],
     ['[0:1] text', null],
     ['John - King James Version (KJV)', null],
