@@ -43,6 +43,7 @@ async function open(url: string, manifestUrl: string, name: string): Promise<Ope
     }
     progress('opening', null);
     db = new pool.OpfsSAHPoolDb(path);
+    tune(db);
     return { storage: 'persistent', copied };
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err);
@@ -64,6 +65,12 @@ async function open(url: string, manifestUrl: string, name: string): Promise<Ope
   mem.checkRc(rc);
   db = mem;
   return { storage: 'memory', copied: true, reason };
+}
+
+// The pool's files are this worker's alone, so the connection may hold its lock for good:
+// SQLite then keeps its page cache between statements instead of re-validating it each time.
+function tune(conn: Db): void {
+  conn.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -32768');
 }
 
 function run(sql: string, params: readonly SqlValue[]): SqlResult {
