@@ -1,3 +1,4 @@
+import { HEADERS, LAST_SYNC_NONE, NO_TOKEN } from '@orlith/contract';
 import type { HttpClient, HttpMethod, HttpResponse } from '../../platform/HttpClient.ts';
 
 /** The request headers the server reads; values always travel as text. */
@@ -38,12 +39,13 @@ export class ApiClient<Paths extends Record<string, string> = Record<string, str
 
   headers(h: CallerHeaders): Record<string, string> {
     const out: Record<string, string> = {};
-    if (h.sendToken !== false) out.token = this.token() ?? 'null';
-    if (h.page !== undefined) out.page = String(Math.trunc(h.page));
-    if (h.onlycount !== undefined) out.onlycount = h.onlycount ? 'true' : 'false';
+    if (h.sendToken !== false) out[HEADERS.token] = this.token() ?? NO_TOKEN;
+    if (h.page !== undefined) out[HEADERS.page] = String(Math.trunc(h.page));
+    if (h.onlycount !== undefined) out[HEADERS.onlycount] = h.onlycount ? 'true' : 'false';
     if (h.lastSync !== undefined)
-      out.lastSync = h.lastSync === null || h.lastSync === '' ? 'none' : String(h.lastSync);
-    if (h.userdate) out.userdate = h.userdate;
+      out[HEADERS.lastSync] =
+        h.lastSync === null || h.lastSync === '' ? LAST_SYNC_NONE : String(h.lastSync);
+    if (h.userdate) out[HEADERS.userdate] = h.userdate;
     return out;
   }
 

@@ -1,35 +1,8 @@
-// Paths of the server's endpoints, appended to the base address to make CONSTANTS.
-// Mirrors the shared contract until that package publishes its table.
-export const ENDPOINT_PATHS = {
-  token: '/token',
-  account: '/account',
-  forgotPassword: '/forgot',
-  logout: '/logout',
-  register: '/register',
-  favorite: '/fav',
-  favoritesForUser: '/favForUser',
-  favoritesForUserCount: '/countFavForUser',
-  currCommentary: '/currCommentary',
-  currCommentaryApprove: '/currCommentary/approve',
-  currCommentaryDecline: '/currCommentary/decline',
-  currCommentaryUpvote: '/currCommentary/upvote',
-  currCommentaryDownvote: '/currCommentary/downvote',
-  currCommentaryUnapproved: '/currCommentaryUnapproved',
-  currCommentaryForVerse: '/currCommentaryForVerse',
-  currCommentaryGetUpvotedByUser: '/currCommentariesUpvotedByUser',
-  anCommentary: '/anCommentary',
-  anCommentaryForVerse: '/anCommentaryForVerse',
-  anCommentaryUpvote: '/anCommentary/upvote',
-  anCommentaryDownvote: '/anCommentary/downvote',
-  anCommentaryApprove: '/anCommentary/approve',
-  anCommentaryGetUpvotedByUser: '/anCommentariesUpvotedByUser',
-  anCommentariesWithEdits: '/anCommentariesWithEdits',
-  anCommentariesAllEdited: '/anCommentariesAllEdited',
-  anCommentaryDeclineEdit: '/anCommentary/edit/decline',
-  anCommentaryApproveEdit: '/anCommentary/edit/approve',
-  recentDiscussion: '/recentDiscussion',
-  recentDiscussionUnseen: '/recentDiscussion/unseen',
-  recentlyFavoritedAnCommentaries: '/pulse/anCommentariesLatest',
-} as const;
+// The server's paths as the app's CONSTANTS table uses them, taken from the shared contract.
+import { CONSTANTS_KEYS, PATHS, type ConstantsKey } from '@orlith/contract';
 
-export type EndpointPaths = typeof ENDPOINT_PATHS;
+export type EndpointPaths = { readonly [K in ConstantsKey]: string };
+
+export const ENDPOINT_PATHS = Object.fromEntries(
+  CONSTANTS_KEYS.map((k) => [k, PATHS[k]]),
+) as EndpointPaths;
