@@ -1,0 +1,179 @@
+// The commentary box, votes and edits against the real server over HTTP.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
+import { startRealServer, type Account, type RealServer } from './realServer.ts';
+import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
+
+let server: RealServer;
+let h: Harness;
+let s: ReadScreen;
+let reader: Account;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  h = makeHarness({ http: new FetchHttpClient(), base: server.url });
+  await h.upgrades.createCommentaryFavoritesTable();
+  reader = await server.account();
+}, 120_000);
+afterAll(async () => {
+  h?.dispose();
+  await server?.close();
+});
+beforeEach(() => {
+  h.login(reader);
+  s = makeReadScreen(h);
+});
+
+async function openVerse(b: number, c: number, v: number): Promise<ReadScreen> {
+  s = makeReadScreen(h);
+  await s.open(b, c, v);
+  await s.ctrl.reconciling;
+  return s;
+}
+const slideIds = () => s.ctrl.state.anCommentaryBox!.slides.map((x) => x.commentary_id);
+const entry = (id: string) => s.ctrl.state.anCommentaries.get(id)!;
+const localText = (id: string) =>
+  h.handle.prepare('SELECT t FROM commentaries WHERE commentary_id = ?').pluck().get(id) as
+    string | undefined;
+
+describe('with the real server', () => {
+  it('builds Matthew 4:4 and shows the vote state the server keeps', async () => {
+    await openVerse(40, 4, 4);
+    expect(s.ctrl.state.reconciled).toBe(true);
+    expect(s.ctrl.cell.anCommentariesCount).toBe(13);
+    const id = slideIds()[0]!;
+    expect(entry(id)).toMatchObject({ upvoted: false, downvoted: false });
+
+    await s.ctrl.voteCommentary('ancient', 'upvote', id);
+    expect(entry(id).upvoted).toBe(true);
+    await openVerse(40, 4, 4);
+    expect(entry(id).upvoted).toBe(true);
+
+    await s.ctrl.voteCommentary('ancient', 'downvote', id);
+    expect(entry(id)).toMatchObject({ downvoted: true });
+  });
+
+  it('an un-upvote deletes the favorites row the pull wrote', async () => {
+    await openVerse(40, 4, 4);
+    const id = slideIds()[1]!;
+    await s.ctrl.voteCommentary('ancient', 'upvote', id);
+    expect(await h.service.syncAPItoSQL()).toBe('success');
+    await new Promise((r) => setTimeout(r, 50));
+    const row = h.handle
+      .prepare('SELECT id FROM commentary_favorites WHERE api_id = ? AND user_id = ?')
+      .pluck();
+    expect(row.get(id, reader.id)).toBeDefined();
+
+    await openVerse(40, 4, 4);
+    expect(entry(id).fav_sql_id).toBe(row.get(id, reader.id));
+    await s.ctrl.voteCommentary('ancient', 'upvote', id);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(entry(id).upvoted).toBe(false);
+    expect(row.get(id, reader.id)).toBeUndefined();
+  });
+
+  it('a commentary missing from the local copy is appended, then stored with its father', async () => {
+    const [victim] = (await h.service.getFromSQLite(40, 4, 5)).map((r) => String(r.commentary_id));
+    const before = h.handle
+      .prepare('SELECT * FROM commentaries WHERE commentary_id = ?')
+      .get(victim) as {
+      father_id: string;
+    };
+    h.handle.prepare('DELETE FROM commentaries WHERE commentary_id = ?').run(victim);
+    h.handle.prepare('DELETE FROM fathers WHERE father_id = ?').run(before.father_id);
+    await openVerse(40, 4, 5);
+    expect(slideIds().at(-1)).toBe(victim);
+    expect(entry(victim!).upvoted).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(localText(victim!)).toBeDefined();
+    expect(
+      h.handle
+        .prepare('SELECT COUNT(*) FROM fathers WHERE father_id = ?')
+        .pluck()
+        .get(before.father_id),
+    ).toBe(1);
+  });
+
+  it("an editor's proposal, once an admin approves it, is the text of the next opening", async () => {
+    const editor = await server.account('editor');
+    const admin = await server.account('admin');
+    h.login(editor);
+    await openVerse(40, 4, 4);
+    const id = slideIds().at(-1)!;
+    s.edit.showEditAnCommentaryModal(id);
+    s.edit.state.selectedAnCommentary!.edit = 'A corrected text, proposed by an editor.';
+    await s.edit.editAnCommentary();
+    expect(h.platform.dialogs.calls.at(-1)).toMatchObject({ title: 'Edit Submitted' });
+
+    h.login(admin);
+    const pending = await h.service.getUnapprovedEditsQ();
+    const listed = pending.data.find((c) => String(c._id) === id)!;
+    expect(listed).toBeDefined();
+    expect(await h.service.getUnapprovedEditsQ(true)).toMatchObject({
+      counter: pending.counter,
+      data: [],
+    });
+    const edit = listed.edits!.find((e) => !e.approved)!;
+    await h.service.approveEdit(edit._id);
+
+    h.login(reader);
+    await openVerse(40, 4, 4);
+    expect(entry(id).t).toBe('A corrected text, proposed by an editor.');
+    expect(localText(id)).toBe('A corrected text, proposed by an editor.');
+  });
+
+  it('counts open edits, not commentaries', async () => {
+    const editor = await server.account('editor');
+    h.login(editor);
+    const rows = await h.service.getFromSQLite(1, 1, 1);
+    const [a, b] = rows.map((r) => String(r.commentary_id));
+    const before = await h.service.getUnapprovedEditsQ();
+    for (const [id, text] of [
+      [a, 'one'],
+      [a, 'two'],
+      [a, 'three'],
+      [b, 'four'],
+    ] as const) {
+      const row = rows.find((r) => String(r.commentary_id) === id)!;
+      await h.service.put(
+        id!,
+        1001001,
+        row.t,
+        text,
+        row.father_id ?? '',
+        1,
+        row.v_start,
+        row.v_end,
+        1,
+        1,
+      );
+    }
+    const after = await h.service.getUnapprovedEditsQ();
+    expect(after.counter - before.counter).toBe(4);
+    expect(after.data.length - before.data.length).toBe(2);
+    expect((await h.service.getUnapprovedEditsQ(true)).counter).toBe(after.counter);
+  });
+
+  it('a commentary the server withdrew leaves the box and the local copy', async () => {
+    const admin = await server.account('admin');
+    await openVerse(40, 4, 6);
+    const id = slideIds()[0]!;
+    const res = await server.call('POST', `/anCommentary/approve/${id}`, admin.token, {
+      approved: false,
+    });
+    expect(res.status).toBe(200);
+    await openVerse(40, 4, 6);
+    expect(slideIds()).not.toContain(id);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(localText(id)).toBeUndefined();
+  });
+
+  it('logged out, the box comes from the local copy and a vote asks to log in', async () => {
+    h.logout();
+    await openVerse(40, 4, 4);
+    expect(s.ctrl.cell.anCommentariesCount).toBeGreaterThan(0);
+    expect(s.ctrl.state.reconciled).toBe(false);
+    await s.ctrl.voteCommentary('ancient', 'upvote', slideIds()[0]!);
+    expect(s.logins).toBe(1);
+  });
+});

@@ -1,0 +1,98 @@
+// Node-only: the real Orlith server on a throw-away SQLite database seeded from bible.db.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setPrivilege } from '../../../server/src/accounts/accountRepo.ts';
+import { buildServer } from '../../../server/src/app.ts';
+import { loadConfig } from '../../../server/src/config.ts';
+
+export interface Account {
+  id: string;
+  token: string;
+  email: string;
+}
+
+export interface RealServer {
+  url: string;
+  /** A new account, logged in, with the given privilege. */
+  account(privilege?: 'standard' | 'commentator' | 'editor' | 'admin'): Promise<Account>;
+  call(
+    method: string,
+    path: string,
+    token: string | null,
+    body?: unknown,
+  ): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+const generous = { max: 100_000, windowMs: 60_000 };
+let accounts = 0;
+
+export async function startRealServer(): Promise<RealServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'orlith-app-server-'));
+  const base = loadConfig({
+    ...process.env,
+    DATABASE_URL: '',
+    ORLITH_DB_FILE: join(dir, 'orlith.db'),
+    ORLITH_OUTBOX_DIR: join(dir, 'outbox'),
+    ORLITH_APP_DIR: join(dir, 'no-app'),
+    ORLITH_LOG_LEVEL: 'silent',
+  });
+  const app = await buildServer({
+    ...base,
+    host: '127.0.0.1',
+    port: 0,
+    smtp: null,
+    rateLimits: {
+      loginPerAddress: generous,
+      loginPerAccount: generous,
+      registerPerAddress: generous,
+      forgotPerAddress: generous,
+      forgotPerAccount: generous,
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+
+  const call: RealServer['call'] = async (method, path, token, body) => {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.token = token ?? 'null';
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(url + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+
+  return {
+    url,
+    call,
+    async account(privilege = 'standard') {
+      const email = `reader${++accounts}-${process.pid}@example.org`;
+      const password = 'correct horse battery';
+      const reg = await call('POST', '/register', null, {
+        email,
+        password,
+        first_name: 'Test',
+        last_name: `Reader ${accounts}`,
+        privilege: 'standard',
+        signup_device: 'iPhone',
+      });
+      if (reg.status !== 200)
+        throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
+      if (privilege !== 'standard') await setPrivilege(app.db, email, privilege);
+      const login = await call('POST', '/token', null, { email, password });
+      const body = login.body as { token: string; user: { _id: string } };
+      if (login.status !== 200) throw new Error(`login: ${login.status}`);
+      return { id: String(body.user._id), token: body.token, email };
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
