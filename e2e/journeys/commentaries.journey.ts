@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { startAppServer } from '../support/appServer.ts';
+import { startAppServer, type AppServer } from '../support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../support/browser.ts';
-import type { RunningServer } from '../support/staticServer.ts';
 
-let server: RunningServer & { dbFile?: string };
+let server: AppServer;
 let browser: Browser;
 before(async () => {
   server = await startAppServer();
@@ -282,11 +281,11 @@ test("an editor's proposal, approved by an admin, is the text of the next openin
     await showBox(page);
     await page.waitForFunction(
       ([cid, text]) =>
-        [
-          ...document.querySelectorAll(
+        Array.from(
+          document.querySelectorAll(
             `[data-testid=an-slide][data-commentary="${cid}"] [data-testid=an-text]`,
           ),
-        ].some((el) => (el as HTMLElement).innerText.trim() === text),
+        ).some((el) => (el as HTMLElement).innerText.trim() === text),
       [id, corrected] as const,
     );
   } finally {
