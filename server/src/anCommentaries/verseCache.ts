@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AnCommentaryForVerse } from '@orlith/contract';
 import type { Database } from '../db/schema.ts';
 import { commentaryRecords } from './listing.ts';
-import { voteResult } from './votes.ts';
+import { DOWN, UP } from './votes.ts';
 
 // The per-verse list is the hottest read and its answer can run to hundreds of kilobytes of
 // commentary text. Each commentary's JSON is kept ready, keyed by its `updated_at`; every
@@ -12,11 +12,25 @@ import { voteResult } from './votes.ts';
 
 interface Fragment {
   updatedAt: number;
-  /** The record's JSON without its closing brace; the vote flags complete it. */
-  head: string;
+  /** The record's JSON, UTF-8, without its closing brace; the vote flags complete it. */
+  head: Buffer;
 }
 
+// The four ways a record can end, and the list's punctuation, encoded once.
+const TAILS = {
+  none: Buffer.from(',"upvoted":false,"downvoted":false}'),
+  up: Buffer.from(',"upvoted":true,"downvoted":false}'),
+  down: Buffer.from(',"upvoted":false,"downvoted":true}'),
+};
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 interface Entry {
+  /** Count, sum and latest of the verse's change times when the entry was filled. */
+  stamp: string;
+  /** Commentary ids in answer order. */
+  order: number[];
   fragments: Map<number, Fragment>;
   bytes: number;
 }
@@ -27,44 +41,76 @@ export class VerseCache {
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
-  /** The verse's list as JSON text, or null when the verse has no commentaries. */
-  async listJson(db: Kysely<Database>, verseId: number, accountId: number): Promise<string | null> {
-    const stamps = await db
-      .selectFrom('an_commentaries as c')
-      .leftJoin('an_commentary_votes as mv', (j) =>
-        j.onRef('mv.commentary_id', '=', 'c.id').on('mv.account_id', '=', accountId),
-      )
-      .select(['c.id', 'c.updated_at', 'mv.vote'])
-      .where('c.verse_id', '=', verseId)
-      .orderBy('c.id')
-      .execute();
-    if (stamps.length === 0) return null;
+  /** The verse's list as JSON, or null when the verse has no commentaries. */
+  async listJson(db: Kysely<Database>, verseId: number, accountId: number): Promise<Buffer | null> {
+    // Every change moves one commentary's change time forward, so the sum moves with it.
+    const stampRow = await db
+      .selectFrom('an_commentaries')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('updated_at').as('total'),
+        eb.fn.max('updated_at').as('latest'),
+      ])
+      .where('verse_id', '=', verseId)
+      .executeTakeFirstOrThrow();
+    if (Number(stampRow.n) === 0) return null;
+    const stamp = `${stampRow.n}:${stampRow.total}:${stampRow.latest}`;
 
     let entry = this.entries.get(verseId);
     if (entry) this.entries.delete(verseId);
-    else entry = { fragments: new Map(), bytes: 0 };
-    this.entries.set(verseId, entry); // most recently used last
+    this.entries.set(verseId, (entry ??= { stamp: '', order: [], fragments: new Map(), bytes: 0 }));
+    if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp);
 
-    const stale = stamps.filter(
-      (s) => entry.fragments.get(Number(s.id))?.updatedAt !== Number(s.updated_at),
+    const votes = new Map<number, number>();
+    const mine = await db
+      .selectFrom('an_commentary_votes as v')
+      .innerJoin('an_commentaries as c', 'c.id', 'v.commentary_id')
+      .select(['v.commentary_id', 'v.vote'])
+      .where('v.account_id', '=', accountId)
+      .where('c.verse_id', '=', verseId)
+      .execute();
+    for (const v of mine) votes.set(Number(v.commentary_id), Number(v.vote));
+
+    const parts: Buffer[] = [OPEN];
+    for (const id of entry.order) {
+      const fragment = entry.fragments.get(id);
+      if (!fragment) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      const vote = votes.get(id);
+      parts.push(fragment.head, vote === UP ? TAILS.up : vote === DOWN ? TAILS.down : TAILS.none);
+    }
+    parts.push(CLOSE);
+    this.evict();
+    return Buffer.concat(parts);
+  }
+
+  /** Reloads what changed since the entry was filled; the stamp was read before, never after. */
+  private async refresh(db: Kysely<Database>, verseId: number, entry: Entry, stamp: string) {
+    const rows = await db
+      .selectFrom('an_commentaries')
+      .select(['id', 'updated_at'])
+      .where('verse_id', '=', verseId)
+      .orderBy('id')
+      .execute();
+    const stale = rows.filter(
+      (r) => entry.fragments.get(Number(r.id))?.updatedAt !== Number(r.updated_at),
     );
     if (stale.length > 0) {
       const fresh = await commentaryRecords(
         db,
-        stale.map((s) => Number(s.id)),
+        stale.map((r) => Number(r.id)),
       );
       for (const rec of fresh) this.put(entry, rec.record, rec.updatedAt);
     }
-
-    const parts: string[] = [];
-    for (const s of stamps) {
-      const fragment = entry.fragments.get(Number(s.id));
-      if (!fragment) continue; // removed between the two reads
-      const { upvoted, downvoted } = voteResult(s.vote === null ? null : Number(s.vote));
-      parts.push(`${fragment.head},"upvoted":${upvoted},"downvoted":${downvoted}}`);
+    entry.order = rows.map((r) => Number(r.id));
+    const keep = new Set(entry.order);
+    for (const [id, fragment] of entry.fragments) {
+      if (keep.has(id)) continue;
+      entry.fragments.delete(id);
+      entry.bytes -= fragment.head.length;
+      this.bytes -= fragment.head.length;
     }
-    this.evict();
-    return `[${parts.join(',')}]`;
+    entry.stamp = stamp;
   }
 
   private put(
@@ -73,7 +119,7 @@ export class VerseCache {
     updatedAt: number,
   ) {
     const json = JSON.stringify(record);
-    const head = json.slice(0, -1);
+    const head = Buffer.from(json.slice(0, -1));
     const id = Number(record._id);
     const old = entry.fragments.get(id);
     const delta = head.length - (old?.head.length ?? 0);

@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import { insertAccount, issueToken } from '../../server/src/accounts/accountRepo.ts';
+import type { Database } from '../../server/src/db/schema.ts';
+
+export const JOHN_1_1 = 43001001;
+export const BIG_FAVORITES = 10_000;
+export const SMALL_FAVORITES = 100;
+/** Favorites changed just now in both accounts: what a sync with a recent lastSync returns. */
+const RECENT_CHANGES = 5;
+
+export interface Fixture {
+  readerToken: string;
+  bigToken: string;
+  smallToken: string;
+  /** Commentaries of John 1:1, what the upvote benchmark cycles through. */
+  commentaryIds: number[];
+}
+
+async function account(db: Kysely<Database>, name: string) {
+  const row = await insertAccount(db, {
+    email: `${name}@bench.example`,
+    first_name: 'Bench',
+    last_name: name,
+    display_name: `Bench ${name}`,
+    // Never logged in with: the benchmark uses issued tokens.
+    password_hash: 'unusable',
+    signup_device: null,
+  });
+  return { id: row.id, token: await issueToken(db, row.id) };
+}
+
+async function favorites(db: Kysely<Database>, accountId: number, count: number, now: number) {
+  const verses = await db
+    .selectFrom('verses')
+    .select(['id', 'book', 'chapter', 'verse'])
+    .orderBy('id')
+    .limit(count)
+    .execute();
+  const old = now - 30 * 24 * 3_600_000;
+  const rows = verses.map((v, i) => {
+    const at = i < RECENT_CHANGES ? now - 60_000 : old + i;
+    return {
+      account_id: accountId,
+      verse_id: v.id,
+      book: v.book,
+      chapter: v.chapter,
+      verse: v.verse,
+      note: i % 3 === 0 ? `note ${i}` : '',
+      date_added: at,
+      changed_at: at,
+      deleted: 0 as const,
+    };
+  });
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('favorites')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** Accounts, tokens and favorites the benchmarks need, in a seeded database. */
+export async function prepareFixture(db: Kysely<Database>, now = Date.now()): Promise<Fixture> {
+  const reader = await account(db, 'reader');
+  const big = await account(db, 'big');
+  const small = await account(db, 'small');
+  await favorites(db, big.id, BIG_FAVORITES, now);
+  await favorites(db, small.id, SMALL_FAVORITES, now);
+  const commentaries = await db
+    .selectFrom('an_commentaries')
+    .select('id')
+    .where('verse_id', '=', JOHN_1_1)
+    .execute();
+  const commentaryIds = commentaries.map((c) => Number(c.id));
+  // Some standing votes of the reader, so the read merges real flags.
+  await db
+    .insertInto('an_commentary_votes')
+    .values(
+      commentaryIds.slice(0, 20).map((id, i) => ({
+        commentary_id: id,
+        account_id: reader.id,
+        vote: i % 4 === 0 ? -1 : 1,
+        voted_at: now - i * 1000,
+      })),
+    )
+    .execute();
+  return { readerToken: reader.token, bigToken: big.token, smallToken: small.token, commentaryIds };
+}
