@@ -149,7 +149,12 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
     async () => {
       const { api } = server;
       const user = await api.newUser();
-      for (const headers of [{}, { token: 'null' }, { token: 'not-a-token' }, { token: '' }]) {
+      for (const headers of [
+        {},
+        { token: 'null' },
+        { token: 'not-a-token' },
+        { token: '' },
+      ] as Record<string, string>[]) {
         const res = await api.get('/account', { headers });
         expect(res.status).toBe(401);
         expect(res.body).toMatchObject({ error: { code: 'UNAUTHORIZED' } });

@@ -11,6 +11,7 @@ const USAGE = `usage:
 export async function runAdmin(
   args: string[],
   log: (line: string) => void = console.log,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const [command, ...rest] = args;
   if (command !== 'seed' && command !== 'set-privilege') {
@@ -24,7 +25,7 @@ export async function runAdmin(
     log(USAGE);
     return 2;
   }
-  const config = loadConfig();
+  const config = loadConfig(env);
   const handle = await openDatabase(config.database);
   try {
     if (command === 'seed') {

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import * as initial from './migrations/2026-12-23-0001-initial.ts';
 import * as verseStamps from './migrations/2026-12-23-0002-commentary-verse-stamps.ts';
+import * as changeIndex from './migrations/2026-12-23-0003-commentary-change-index.ts';
 import type { Database } from './schema.ts';
 
 // Listed here rather than read from the folder, so the same code runs under tsx, vitest and
@@ -8,6 +9,7 @@ import type { Database } from './schema.ts';
 const migrations: Record<string, Migration> = {
   '2026-12-23-0001-initial': initial,
   '2026-12-23-0002-commentary-verse-stamps': verseStamps,
+  '2026-12-23-0003-commentary-change-index': changeIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

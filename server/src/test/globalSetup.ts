@@ -47,6 +47,11 @@ export default async function setup(project: TestProject) {
       const pgdb = await openDatabase({ kind: 'postgres', url: templateUrl, poolSize: 2 });
       await seedFromBibleDb(pgdb.db, { bibleDb, version: seedVersion });
       await pgdb.close();
+      // Fresh statistics and visibility maps, which every copy of the template inherits.
+      const vacuum = new pg.Client({ connectionString: templateUrl });
+      await vacuum.connect();
+      await vacuum.query('VACUUM ANALYZE');
+      await vacuum.end();
     }
   } else {
     console.log('[server tests] PostgreSQL runs skipped: ORLITH_TEST_PG=off');

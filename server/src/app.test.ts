@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+import { redactUrl } from './app.ts';
+import { isApiPath } from './plugins/webApp.ts';
+import { dialects, startTestServer, type TestServer } from './test/testServer.ts';
+
+describe('settings', () => {
+  it('reads defaults and each setting from the environment', () => {
+    const d = loadConfig({});
+    expect(d).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      seedVersion: 't_esv',
+      corsOrigins: '*',
+      favSyncWindowMs: 600_000,
+    });
+    expect(d.database).toMatchObject({
+      kind: 'sqlite',
+      file: expect.stringMatching(/var\/orlith\.db$/),
+    });
+    expect(d.bibleDb).toMatch(/build\/bible\.db$/);
+    expect(d.smtp).toBeNull();
+
+    const c = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u@h/db',
+      ORLITH_CORS_ORIGINS: 'https://a.example, https://b.example',
+      ORLITH_SEED_VERSION: 't_kjv',
+      SMTP_HOST: 'smtp.example',
+      ORLITH_FAV_SYNC_WINDOW_MS: '1000',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      publicUrl: 'http://localhost:9000',
+      seedVersion: 't_kjv',
+      favSyncWindowMs: 1000,
+    });
+    expect(c.database).toMatchObject({ kind: 'postgres', url: 'postgres://u@h/db' });
+    expect(c.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(c.smtp).toMatchObject({ host: 'smtp.example', port: 587, secure: false });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['ORLITH_SEED_VERSION', 't_esv; DROP TABLE verses'],
+    ['SMTP_SECURE', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value, SMTP_HOST: 'h' })).toThrow(name);
+  });
+});
+
+describe('log and path helpers', () => {
+  it('hides reset keys and tokens in logged addresses', () => {
+    expect(redactUrl('/reset?key=abc123&x=1')).toBe('/reset?key=[redacted]&x=1');
+    expect(redactUrl('/x?token=t')).toBe('/x?token=[redacted]');
+  });
+  it('tells API paths from the web app routes', () => {
+    expect(isApiPath('/fav/12')).toBe(true);
+    expect(isApiPath('/pulse/anCommentariesLatest')).toBe(true);
+    expect(isApiPath('/reset?key=1')).toBe(true);
+    expect(isApiPath('/read/45/1')).toBe(false);
+    expect(isApiPath('/')).toBe(false);
+  });
+});
+
+describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    if (skip) return;
+    appDir = mkdtempSync(path.join(tmpdir(), 'orlith-webapp-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orlith</title>');
+    writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
+    server = await startTestServer(dialect, { appDir, corsOrigins: ['https://app.example'] });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.skipIf(skip)(
+    'serves the web app, with index.html for its own routes and JSON 404s for the API',
+    async () => {
+      const { api } = server;
+      const index = await api.get('/');
+      expect(index.status).toBe(200);
+      expect(index.body).toContain('<title>Orlith</title>');
+      expect((await api.get('/app.js')).body).toContain('console.log');
+      expect((await api.get('/read/45/1')).body).toContain('<title>Orlith</title>');
+      expect((await api.get('/../../etc/passwd')).body).not.toContain('root:');
+      for (const [method, route] of [
+        ['GET', '/fav'],
+        ['GET', '/nothing/here.json'.replace('nothing', 'favForUser')],
+        ['POST', '/nowhere'],
+        ['PATCH', '/fav/1'],
+      ]) {
+        const res = await api.request(method!, route!);
+        expect(res.status, `${method} ${route}`).toBe(404);
+        expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+      }
+    },
+  );
+
+  it.skipIf(skip)('allows the configured origins and the contract headers', async () => {
+    const res = await fetch(`${server.url}/fav`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token, content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(res.headers.get('access-control-allow-headers')).toContain('lastSync');
+    const other = await fetch(`${server.url}/favForUser`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.skipIf(skip)('hides the text of server faults behind one error shape', async () => {
+    const { app, api } = server;
+    const user = await api.newUser();
+    // Break the table the route reads, so the query fails inside the server.
+    await app.db.schema.alterTable('favorites').renameTo('favorites_away').execute();
+    try {
+      const res = await api.get('/countFavForUser', { token: user.token });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({
+        error: {
+          code: 'INTERNAL_ERROR',
+          message: 'Something went wrong on the server. Please try again later.',
+        },
+      });
+    } finally {
+      await app.db.schema.alterTable('favorites_away').renameTo('favorites').execute();
+    }
+  });
+});
