@@ -25,6 +25,13 @@ export function defaultBibleDbPath(env: NodeJS.ProcessEnv = process.env): string
   return resolve(env.ORLITH_BIBLE_DB ?? join(REPO_ROOT, 'build', 'bible.db'));
 }
 
+// The shared data sits beside the checkout; a clone made elsewhere on this machine finds it
+// in the workplace's shared folder.
+function defaultDataDir(): string {
+  const candidates = [join(REPO_ROOT, '..', 'shared', 'data'), '/work/shared/data'];
+  return candidates.find((c) => existsSync(c)) ?? candidates[0]!;
+}
+
 function sourcePath(env: NodeJS.ProcessEnv, own: string, dataDir: string, archive: string): string {
   const named = env[own];
   if (named) {
@@ -42,7 +49,7 @@ function sourcePath(env: NodeJS.ProcessEnv, own: string, dataDir: string, archiv
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BuilderSettings {
-  const dataDir = resolve(env.ORLITH_DATA_DIR ?? join(REPO_ROOT, '..', 'shared', 'data'));
+  const dataDir = resolve(env.ORLITH_DATA_DIR ?? defaultDataDir());
   if (!env.ORLITH_BIBLE_TEXT || !env.ORLITH_COMMENTARIES) {
     if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
       throw new SettingsError(
