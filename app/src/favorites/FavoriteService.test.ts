@@ -101,15 +101,25 @@ describe('FavoriteService', () => {
       expect(server.favs[0]!.note).toBe('second thoughts');
     });
 
-    it('keeps a note whose row a pull replaced meanwhile, on the row that now holds the verse', async () => {
+    it('a pull of the same favorite keeps its row, so the note change lands on it', async () => {
       const first = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
       const oldId = first.sql!.rowId!;
       server.pullAnswer = [{ ...server.favs[0]!, note: 'from another phone' }];
       const res = await kit.favorites.add(PS23_4, 19, 23, 4, null, 'typed here', oldId, 'srv-1');
+      expect(await rows(kit)).toMatchObject([{ _id: oldId, note: 'typed here', api_id: 'srv-1' }]);
+      expect(res.sql?.rowId).toBe(oldId);
+    });
+
+    it('keeps a note whose row a pull replaced meanwhile, on the row that now holds the verse', async () => {
+      const first = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const oldId = first.sql!.rowId!;
+      // Another device's favorite for the same verse replaces the local row.
+      server.pullAnswer = [{ ...server.favs[0]!, _id: 'srv-other', note: 'from another phone' }];
+      const res = await kit.favorites.add(PS23_4, 19, 23, 4, null, 'typed here', oldId, 'srv-1');
       const all = await rows(kit);
       expect(all).toHaveLength(1);
       expect(all[0]!._id).not.toBe(oldId);
-      expect(all[0]).toMatchObject({ note: 'typed here', api_id: 'srv-1' });
+      expect(all[0]).toMatchObject({ note: 'typed here' });
       expect(res.sql?.rowId).toBe(all[0]!._id);
       expect(server.favs[0]!.note).toBe('typed here');
     });
@@ -198,6 +208,16 @@ describe('FavoriteService', () => {
       expect(res.sql?.changes).toBe(1);
       expect(await rows(kit)).toHaveLength(0);
       expect(server.favs).toHaveLength(0);
+    });
+
+    it('with the verse id, a local id a pull replaced still removes the verse', async () => {
+      const { sql } = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      server.pullAnswer = [{ ...server.favs[0]!, _id: 'srv-other' }];
+      await kit.favorites.syncAPItoSQL();
+      expect((await rows(kit))[0]!._id).not.toBe(sql!.rowId);
+      const res = await kit.favorites.delete(sql!.rowId, null, PS23_4);
+      expect(res.sql?.changes).toBe(1);
+      expect(await rows(kit)).toEqual([]);
     });
 
     it('with only the local id it leaves the server copy', async () => {

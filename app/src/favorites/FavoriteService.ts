@@ -144,6 +144,19 @@ export class FavoriteService {
   ): Promise<SqlOutcome> {
     const db = this.deps.db;
     if (!present(localId)) {
+      if (present(apiId)) {
+        // The same favorite coming back (a pull) keeps its row and local id, so an id a screen
+        // holds still names it; a different favorite for the verse replaces the row below.
+        const same = await db.run(
+          'UPDATE favorite SET b = ?, c = ?, v = ?, date = ?, note = ?, user_id = ? WHERE verse_id = ? AND api_id = ?',
+          [book, chapter, verse, date, note, this.deps.currentUserId(), verseId, String(apiId)],
+        );
+        if (same.changes > 0) {
+          const row = await db.run('SELECT _id FROM favorite WHERE verse_id = ?', [verseId]);
+          const rowId = row.rows.length > 0 ? Number(row.rows[0]!._id) : null;
+          return { insertId: same.insertId, changes: same.changes, rowId };
+        }
+      }
       const r = await db.run(
         'INSERT OR REPLACE INTO favorite (verse_id, b, c, v, date, note, api_id, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         [
@@ -176,9 +189,17 @@ export class FavoriteService {
     return { insertId: r.insertId, changes: r.changes, rowId: localId };
   }
 
-  /** Deletes the local row, then the server copy when it has one; rejects when a step fails. */
-  async delete(localId: Id, apiId?: Id): Promise<FavoriteResult> {
-    const sql = await this.deleteFromSqlBySqlId(Number(localId));
+  /**
+   * Deletes the local row, then the server copy when it has one; rejects when a step fails.
+   * Given the verse id, a local id that no longer exists (a pull replaced the row) falls back to
+   * the row that now holds that verse, so an un-favorite is never silently lost.
+   */
+  async delete(localId: Id, apiId?: Id, verseId?: number): Promise<FavoriteResult> {
+    let sql = await this.deleteFromSqlBySqlId(Number(localId));
+    if (sql.changes === 0 && verseId !== undefined) {
+      const r = await this.deps.db.run('DELETE FROM favorite WHERE verse_id = ?', [verseId]);
+      sql = { insertId: r.insertId, changes: r.changes, rowId: null };
+    }
     if (!present(apiId)) return { api: null, sql };
     const api = await this.deps.api.delete('favorite', { param: String(apiId) });
     return { api, sql };
@@ -211,16 +232,17 @@ export class FavoriteService {
       return 'error';
     }
     prefs.set(FAV_SYNC_KEY, this.deps.now());
-    const writes: Promise<unknown>[] = [];
+    // One record after another: a favorite and its later removal must land in that order.
     for (const raw of body) {
       const fav = readServerFavorite(raw);
       if (!fav) {
         qa.j('favorites pull: skipped a record it cannot read', raw);
         continue;
       }
-      const write = fav.deleted
-        ? this.deleteFromSQLByAPIid(fav._id)
-        : this.addSQL(
+      try {
+        if (fav.deleted) await this.deleteFromSQLByAPIid(fav._id);
+        else
+          await this.addSQL(
             fav.verseId,
             fav.book,
             fav.chapter,
@@ -230,9 +252,10 @@ export class FavoriteService {
             fav._id,
             null,
           );
-      writes.push(write.catch((err) => qa.l(`favorites pull: write failed: ${errText(err)}`)));
+      } catch (err) {
+        qa.l(`favorites pull: write failed: ${errText(err)}`);
+      }
     }
-    await Promise.all(writes);
     return 'success';
   }
 

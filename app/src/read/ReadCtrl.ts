@@ -438,7 +438,7 @@ export class ReadCtrl {
     try {
       if (verse.favorite_id) {
         try {
-          await favorites.delete(verse.favorite_id, null);
+          await favorites.delete(verse.favorite_id, null, verse.id);
         } catch (err) {
           qa.l(`un-favorite failed: ${errText(err)}`);
           return;
