@@ -182,3 +182,4 @@ try {
   await browser.close();
   await server.close();
 }
+await (await import('./reading.ts')).runReadingBench();
