@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { EventBus } from '../core/EventBus.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
@@ -25,6 +26,7 @@ export interface NoteCtrlDeps {
   auth: Pick<AuthFactory, 'isLoggedIn' | 'getUser'>;
   alerts: { triggers: { login: (() => void) | null } };
   qa: Qa;
+  bus: EventBus;
   screen: NoteScreen;
   detachCommentaries: () => void;
 }
@@ -130,6 +132,7 @@ export class NoteCtrl {
       this.state.note = '';
       if (s.verses === list) read.setCurrentVerses(list);
       this.hideNoteModal();
+      this.deps.bus.emit('refresh');
     } finally {
       this.state.saving = false;
     }

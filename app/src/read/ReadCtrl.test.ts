@@ -72,6 +72,18 @@ describe('read screen', () => {
       expect(again.state.openRow).toBe(12);
     });
 
+    it('resuming after a version change while away shows the stored place in the new version', async () => {
+      w.prefs.set('bibleVersion', 'KJV');
+      const first = await open(43);
+      await first.loadVerses(3, 0);
+      first.openVersePopover(16, first.verse(16)!.id);
+      const kjv = first.verse(16)!.text;
+      w.prefs.set('bibleVersion', 'ESV');
+      const again = await open(-1);
+      expect([again.state.chapterSelected, again.state.currentVerse.number]).toEqual([3, 16]);
+      expect(again.verse(16)!.text).not.toBe(kjv);
+    });
+
     it('a jump from another screen opens the chapter, scrolls to the verse and opens its row', async () => {
       w.read.jumpToVerse(19, 23, 4);
       expect(w.opened).toEqual([-1]);

@@ -163,7 +163,9 @@ export class ReadCtrl {
       takeStored();
       s.highlightScroll = true;
       qa.analyticsEvent('Read', 'Loading from Factory', this.label(stored.number));
-      await this.loadVersesWrapper(storedList, stored.chapter, stored.number);
+      // A version chosen while the screen was away shows at once, at the same place.
+      const source = read.isStoredListCurrent() ? storedList : 'database';
+      await this.loadVersesWrapper(source, stored.chapter, stored.number);
     } else {
       const book = routeBook === -1 ? 40 : routeBook;
       s.book = book;

@@ -66,6 +66,9 @@ export class ReadFactory {
   selectedAnCommentary: AnCommentaryEntry | null = null;
   verseJumping = false;
   private shown: ShownReader | null = null;
+  /** The version table the stored list was read from in this run; null before any load. */
+  private versesTable: VersionTable | null = null;
+  private lastLoadedTable: VersionTable | null = null;
 
   constructor(private readonly deps: ReadFactoryDeps) {
     this.currentVerse = this.getCurrentVerse();
@@ -116,6 +119,12 @@ export class ReadFactory {
   setCurrentVerses(verses: VerseList): void {
     this.deps.prefs.setObject('verses', verses);
     this.currentVerses = verses;
+    this.versesTable = this.lastLoadedTable;
+  }
+
+  /** False when the version changed since the stored list was loaded in this run. */
+  isStoredListCurrent(): boolean {
+    return this.versesTable === null || this.versesTable === this.deps.versionTable();
   }
 
   setCurrCommentaries(value: unknown): void {
@@ -248,7 +257,9 @@ export class ReadFactory {
   /** Rows of the chapter in the stored version; null when book or chapter is missing. */
   loadChapter(book: number, chapter: number): Promise<Record<string, unknown>[]> | null {
     if (!book || !chapter) return null;
-    const q = chapterQuery(this.deps.versionTable(), Number(book), Number(chapter));
+    const table = this.deps.versionTable();
+    this.lastLoadedTable = table;
+    const q = chapterQuery(table, Number(book), Number(chapter));
     return this.deps.db.run(q.sql, q.params).then((r) => r.rows);
   }
 
