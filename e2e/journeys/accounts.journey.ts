@@ -206,7 +206,7 @@ describe('accounts', () => {
     assert.equal(await modal(page).locator('ion-item.failed').count(), 0);
     assert.equal(await field(page, 'login-email').inputValue(), 'wes@example.org');
     await field(page, 'login-password').fill(PASSWORD);
-    await modal(page).getByTestId('login-submit').click();
+    await field(page, 'login-password').press('Enter');
     await modal(page).waitFor({ state: 'hidden' });
     assert.equal(await (await accountRow(page)).innerText(), 'Welcome, Wes');
   });
