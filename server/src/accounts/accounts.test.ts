@@ -159,6 +159,9 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
         expect(res.status).toBe(401);
         expect(res.body).toMatchObject({ error: { code: 'UNAUTHORIZED' } });
       }
+      // HEAD runs the GET handler: it needs the token as much.
+      expect((await api.request('HEAD', '/account')).status).toBe(401);
+      expect((await api.request('HEAD', '/account', { token: user.token })).status).toBe(200);
       const me = await api.get('/account', { token: user.token });
       expect(me.status).toBe(200);
       expect(me.body).toMatchObject({ _id: user.id, email: user.email, privilege: 'standard' });

@@ -42,7 +42,7 @@ async function auth(app: FastifyInstance) {
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if (methods.every((m) => m === 'OPTIONS' || m === 'HEAD')) return;
+    if (methods.every((m) => m === 'OPTIONS')) return;
     const level = route.config?.access ?? 'user';
     if (level === 'public') return;
     const existing = route.onRequest

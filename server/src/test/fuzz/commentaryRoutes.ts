@@ -42,7 +42,7 @@ export const anCommentaryFuzzRoutes: FuzzRoute[] = [
   { method: 'POST', path: '/anCommentary/approve/:id', body: empty },
 ];
 
-export const currCommentaryFuzzRoutes: FuzzRoute[] = [
+export const thoughtFuzzRoutes: FuzzRoute[] = [
   {
     method: 'POST',
     path: '/currCommentary',

@@ -85,6 +85,18 @@ describe.each(dialects())('fuzzing every route ($dialect)', ({ dialect, skip }) 
       .executeTakeFirstOrThrow();
     seededAt = Number(seeded.t);
     ids.push(String(commentary.id), '45001016', '1');
+    // A Thought and an edit proposal, so their moderation routes meet real ids too.
+    const thought = await api.post<{ _id?: string }>(
+      '/currCommentary',
+      { verseId: 45001016, commentary: 'A thought', postAsAnonymous: false },
+      { token: user.token },
+    );
+    const edit = await api.put<{ _id?: string }>(
+      `/anCommentary/${commentary.id}`,
+      { edit: 'A better text', original: 'text' },
+      { token: mod.token },
+    );
+    for (const made of [thought.body, edit.body]) if (made?._id) ids.push(made._id);
   });
   afterAll(async () => server?.close());
 
