@@ -129,6 +129,15 @@ describe.each(dialects())('Thoughts over HTTP ($dialect)', ({ dialect, skip }) =
     expect(listed.upvoted).toBe(true);
     expect(listed.upvoters.map((u) => u.user)).toEqual([reader.id]);
 
+    // Withdrawn: no new votes, but a standing upvote can still be taken back.
+    expect((await decide('decline', id)).status).toBe(200);
+    expect((await vote('downvote', id, reader.token)).status).toBe(404);
+    expect((await vote('upvote', id, reader.token)).body).toEqual({
+      upvoted: false,
+      downvoted: false,
+    });
+    expect((await vote('upvote', id, reader.token)).status).toBe(404);
+
     const waiting = await post({ verseId: JOHN_1_1, commentary: 'not yet' });
     expect((await vote('upvote', waiting.body._id, reader.token)).status).toBe(404);
     expect((await vote('upvote', '987654', reader.token)).status).toBe(404);

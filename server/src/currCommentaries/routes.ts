@@ -22,7 +22,14 @@ import {
   UserDateHeader,
   userDate,
 } from '../anCommentaries/requestHeaders.ts';
-import { toggleVote, upvotedSince, type VoteKind } from '../anCommentaries/votes.ts';
+import {
+  DOWN,
+  toggleVote,
+  UP,
+  upvotedSince,
+  votesOf,
+  type VoteKind,
+} from '../anCommentaries/votes.ts';
 import {
   approvedForVerse,
   countThoughts,
@@ -91,8 +98,14 @@ async function currCommentaries(fastify: FastifyInstance) {
       async (request) => {
         const viewer = viewerOf(request);
         const id = Number(request.params.id);
-        // A Thought nobody may see yet cannot be voted on.
-        if ((await thoughtStatus(app.db, id)) !== 'approved') throw notFound('commentary');
+        const status = await thoughtStatus(app.db, id);
+        if (status === null) throw notFound('commentary');
+        // Only a published Thought takes new votes, but a vote cast before it was withdrawn
+        // can still be taken back, so it can leave the voter's favorites.
+        if (status !== 'approved') {
+          const mine = (await votesOf(app.db, 'curr_commentary_votes', viewer.id, [id])).get(id);
+          if (mine !== (kind === 'upvote' ? UP : DOWN)) throw notFound('commentary');
+        }
         return toggleVote(app.db, 'curr_commentary_votes', id, viewer.id, kind);
       },
     );
