@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed, watch } from 'vue';
 import { AccountServer, authWorld, BASE, type AuthWorld } from './authTestWorld.ts';
 
 async function loggedIn(world: AuthWorld, email = 'ann@example.org', password = 'pw-123456') {
@@ -263,5 +264,31 @@ describe('AuthFactory never logs secrets', () => {
     expect(log).toContain('could not be stored');
     for (const secret of ['pw-very-secret', token, w.platform.credentials.token ?? 'tok-2'])
       expect(log).not.toContain(secret);
+  });
+});
+
+describe('AuthFactory inside a drawing screen', () => {
+  it('answers the privilege questions without replacing an unchanged account', async () => {
+    const w = authWorld();
+    w.server.add('ed@example.org', 'pw-123456', { privilege: 'editor' });
+    await loggedIn(w, 'ed@example.org');
+    const before = w.auth.user;
+    let redraws = 0;
+    const stop = watch(
+      () => w.auth.user,
+      () => redraws++,
+      { flush: 'sync' },
+    );
+    const shown = computed(() => w.auth.isPrivilegedUser());
+    expect(shown.value).toBe(true);
+    expect(w.auth.isPrivilegedUser()).toBe(true);
+    expect([w.auth.user, redraws]).toEqual([before, 0]);
+    w.prefs.setObject('user', {
+      ...JSON.parse(w.platform.keyValue.data.get('user')!),
+      privilege: 'standard',
+    });
+    expect(w.auth.isPrivilegedUser()).toBe(false);
+    expect(redraws).toBe(1);
+    stop();
   });
 });

@@ -69,6 +69,12 @@ function accountFields(src: Record<string, unknown>, idField: 'id' | '_id'): Sto
   return out;
 }
 
+function sameUser(a: CurrentUser, b: CurrentUser): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof CurrentUser>;
+  for (const k of keys) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -196,7 +202,10 @@ export class AuthFactory {
   /** Makes the stored account current (with the token held in memory); absent leaves it as is. */
   private reload(): void {
     const stored = this.storedRecord();
-    if (stored) this.current.value = { ...stored, token: this.token };
+    if (!stored) return;
+    const next: CurrentUser = { ...stored, token: this.token };
+    // Screens ask while they draw; replacing an unchanged record would make them draw again.
+    if (!sameUser(next, this.current.value)) this.current.value = next;
   }
 
   private writeCredential(op: () => Promise<void>, what: string): void {
