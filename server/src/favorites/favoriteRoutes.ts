@@ -32,8 +32,12 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .select(['book', 'chapter', 'verse'])
         .where('id', '=', verseId)
         .executeTakeFirst();
-      if (!row) throw notFound('verse');
-      if (row.book !== book || row.chapter !== chapter || row.verse !== verse) {
+      // Verse ids encode book, chapter and verse alike in every version; a verse that the
+      // seeded version lacks (some versions join or omit verses) is still a verse of another.
+      const encoded =
+        book * 1_000_000 + chapter * 1000 + verse === verseId && chapter <= 150 && verse <= 176;
+      if (!row && !encoded) throw notFound('verse');
+      if (row && (row.book !== book || row.chapter !== chapter || row.verse !== verse)) {
         throw badRequest('book, chapter and verse do not match the verse id.');
       }
       return toFavorite(

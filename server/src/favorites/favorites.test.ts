@@ -53,6 +53,14 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
 
     await api.post('/fav', { ...GEN_1_1 }, { token: user.token });
     expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(2);
+    // Acts 8:37 is in the King James text but not in the seeded version: still a verse.
+    const acts = await api.post<Favorite>(
+      '/fav',
+      { verseId: 44008037, book: 44, chapter: 8, verse: 37 },
+      { token: user.token },
+    );
+    expect(acts.status).toBe(200);
+    await api.delete(`/fav/${acts.body._id}`, { token: user.token });
     const all = await sync(user.token, 'none');
     expect(all.body.map((f) => f.verseId).sort()).toEqual(
       [GEN_1_1.verseId, ROM_1_16.verseId].sort(),
@@ -168,6 +176,16 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
         'verse mismatch',
         () => api.post('/fav', { ...ROM_1_16, chapter: 2 }, { token: user.token }),
         400,
+      ],
+      [
+        'no such chapter',
+        () =>
+          api.post(
+            '/fav',
+            { verseId: 45999001, book: 45, chapter: 999, verse: 1 },
+            { token: user.token },
+          ),
+        404,
       ],
       [
         'text verse id',
