@@ -8,6 +8,7 @@ import { NoteCtrl } from '../notes/NoteCtrl.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
 import type { ReadFactory } from './ReadFactory.ts';
+import { VerseActions } from './VerseActions.ts';
 import {
   localCommentaryCount,
   type CommentaryCellState,
@@ -62,7 +63,7 @@ export interface ReadState extends CommentaryCellState {
   loading: boolean;
 }
 
-export const FAVORITE_TIP = 'Find your favorited verses in the "Favorites" tab!';
+export { FAVORITE_TIP } from './VerseActions.ts';
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -72,10 +73,10 @@ function errText(err: unknown): string {
 export class ReadCtrl {
   readonly state: ReadState;
   readonly notes: NoteCtrl;
+  private readonly actions: VerseActions;
   view: ReadView = headlessView;
   private readonly commentaries: VerseCommentaries;
   private loadSeq = 0;
-  private favoriteBusy = false;
   private jumpTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: ReadCtrlDeps) {
@@ -96,6 +97,7 @@ export class ReadCtrl {
       showAnPopover: false,
       slideIndex: { anCommentary: 1, currCommentary: 1 },
     });
+    this.actions = new VerseActions({ ...deps, screen: this, refresh: () => this.refresh() });
     this.notes = new NoteCtrl({
       ...deps,
       screen: this,
@@ -408,80 +410,24 @@ export class ReadCtrl {
   }
 
   isVerseFavorite(n: number): boolean {
-    return n > 0 && !!this.verse(n)?.favorite_id;
+    return this.actions.isVerseFavorite(n);
   }
 
   isVerseNote(n: number): boolean {
-    return !!this.verse(n)?.hasNote;
+    return this.actions.isVerseNote(n);
   }
 
   highlightVerse(n: number): string {
-    if (!(n > 0)) return '';
-    if (this.isVerseNote(n)) return 'highlightedTextNote';
-    return this.isVerseFavorite(n) ? 'highlightedText' : '';
+    return this.actions.highlightVerse(n);
   }
 
   /** Needs the server and an account; asks for what is missing instead of trying. */
-  async favoriteVerse(id: number, n: number): Promise<void> {
-    const { orlith, auth, alerts, favorites, read, qa } = this.deps;
-    if (!orlith.hasInternet()) {
-      await orlith.noInternetModal();
-      return;
-    }
-    if (!auth.isLoggedIn()) {
-      alerts.triggers.login?.();
-      return;
-    }
-    const s = this.state;
-    const verse = this.verse(n);
-    if (!verse || this.favoriteBusy) return;
-    this.favoriteBusy = true;
-    const list = s.verses;
-    try {
-      if (verse.favorite_id) {
-        try {
-          await favorites.delete(verse.favorite_id, null, verse.id);
-        } catch (err) {
-          qa.l(`un-favorite failed: ${errText(err)}`);
-          return;
-        }
-        // The local row, and the note it carried, are gone; the server copy stays.
-        verse.favorite_id = null;
-        verse.api_id = null;
-        verse.note = null;
-        verse.hasNote = false;
-      } else {
-        const res = await favorites.add(id, s.book, s.chapterSelected, n, null, '', null, null);
-        if (res.sql?.changes !== 1) {
-          qa.j('favorite not stored', res);
-          return;
-        }
-        verse.favorite_id = res.sql.rowId ?? res.sql.insertId;
-        const serverId = (res.api?.body as { _id?: unknown } | undefined)?._id;
-        verse.api_id = serverId === undefined || serverId === null ? null : String(serverId);
-        orlith.showTip('firstVerseFavorite', FAVORITE_TIP, '');
-      }
-      if (s.verses === list) read.setCurrentVerses(list);
-      this.refresh();
-    } finally {
-      this.favoriteBusy = false;
-    }
+  favoriteVerse(id: number, n: number): Promise<void> {
+    return this.actions.favoriteVerse(id, n);
   }
 
-  async shareVerse(): Promise<void> {
-    const s = this.state;
-    if (s.shareLock) return;
-    const n = s.currentVerse.number;
-    const v = this.verse(n);
-    if (!v) return;
-    s.shareLock = true;
-    try {
-      await this.deps.read.shareVerse(s.title, s.chapterSelected, n, v.text);
-    } catch {
-      // Cancelled or unavailable: ReadFactory has logged it.
-    } finally {
-      s.shareLock = false;
-    }
+  shareVerse(): Promise<void> {
+    return this.actions.shareVerse();
   }
 
   /** The options row's compose icon. */

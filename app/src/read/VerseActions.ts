@@ -1,0 +1,120 @@
+import type { OrlithService } from '../core/OrlithService.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { FavoriteService } from '../favorites/FavoriteService.ts';
+import type { AuthFactory } from '../login/AuthFactory.ts';
+import type { ReadFactory } from './ReadFactory.ts';
+import type { VerseList, VerseRecord } from './verses.ts';
+
+export const FAVORITE_TIP = 'Find your favorited verses in the "Favorites" tab!';
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The part of the read screen the verse actions work on. */
+export interface VerseActionsScreen {
+  readonly state: {
+    book: number;
+    title: string;
+    chapterSelected: number;
+    currentVerse: { number: number };
+    verses: VerseList;
+    shareLock: boolean;
+  };
+  verse(n: number): VerseRecord | null;
+}
+
+export interface VerseActionsDeps {
+  read: ReadFactory;
+  favorites: FavoriteService;
+  orlith: Pick<OrlithService, 'hasInternet' | 'noInternetModal' | 'showTip'>;
+  auth: Pick<AuthFactory, 'isLoggedIn'>;
+  alerts: { triggers: { login: (() => void) | null } };
+  qa: Qa;
+  screen: VerseActionsScreen;
+  refresh: () => void;
+}
+
+/** The heart and the share button of the options row, and the highlight they leave. */
+export class VerseActions {
+  private favoriteBusy = false;
+
+  constructor(private readonly deps: VerseActionsDeps) {}
+
+  isVerseFavorite(n: number): boolean {
+    return n > 0 && !!this.deps.screen.verse(n)?.favorite_id;
+  }
+
+  isVerseNote(n: number): boolean {
+    return !!this.deps.screen.verse(n)?.hasNote;
+  }
+
+  highlightVerse(n: number): string {
+    if (!(n > 0)) return '';
+    if (this.isVerseNote(n)) return 'highlightedTextNote';
+    return this.isVerseFavorite(n) ? 'highlightedText' : '';
+  }
+
+  /** Needs the server and an account; asks for what is missing instead of trying. */
+  async favoriteVerse(id: number, n: number): Promise<void> {
+    const { orlith, auth, alerts, favorites, read, qa } = this.deps;
+    if (!orlith.hasInternet()) {
+      await orlith.noInternetModal();
+      return;
+    }
+    if (!auth.isLoggedIn()) {
+      alerts.triggers.login?.();
+      return;
+    }
+    const s = this.deps.screen.state;
+    const verse = this.deps.screen.verse(n);
+    if (!verse || this.favoriteBusy) return;
+    this.favoriteBusy = true;
+    const list = s.verses;
+    try {
+      if (verse.favorite_id) {
+        try {
+          await favorites.delete(verse.favorite_id, null, verse.id);
+        } catch (err) {
+          qa.l(`un-favorite failed: ${errText(err)}`);
+          return;
+        }
+        // The local row, and the note it carried, are gone; the server copy stays.
+        verse.favorite_id = null;
+        verse.api_id = null;
+        verse.note = null;
+        verse.hasNote = false;
+      } else {
+        const res = await favorites.add(id, s.book, s.chapterSelected, n, null, '', null, null);
+        if (res.sql?.changes !== 1) {
+          qa.j('favorite not stored', res);
+          return;
+        }
+        verse.favorite_id = res.sql.rowId ?? res.sql.insertId;
+        const serverId = (res.api?.body as { _id?: unknown } | undefined)?._id;
+        verse.api_id = serverId === undefined || serverId === null ? null : String(serverId);
+        orlith.showTip('firstVerseFavorite', FAVORITE_TIP, '');
+      }
+      if (s.verses === list) read.setCurrentVerses(list);
+      this.deps.refresh();
+    } finally {
+      this.favoriteBusy = false;
+    }
+  }
+
+  async shareVerse(): Promise<void> {
+    const s = this.deps.screen.state;
+    if (s.shareLock) return;
+    const n = s.currentVerse.number;
+    const v = this.deps.screen.verse(n);
+    if (!v) return;
+    s.shareLock = true;
+    try {
+      await this.deps.read.shareVerse(s.title, s.chapterSelected, n, v.text);
+    } catch {
+      // Cancelled or unavailable: ReadFactory has logged it.
+    } finally {
+      s.shareLock = false;
+    }
+  }
+}
