@@ -5,5 +5,12 @@ import { defineProject } from 'vitest/config';
 export default defineProject({
   // Component tests (happy-dom, chosen per file) mount .vue files.
   plugins: [vue()],
-  test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' },
+  // Generous timeouts: these tests copy the real bible.db and talk to a real server on a busy machine.
+  test: {
+    name: 'app',
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
 });
