@@ -30,5 +30,31 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Only the platform layer (and the entry point that picks its adapters) touches plugins
+    // and drivers; everything above it goes through the ports.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', '**/*.test.ts', '**/testHarness.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@aparajita/*',
+                '@sqlite.org/*',
+                '@sentry/*',
+                'better-sqlite3',
+              ],
+              message: 'Use the platform ports in app/src/platform instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
