@@ -115,6 +115,20 @@ describe('read screen', () => {
       expect(mt.state.chapterSelected).toBe(27);
     });
 
+    it('a failed chapter query keeps the chapter on screen and the stored position with it', async () => {
+      const ctrl = await open(40);
+      await ctrl.loadVerses(5, 0);
+      const text = ctrl.verse(9)!.text;
+      w.chapterQueryFails.on = true;
+      await ctrl.nextChapter();
+      expect([ctrl.state.chapterSelected, ctrl.verse(9)!.text, ctrl.state.loading]).toEqual([
+        5,
+        text,
+        false,
+      ]);
+      expect(w.read.getCurrentVerse()).toMatchObject({ book: 40, chapter: 5 });
+    });
+
     it('keeps the later of two quick chapter loads', async () => {
       const ctrl = await open(19);
       await Promise.all([ctrl.loadVerses(119, 0), ctrl.loadVerses(117, 0)]);

@@ -250,6 +250,7 @@ export class ReadCtrl {
     read.clearAnCommentaries();
     const ch = Number(chapter) || 1;
     const v = Number(verse) || 0;
+    const shown = { chapter: s.chapterSelected, verses: s.verses };
     read.setCurrentVerse(s.book, ch, v);
     s.chapterSelected = ch;
     s.currentVerse = { book: s.book, chapter: ch, number: v };
@@ -258,8 +259,15 @@ export class ReadCtrl {
     try {
       rows = (await read.loadChapter(s.book, ch)) ?? [];
     } catch (err) {
-      if (mine === this.loadSeq) s.loading = false;
       qa.l(`chapter query failed: ${errText(err)}`);
+      if (mine !== this.loadSeq) return;
+      s.loading = false;
+      // The screen keeps what it showed, and the stored position matches it again.
+      if (shown.verses.some((x) => x !== null)) {
+        s.chapterSelected = shown.chapter;
+        s.currentVerse = { book: s.book, chapter: shown.chapter, number: 0 };
+        read.setCurrentVerse(s.book, shown.chapter, 0);
+      }
       return;
     }
     // A later load (a quick second "Next") wins; this answer is dropped.

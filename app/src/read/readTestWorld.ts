@@ -18,6 +18,8 @@ export interface ReadWorld extends Kit {
   connectivity: FakeConnectivity;
   walkthrough: WalkthroughService;
   account: { loggedIn: boolean };
+  /** Makes every chapter query fail while set. */
+  chapterQueryFails: { on: boolean };
   loginPrompts: number;
   opened: number[];
   refreshes: number;
@@ -31,10 +33,13 @@ export async function makeReadWorld(): Promise<ReadWorld> {
   const server = new ScriptedServer();
   const kit = await makeKit({ http: server.http });
   const statements: string[] = [];
+  const chapterQueryFails = { on: false };
   const counted: SqlDatabase & { isOpen: boolean } = {
     isOpen: true,
     run: (sql, params) => {
       statements.push(sql);
+      if (chapterQueryFails.on && sql.includes('LEFT JOIN favorite'))
+        return Promise.reject(new Error('disk I/O error'));
       return kit.db.run(sql, params);
     },
   };
@@ -70,6 +75,7 @@ export async function makeReadWorld(): Promise<ReadWorld> {
     connectivity,
     walkthrough,
     account,
+    chapterQueryFails,
     loginPrompts: 0,
     opened,
     refreshes: 0,
