@@ -1,3 +1,5 @@
+import { decodeHTMLStrict } from 'entities';
+
 // Parsing of the plain-text Bible sources: one book per file, one verse per line.
 
 export interface VerseLine {
@@ -14,7 +16,7 @@ export function parseVerseLine(line: string): VerseLine | null {
   if (!m) return null;
   const chapter = Number(m[1]);
   const verse = Number(m[2]);
-  const text = dropFootnotes(m[3] ?? '');
+  const text = cleanVerseText(m[3] ?? '');
   if (chapter < 1 || verse < 1 || text === '') return null;
   return { chapter, verse, text };
 }
@@ -36,11 +38,13 @@ export function verseId(book: number, chapter: number, verse: number): number {
   return book * 1_000_000 + chapter * 1000 + verse;
 }
 
-// Some translations carry translator notes inline in braces ("vultures{or, eagles}"); a
-// reader sees the verse without them.
-function dropFootnotes(text: string): string {
-  return text
+// Some translations carry translator notes inline in braces ("vultures{or, eagles}"), and
+// psalm titles in escaped angle brackets; where a title was cut away only its closing
+// bracket is left at the start. A reader sees the verse without notes and stray marks.
+function cleanVerseText(text: string): string {
+  return decodeHTMLStrict(text)
     .replace(/\s*\{[^{}]*\}/g, '')
+    .replace(/^\s*>\s*/, '')
     .replace(/\s{2,}/g, ' ')
     .trim();
 }

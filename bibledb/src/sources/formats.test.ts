@@ -22,6 +22,8 @@ describe('verse lines', () => {
       '[25:40] my brothers{note}, you did it',
       { chapter: 25, verse: 40, text: 'my brothers, you did it' },
     ],
+    ['[3:1] &gt; Yahweh, how', { chapter: 3, verse: 1, text: 'Yahweh, how' }],
+    ['[3:1] &lt;A Psalm.&gt; Lord', { chapter: 3, verse: 1, text: '<A Psalm.> Lord' }],
     ['[1:1] ', null],
     ['[0:1] text', null],
     ['John - King James Version (KJV)', null],
