@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
+import { withStatementCache } from './statementCache.ts';
 
 /** Opens the embedded database file: WAL journal, a busy timeout, foreign keys on. */
 export function openSqlite(file: string): { db: Kysely<Database>; raw: SQLite.Database } {
@@ -13,6 +14,8 @@ export function openSqlite(file: string): { db: Kysely<Database>; raw: SQLite.Da
   raw.pragma('foreign_keys = ON');
   // WAL with NORMAL loses no committed transaction on a process crash, only on power loss.
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+  });
   return { db, raw };
 }
