@@ -7,6 +7,7 @@ export const BIG_FAVORITES = 10_000;
 export const SMALL_FAVORITES = 100;
 /** Favorites changed just now in both accounts: what a sync with a recent lastSync returns. */
 const RECENT_CHANGES = 5;
+export const TYPICAL_COMMENTARIES = 5;
 
 export interface Fixture {
   readerToken: string;
@@ -14,6 +15,8 @@ export interface Fixture {
   smallToken: string;
   /** Commentaries of John 1:1, what the upvote benchmark cycles through. */
   commentaryIds: number[];
+  /** A verse with as many commentaries as most verses that have any. */
+  typicalVerseId: number;
 }
 
 async function account(db: Kysely<Database>, name: string) {
@@ -84,5 +87,19 @@ export async function prepareFixture(db: Kysely<Database>, now = Date.now()): Pr
       })),
     )
     .execute();
-  return { readerToken: reader.token, bigToken: big.token, smallToken: small.token, commentaryIds };
+  const typical = await db
+    .selectFrom('an_commentaries')
+    .select('verse_id')
+    .groupBy('verse_id')
+    .having((eb) => eb.fn.countAll(), '=', TYPICAL_COMMENTARIES)
+    .orderBy('verse_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return {
+    readerToken: reader.token,
+    bigToken: big.token,
+    smallToken: small.token,
+    commentaryIds,
+    typicalVerseId: typical.verse_id,
+  };
 }

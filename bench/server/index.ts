@@ -15,6 +15,7 @@ import {
   JOHN_1_1,
   prepareFixture,
   SMALL_FAVORITES,
+  TYPICAL_COMMENTARIES,
   type Fixture,
 } from './fixture.ts';
 import { repoRoot, startProcess, startServer, type Proc } from './processes.ts';
@@ -131,6 +132,10 @@ try {
     url: `${bare.url}/payload`,
   });
   const read = await measure('GET /anCommentaryForVerse (SQLite)', readTarget(server, fixture));
+  const typical = await measure(`same, a verse with ${TYPICAL_COMMENTARIES} commentaries`, {
+    url: `${server.url}/anCommentaryForVerse/${fixture.typicalVerseId}`,
+    ...withToken(fixture.readerToken),
+  });
   // Each connection walks the verse's commentaries, toggling one upvote after the other.
   const upvote = await measure('POST /anCommentary/upvote toggles (SQLite)', {
     url: server.url,
@@ -197,6 +202,11 @@ try {
     '(the wire cost of the larger answer included)',
   );
   ratio('read p99 (ms)', read.p99, read.p99 < 25 ? 'target < 25 ms met' : 'target < 25 ms MISSED');
+  ratio(
+    `${TYPICAL_COMMENTARIES}-commentary verse read / bare {"hello":"world"}`,
+    typical.rps / bareSmall.rps,
+    `p99 ${typical.p99} ms`,
+  );
   ratio('upvote toggles / bare {"hello":"world"}', upvote.rps / bareSmall.rps, '');
   const syncRatio = syncSmall.rps / syncBig.rps;
   ratio(

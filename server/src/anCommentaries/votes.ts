@@ -125,5 +125,5 @@ export function* chunks<T>(items: readonly T[], size = 500): Generator<T[]> {
  * changes in the same millisecond still tell apart (readers key cached text on it).
  */
 export function nextChangeTime(now: number) {
-  return sql<number>`CASE WHEN updated_at >= ${sql.lit(now)} THEN updated_at + 1 ELSE ${sql.lit(now)} END`;
+  return sql<number>`CASE WHEN updated_at >= ${now} THEN updated_at + 1 ELSE ${now} END`;
 }
