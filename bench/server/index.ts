@@ -146,6 +146,10 @@ try {
     body: '{}',
     ...withToken(fixture.readerToken, { 'content-type': 'application/json' }),
   });
+  const top = await measure('GET /pulse/anCommentariesLatest (Top 10)', {
+    url: `${server.url}/pulse/anCommentariesLatest`,
+    ...withToken(fixture.readerToken),
+  });
   const recent = String(Date.now());
   const syncBig = await measure(
     `GET /favForUser, ${BIG_FAVORITES.toLocaleString('en-US')} favorites`,
@@ -207,6 +211,7 @@ try {
     typical.rps / bareSmall.rps,
     `p99 ${typical.p99} ms`,
   );
+  ratio('Top 10 / bare {"hello":"world"}', top.rps / bareSmall.rps, `p99 ${top.p99} ms`);
   ratio('upvote toggles / bare {"hello":"world"}', upvote.rps / bareSmall.rps, '');
   const syncRatio = syncSmall.rps / syncBig.rps;
   ratio(
