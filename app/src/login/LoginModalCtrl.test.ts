@@ -118,9 +118,13 @@ describe('logging in', () => {
     expect(d.platform.http.requests).toHaveLength(0);
   });
 
-  it('changes nothing and shows nothing for a success body without a token', async () => {
+  it.each([
+    ['without a token', { user: { _id: 'u1' } }],
+    ['with a token but no account record', { token: 'tok-1' }],
+    ['with a token and an account that is not a record', { token: 'tok-1', user: 'ann' }],
+  ])('changes nothing and shows nothing for a success body %s', async (_, body) => {
     const d = dialogWorld();
-    d.platform.http.handler = () => ({ status: 200, body: { user: { _id: 'u1' } } });
+    d.platform.http.handler = () => ({ status: 200, body });
     fill(d.ctrl, { email: 'ann@example.org', password: 'pw' });
     await d.ctrl.loginUser();
     expect([d.auth.isLoggedIn(), d.events, d.alerts(), d.closes()]).toEqual([false, [], [], 0]);

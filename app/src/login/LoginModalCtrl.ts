@@ -117,6 +117,8 @@ export class LoginModalCtrl {
     }
     if (typeof body.token !== 'string' || body.token === '') return;
     auth.storeUserLocally(body);
+    // An answer that made no account (no record beside the token) is no login either.
+    if (!auth.isLoggedIn()) return;
     this.deps.bus.emit('login-successful');
     qa.analyticsEvent('Auth', 'Login', email ?? '');
     this.state.login = {};
