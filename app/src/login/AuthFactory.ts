@@ -1,4 +1,5 @@
 import {
+  HEADERS,
   NO_TOKEN,
   PRIVILEGED,
   PRIVILEGES,
@@ -159,7 +160,7 @@ export class AuthFactory {
       .request({
         method: 'GET',
         url: this.deps.api.url('logout'),
-        headers: { token: oldToken ?? NO_TOKEN },
+        headers: { [HEADERS.token]: oldToken ?? NO_TOKEN },
       })
       .then((res) => res.body);
   }
