@@ -36,6 +36,8 @@ test('settings change the text and persist across a reload', async () => {
   await page.getByTestId('settings-button').click();
   const popover = page.getByTestId('settings-popover');
   await popover.getByText('Settings').waitFor();
+  // A fresh install reads the English Standard text, and the popover says so.
+  assert.match((await popover.getByTestId('version-ESV').getAttribute('class')) ?? '', /active/);
   await popover.getByTestId('size-font-large').click();
   await popover.getByTestId('font-font-c').click();
   await popover.getByTestId('dark-mode').click();

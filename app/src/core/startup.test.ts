@@ -15,6 +15,8 @@ describe('start-up over bible.db', () => {
     expect(order).toEqual(['appLoaded:ESV:true']);
     expect(h.s.prefs.getObject('nightModeClass')).toEqual(DAY_RECORD);
     expect(h.s.prefs.getObject('devMode')).toBe(false);
+    // The frame, built before the defaults existed, marks the stored version in the popover.
+    expect(h.s.global.state.selectedVersion).toBe('ESV');
     expect(h.s.prefs.getRecord('tablesCreated')).toEqual({
       anCommentaryFavorites: true,
       favoritesUniqueIndexCreated: true,
@@ -40,6 +42,7 @@ describe('start-up over bible.db', () => {
     expect(h.s.prefs.get('bibleVersion')).toBe('KJV');
     expect(h.s.prefs.getObject('nightModeClass')).toEqual(night);
     expect(h.s.prefs.getObject('devMode')).toBe(true);
+    expect(h.s.global.state.devMode).toBe(true); // the stored flag was still false when the frame was made
     expect(h.platform.crashReporter.started).toBeNull(); // never in dev mode
   });
 

@@ -46,6 +46,7 @@ export async function startApp(s: Services): Promise<void> {
   // The frame was built before the account was restored: show the restored one.
   s.global.updateUserInfo();
   s.settings.toggleDevMode(config.devMode);
+  s.global.readStoredSettings();
   qa.analyticsInit(config.analytics?.trackingId ?? '');
   if (user.loggedIn && user.id) qa.setUserId(user.id);
 

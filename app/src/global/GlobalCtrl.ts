@@ -50,6 +50,19 @@ export class GlobalCtrl {
     deps.bus.on('logout-successful', () => this.updateUserInfo());
   }
 
+  /**
+   * Reads the popover's selections and dev mode from the store again: the frame is built
+   * before start-up writes the defaults and the build's dev flag.
+   */
+  readStoredSettings(): void {
+    const { prefs, settings } = this.deps;
+    this.state.nightMode = prefs.get('nightMode') === 'true';
+    this.state.selectedFont = prefs.get('font');
+    this.state.selectedFontSize = prefs.get('fontSize');
+    this.state.selectedVersion = prefs.get('bibleVersion');
+    this.state.devMode = settings.getDevMode();
+  }
+
   get auth(): AuthFactory {
     return this.deps.auth;
   }
