@@ -19,7 +19,14 @@ after(async () => {
 
 test('unknown addresses land on the read screen', async () => {
   const { page } = await freshProfile(browser);
-  for (const address of ['#/nowhere', '#/app/read/99', '#/app/read', '#/app/read/abc']) {
+  for (const address of [
+    '#/nowhere',
+    '#/app',
+    '#/app/read/99',
+    '#/app/read/0',
+    '#/app/read',
+    '#/app/read/abc',
+  ]) {
     await page.goto(`${server.url}${address}`);
     await firstVerse(page);
     assert.match(page.url(), /#\/app\/read\/-1$/, `${address} falls back`);

@@ -10,6 +10,8 @@ export function createAppRouter(s: Services): Router {
       path: '/app',
       component: () => import('../sidebar/MenuPage.vue'),
       children: [
+        // The frame is never shown alone.
+        { path: '', redirect: FALLBACK },
         {
           path: 'read/:book(-1|[1-9]|[1-5][0-9]|6[0-6])',
           name: 'app.read',
