@@ -159,6 +159,17 @@ describe('registering', () => {
     expect(d.platform.http.requests).toHaveLength(0);
   });
 
+  it('without a connection shows the no-internet alert, sends nothing and keeps every field', async () => {
+    const d = dialogWorld();
+    d.platform.connectivity.type = 'none';
+    d.ctrl.toggleRegistration();
+    fill(d.ctrl, full);
+    await d.ctrl.registerUser();
+    expect(d.alerts()).toEqual([['No Internet Connection', 'Oops...', 'OK']]);
+    expect(d.platform.http.requests).toHaveLength(0);
+    expect([d.ctrl.state.failedLogin, d.ctrl.state.login.password]).toEqual([false, 'pw-123456']);
+  });
+
   it('registers, then logs in with the same e-mail and password', async () => {
     const d = dialogWorld();
     d.ctrl.toggleRegistration();

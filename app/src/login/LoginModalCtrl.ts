@@ -136,6 +136,11 @@ export class LoginModalCtrl {
       await dialogs.alert(TEXTS.missingFields, TEXTS.oops, TEXTS.ok);
       return;
     }
+    // Offline, the refusal would wrongly suggest the address is taken.
+    if (!this.deps.hasInternet()) {
+      await dialogs.alert(TEXTS.noInternet, TEXTS.oops, TEXTS.ok);
+      return;
+    }
     const email = f.username;
     this.state.busy = true;
     try {
