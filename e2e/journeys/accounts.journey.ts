@@ -108,6 +108,10 @@ describe('accounts', () => {
     await modal(page).getByTestId('login-toggle').click();
     await field(page, 'login-email').fill('nia@example.org');
     await field(page, 'login-password').fill(PASSWORD);
+    // The names still follow: Enter in the password field sends nothing yet.
+    await field(page, 'login-password').press('Enter');
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('ion-alert').count(), 0);
     await field(page, 'login-first-name').fill('Nia');
     await field(page, 'login-last-name').fill('Moss');
     await modal(page).getByTestId('login-register').click();
