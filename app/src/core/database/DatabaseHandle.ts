@@ -6,6 +6,7 @@ import type { SqlDatabase, SqlResult, SqlStorage, SqlValue } from '../../platfor
  */
 export class DatabaseHandle implements SqlDatabase {
   private conn: SqlDatabase | null = null;
+  private waiting = 0;
   storage: SqlStorage | null = null;
   private resolveOpen!: (db: SqlDatabase) => void;
   private rejectOpen!: (err: Error) => void;
@@ -39,7 +40,15 @@ export class DatabaseHandle implements SqlDatabase {
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    const db = this.conn ?? (await this.whenOpen);
+    if (this.conn && this.waiting === 0) return this.conn.run(sql, params);
+    // Statements issued just after the open queue behind those that waited for it.
+    this.waiting++;
+    let db: SqlDatabase;
+    try {
+      db = await this.whenOpen;
+    } finally {
+      this.waiting--;
+    }
     return db.run(sql, params);
   }
 }
