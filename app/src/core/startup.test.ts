@@ -46,11 +46,14 @@ describe('start-up over bible.db', () => {
     expect(h.platform.crashReporter.started).toBeNull(); // never in dev mode
   });
 
-  it('replaces a corrupt appearance record with the day record', async () => {
-    const h = harness({ prefs: { nightModeClass: '{"textCl' } });
-    await startApp(h.s);
-    expect(h.s.prefs.getObject('nightModeClass')).toEqual(DAY_RECORD);
-  });
+  it.each(['{"textCl', 'null', '5', '[]', '"dayMode"'])(
+    'replaces a stored appearance %s that is no record with the day record',
+    async (stored) => {
+      const h = harness({ prefs: { nightModeClass: stored } });
+      await startApp(h.s);
+      expect(h.s.prefs.getObject('nightModeClass')).toEqual(DAY_RECORD);
+    },
+  );
 
   it('gives usage tracking the restored account id, and tracks "App Opened" outside dev mode', async () => {
     const user = { loggedIn: true, id: 'u1', privilege: 'standard', email: 'a@b.c' };

@@ -37,7 +37,8 @@ export async function startApp(s: Services): Promise<void> {
   }
 
   // 5. Defaults, only where absent.
-  if (!prefs.has('nightModeClass') || prefs.getObject('nightModeClass') === null)
+  // A stored appearance that is no record (unreadable, null, a bare value) counts as absent.
+  if (Object.keys(prefs.getRecord('nightModeClass')).length === 0)
     prefs.setObject('nightModeClass', DAY_RECORD);
   if (!prefs.has('bibleVersion')) prefs.set('bibleVersion', 'ESV');
 
