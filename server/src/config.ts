@@ -45,6 +45,8 @@ export interface RateLimitConfig {
   /** Failed logins per account. */
   loginPerAccount: RateRule;
   registerPerAddress: RateRule;
+  /** Registration attempts per e-mail address; the default applies when left out. */
+  registerPerAccount?: RateRule;
   forgotPerAddress: RateRule;
   forgotPerAccount: RateRule;
 }
@@ -79,6 +81,7 @@ export const defaultRateLimits: RateLimitConfig = {
   loginPerAddress: { max: 60, windowMs: 15 * MINUTE },
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
   registerPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  registerPerAccount: { max: 10, windowMs: 60 * MINUTE },
   forgotPerAddress: { max: 20, windowMs: 60 * MINUTE },
   forgotPerAccount: { max: 5, windowMs: 60 * MINUTE },
 };

@@ -12,6 +12,7 @@ import {
   SuccessResponse,
 } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { defaultRateLimits } from '../config.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import { HttpError, notFound, tooManyRequests } from '../httpErrors.ts';
 import { clearBucket, hasRoom, hit } from '../rateLimit.ts';
@@ -40,9 +41,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RegisterBody, response: { 200: RegisterResponse } },
     },
     async (request) => {
+      const body = request.body;
       if (!(await hit(app.db, `register:ip:${request.ip}`, limits.registerPerAddress)))
         throw tooManyRequests();
-      const body = request.body;
+      const perAccount = limits.registerPerAccount ?? defaultRateLimits.registerPerAccount!;
+      if (!(await hit(app.db, `register:account:${emailKey(body.email)}`, perAccount)))
+        throw tooManyRequests();
+      const first = body.first_name.trim();
+      const last = body.last_name.trim();
+      if (!first || !last) {
+        throw new HttpError(400, ERROR_CODES.validation, 'First and last name must not be blank.');
+      }
       if (await findByEmail(app.db, body.email)) {
         throw new HttpError(
           409,
@@ -50,8 +59,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'An account with this e-mail address already exists.',
         );
       }
-      const first = body.first_name.trim();
-      const last = body.last_name.trim();
       const row = await insertAccount(app.db, {
         email: body.email,
         first_name: first,

@@ -100,6 +100,12 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
       ],
       [
         '/register',
+        'blank first name',
+        { email: 'blank@b.c', password: 'long enough', first_name: '   ', last_name: 'B' },
+        400,
+      ],
+      [
+        '/register',
         'not an e-mail',
         { email: 'nope', password: 'long enough', first_name: 'A', last_name: 'B' },
         400,
@@ -311,10 +317,13 @@ describe.each(dialects())('rate limits ($dialect)', ({ dialect, skip }) => {
     if (skip) return;
     const tight = { max: 3, windowMs: 60_000 };
     server = await startTestServer(dialect, {
+      // Callers are told apart by X-Forwarded-For, so one test can play several addresses.
+      trustProxy: true,
       rateLimits: {
         loginPerAddress: { max: 1000, windowMs: 60_000 },
         loginPerAccount: tight,
         registerPerAddress: tight,
+        registerPerAccount: tight,
         forgotPerAddress: { max: 1000, windowMs: 60_000 },
         forgotPerAccount: tight,
       },
@@ -350,4 +359,24 @@ describe.each(dialects())('rate limits ($dialect)', ({ dialect, skip }) => {
       expect((await api.post('/forgot', { email: user.email })).status).toBe(429);
     },
   );
+
+  it.skipIf(skip)('limits registrations per e-mail address, from any address', async () => {
+    const { api } = server;
+    const body = {
+      email: 'Taken@example.org',
+      password: 'long enough',
+      first_name: 'T',
+      last_name: 'A',
+    };
+    const from = (n: number) => ({ headers: { 'x-forwarded-for': `198.51.100.${n}` } });
+    const statuses = [];
+    for (let n = 1; n <= 4; n++) {
+      const email = n % 2 ? body.email : body.email.toLowerCase();
+      statuses.push((await api.post('/register', { ...body, email }, from(n))).status);
+    }
+    expect(statuses).toEqual([200, 409, 409, 429]);
+    expect(
+      (await api.post('/register', { ...body, email: 'other@example.org' }, from(5))).status,
+    ).toBe(200);
+  });
 });
