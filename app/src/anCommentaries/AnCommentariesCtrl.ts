@@ -332,13 +332,13 @@ export class AnCommentariesCtrl {
 
   /** Whether the box belongs under the options row of this verse. */
   isShownUnder(book: number, verseNumber: number): boolean {
+    return this.cell.showAnPopover && this.isBuiltFor(book, verseNumber);
+  }
+
+  /** Whether the built box belongs under the options row of this verse (attached or not). */
+  isBuiltFor(book: number, verseNumber: number): boolean {
     const box = this.state.anCommentaryBox;
-    return (
-      this.cell.showAnPopover &&
-      !!box &&
-      box.book === num(book) &&
-      box.verseNumber === num(verseNumber)
-    );
+    return !!box && box.book === num(book) && box.verseNumber === num(verseNumber);
   }
 
   goToCommentariesPanelForVerse(): void {

@@ -1,0 +1,232 @@
+// Commentary benchmarks in headless Chromium against the built app and the real server: the
+// double tap to the box ready, the icon tap to the first slide painted, for Matthew 4:4 and
+// the verse with the most commentaries, offline, online, and online with a server that takes
+// 2 s; beside the local query alone in better-sqlite3 as the floor.
+import Database from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
+import { verseCommentariesQuery } from '../../app/src/anCommentaries/commentaryQueries.ts';
+import { bibleDbPath } from '../../app/src/platform/node/NodeSqlDatabase.ts';
+import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
+import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+
+const FRAME_MS = 1000 / 60;
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+const SLOW_SERVER_MS = 2000;
+const PASSWORD = 'correct horse battery';
+
+interface Verse {
+  label: string;
+  book: number;
+  chapter: number;
+  verse: number;
+  /** A neighbour whose row is opened in between, so every round opens the verse afresh. */
+  other: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function heaviestVerse(): Verse {
+  const db = new Database(bibleDbPath(), { readonly: true });
+  try {
+    const r = db
+      .prepare(
+        'SELECT b, c, v_number AS v, COUNT(*) AS n FROM commentaries GROUP BY b, c, v_number ORDER BY n DESC LIMIT 1',
+      )
+      .get() as { b: number; c: number; v: number; n: number };
+    const name = db.prepare('SELECT n FROM key_english WHERE b = ?').pluck().get(r.b) as string;
+    return {
+      label: `${name} ${r.c}:${r.v} (${r.n} commentaries)`,
+      book: r.b,
+      chapter: r.c,
+      verse: r.v,
+      other: r.v === 1 ? 2 : r.v - 1,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The verse's local query straight in better-sqlite3, prepared each time as the app does. */
+function floor(v: Verse): number {
+  const db = new Database(bibleDbPath(), { readonly: true });
+  try {
+    const q = verseCommentariesQuery(v.book, v.chapter, v.verse, null);
+    const sql = q.sql
+      .replace(/LEFT JOIN commentary_favorites[^W]*/, '')
+      .replace('commentary_favorites.id AS fav_sql_id', 'NULL AS fav_sql_id');
+    const params = q.params.slice(1);
+    const out: number[] = [];
+    for (let i = 0; i < ROUNDS * 3; i++) {
+      const t0 = performance.now();
+      db.prepare(sql).all(...params);
+      out.push(performance.now() - t0);
+    }
+    return median(out);
+  } finally {
+    db.close();
+  }
+}
+
+// Kept as source text: the page runs it as written, without the bundler's helpers.
+const TIME = `({ selector, clicks, doneExpr }) =>
+  new Promise((resolve, reject) => {
+    const target = document.querySelector(selector);
+    if (!target) return reject(new Error('no ' + selector));
+    const done = new Function('return (' + doneExpr + ');');
+    const t0 = performance.now();
+    const give = setTimeout(() => {
+      obs.disconnect();
+      reject(new Error('timed out waiting for ' + doneExpr));
+    }, 15000);
+    const finish = () => {
+      clearTimeout(give);
+      const dom = performance.now() - t0;
+      requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 }));
+    };
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      obs.disconnect();
+      finish();
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    for (let i = 0; i < clicks; i++) target.click();
+    if (done()) {
+      obs.disconnect();
+      finish();
+    }
+  })`;
+
+interface Timing {
+  dom: number;
+  frame: number;
+}
+
+function time(page: Page, selector: string, clicks: number, doneExpr: string): Promise<Timing> {
+  return page.evaluate(
+    `(${TIME})(${JSON.stringify({ selector, clicks, doneExpr })})`,
+  ) as Promise<Timing>;
+}
+
+const READY = (n: number) =>
+  `!!document.querySelector('.verse[data-verse="${n}"] [data-testid="verse-options"]') && ` +
+  `!document.querySelector('[data-testid="commentaries-loading"]')`;
+const PAINTED = `!!document.querySelector('.swiper-slide-active [data-testid="an-slide"]')?.checkVisibility()`;
+
+async function openChapter(page: Page, server: AppServer, v: Verse): Promise<void> {
+  await page.goto(`${server.url}#/app/read/${v.book}`);
+  await firstVerse(page);
+  if (v.chapter !== 1) {
+    await page.click(`[data-chapter="${v.chapter}"]`);
+    await page.locator(`.verse[data-verse="${v.verse}"]`).waitFor();
+  }
+  await page.waitForTimeout(300);
+}
+
+/** Rounds of: open the neighbour's row, then time the double tap and the icon tap on the verse. */
+async function measure(
+  page: Page,
+  v: Verse,
+): Promise<{ ready: number; paint: number; paintDom: number }> {
+  const ready: number[] = [];
+  const paint: number[] = [];
+  const paintDom: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await time(page, `.verse[data-verse="${v.other}"] .verse-text`, 2, READY(v.other));
+    await page.waitForTimeout(150);
+    ready.push(
+      (await time(page, `.verse[data-verse="${v.verse}"] .verse-text`, 2, READY(v.verse))).dom,
+    );
+    const p = await time(page, '[data-testid="option-commentaries"]', 1, PAINTED);
+    paint.push(p.frame);
+    paintDom.push(p.dom);
+    await page.waitForTimeout(150);
+  }
+  return { ready: median(ready), paint: median(paint), paintDom: median(paintDom) };
+}
+
+async function logIn(page: Page, server: AppServer, v: Verse): Promise<void> {
+  const email = `bench-${process.pid}-${Date.now()}@example.org`;
+  const post = (path: string, body: unknown) =>
+    fetch(new URL(path, server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('register', {
+    email,
+    password: PASSWORD,
+    first_name: 'Bench',
+    last_name: 'Reader',
+    privilege: 'standard',
+    signup_device: 'iPhone',
+  });
+  await time(page, `.verse[data-verse="${v.verse}"] .verse-text`, 2, READY(v.verse));
+  await time(page, '[data-testid="option-commentaries"]', 1, PAINTED);
+  await page.locator('.swiper-slide-active [data-testid=an-upvote]').click();
+  await page.locator('ion-alert.orlith-dialog button', { hasText: 'Log In' }).click();
+  await page.getByTestId('login-email').locator('input').fill(email);
+  await page.getByTestId('login-password').locator('input').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('login-modal').waitFor({ state: 'hidden' });
+}
+
+async function slowServer(context: BrowserContext, on: boolean): Promise<void> {
+  if (!on) {
+    await context.unroute('**/anCommentaryForVerse/**');
+    // Let the answers still held back arrive before the next run measures.
+    await new Promise((r) => setTimeout(r, SLOW_SERVER_MS + 200));
+    return;
+  }
+  await context.route('**/anCommentaryForVerse/**', async (route) => {
+    await new Promise((r) => setTimeout(r, SLOW_SERVER_MS));
+    // The page may have moved on (or gone offline) meanwhile; such a request is simply dropped.
+    await route.continue().catch(() => {});
+  });
+}
+
+export async function runCommentariesBench(): Promise<void> {
+  const verses: Verse[] = [
+    { label: 'Matthew 4:4 (13 commentaries)', book: 40, chapter: 4, verse: 4, other: 3 },
+    heaviestVerse(),
+  ];
+  const server = await startAppServer();
+  const browser = await launch();
+  try {
+    for (const v of verses) {
+      const { page, context } = await freshProfile(browser);
+      await openChapter(page, server, v);
+      await logIn(page, server, v);
+      const online = await measure(page, v);
+      await slowServer(context, true);
+      const slow = await measure(page, v);
+      await slowServer(context, false);
+      await context.setOffline(true);
+      const offline = await measure(page, v);
+      await context.close();
+      const base = floor(v);
+
+      console.log(`${v.label}:`);
+      console.log(`  local query alone, better-sqlite3 (floor): ${ms(base)}`);
+      for (const [name, r] of [
+        ['offline', offline],
+        ['online', online],
+        [`online, server ${SLOW_SERVER_MS / 1000} s`, slow],
+      ] as const) {
+        console.log(
+          `  ${name.padEnd(20)} double tap to box ready ${ms(r.ready)} (${(r.ready / base).toFixed(0)}x floor, target 100 ms: ${r.ready <= 100 ? 'met' : 'MISSED'}); ` +
+            `icon tap to first slide painted ${ms(r.paint)} = ${(r.paint / FRAME_MS).toFixed(2)} frames (DOM ${ms(r.paintDom)}; target one frame: ${r.paint <= FRAME_MS ? 'met' : 'MISSED'})`,
+        );
+      }
+      console.log(
+        `  slow server / offline, box ready: ${(slow.ready / offline.ready).toFixed(2)}x (the local copy is shown without waiting)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
