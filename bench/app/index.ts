@@ -183,3 +183,4 @@ try {
   await server.close();
 }
 await (await import('./reading.ts')).runReadingBench();
+await (await import('./commentaries.ts')).runCommentariesBench();
