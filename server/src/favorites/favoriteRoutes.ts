@@ -33,10 +33,21 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', verseId)
         .executeTakeFirst();
       // Verse ids encode book, chapter and verse alike in every version; a verse that the
-      // seeded version lacks (some versions join or omit verses) is still a verse of another.
-      const encoded =
-        book * 1_000_000 + chapter * 1000 + verse === verseId && chapter <= 150 && verse <= 176;
-      if (!row && !encoded) throw notFound('verse');
+      // seeded version lacks (some versions join, omit or number verses differently) is still
+      // a verse of another, as long as its chapter exists.
+      if (!row) {
+        const encoded = book * 1_000_000 + chapter * 1000 + verse === verseId && verse <= 176;
+        const chapterExists =
+          encoded &&
+          (await app.db
+            .selectFrom('verses')
+            .select('id')
+            .where('book', '=', book)
+            .where('chapter', '=', chapter)
+            .limit(1)
+            .executeTakeFirst()) !== undefined;
+        if (!chapterExists) throw notFound('verse');
+      }
       if (row && (row.book !== book || row.chapter !== chapter || row.verse !== verse)) {
         throw badRequest('book, chapter and verse do not match the verse id.');
       }

@@ -188,6 +188,25 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
         404,
       ],
       [
+        'a chapter the book does not have',
+        () =>
+          api.post(
+            '/fav',
+            { verseId: 43099001, book: 43, chapter: 99, verse: 1 },
+            { token: user.token },
+          ),
+        404,
+      ],
+      [
+        'empty JSON body',
+        () =>
+          api.request('POST', '/fav', {
+            token: user.token,
+            raw: { text: '', type: 'application/json' },
+          }),
+        400,
+      ],
+      [
         'text verse id',
         () => api.post('/fav', { ...ROM_1_16, verseId: '45001016' }, { token: user.token }),
         400,
@@ -258,4 +277,25 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
     }
     expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(0);
   });
+
+  it.skipIf(skip)(
+    'takes a verse numbered only in other versions, and a DELETE labelled JSON without a body',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      // Leviticus 5:20 exists only in a version that numbers the chapter on past the seeded end.
+      const lev = await api.post<{ _id: string }>(
+        '/fav',
+        { verseId: 3005020, book: 3, chapter: 5, verse: 20 },
+        { token: user.token },
+      );
+      expect(lev.status).toBe(200);
+      const gone = await api.request('DELETE', `/fav/${lev.body._id}`, {
+        token: user.token,
+        raw: { text: '', type: 'application/json' },
+      });
+      expect(gone.status).toBe(200);
+      expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(0);
+    },
+  );
 });
