@@ -2,9 +2,33 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setPrivilege } from '../../../server/src/accounts/accountRepo.ts';
-import { buildServer } from '../../../server/src/app.ts';
-import { loadConfig } from '../../../server/src/config.ts';
+
+// Loaded by path at run time, so the app's type check stays out of the server's sources.
+const serverSource = (file: string) => new URL(`../../../server/src/${file}`, import.meta.url).href;
+
+interface ServerModules {
+  buildServer(config: unknown): Promise<{
+    listen(o: { port: number; host: string }): Promise<unknown>;
+    server: { address(): unknown };
+    db: unknown;
+    close(): Promise<unknown>;
+  }>;
+  loadConfig(env: NodeJS.ProcessEnv): Record<string, unknown>;
+  setPrivilege(db: unknown, email: string, privilege: string): Promise<unknown>;
+}
+
+async function serverModules(): Promise<ServerModules> {
+  const [app, config, accounts] = await Promise.all([
+    import(/* @vite-ignore */ serverSource('app.ts')),
+    import(/* @vite-ignore */ serverSource('config.ts')),
+    import(/* @vite-ignore */ serverSource('accounts/accountRepo.ts')),
+  ]);
+  return {
+    buildServer: app.buildServer,
+    loadConfig: config.loadConfig,
+    setPrivilege: accounts.setPrivilege,
+  };
+}
 
 export interface Account {
   id: string;
@@ -29,6 +53,7 @@ const generous = { max: 100_000, windowMs: 60_000 };
 let accounts = 0;
 
 export async function startRealServer(): Promise<RealServer> {
+  const { buildServer, loadConfig, setPrivilege } = await serverModules();
   const dir = mkdtempSync(join(tmpdir(), 'orlith-app-server-'));
   const base = loadConfig({
     ...process.env,
@@ -53,7 +78,7 @@ export async function startRealServer(): Promise<RealServer> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const url = `http://127.0.0.1:${(addr as { port?: number } | null)?.port ?? 0}`;
 
   const call: RealServer['call'] = async (method, path, token, body) => {
     const headers: Record<string, string> = {};
