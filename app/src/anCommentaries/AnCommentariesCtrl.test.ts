@@ -328,6 +328,34 @@ describe('attaching, panel, sharing and the father page', () => {
   });
 });
 
+describe("the verse's current commentaries", () => {
+  it.each([
+    [
+      'a list, keyed by id',
+      { status: 200, body: [{ _id: 'c1', commentary: 'x' }] },
+      { c1: { _id: 'c1', commentary: 'x' } },
+    ],
+    ['an empty list', { status: 200, body: [] }, []],
+    ['an answer with an error field', { status: 200, body: { error: 'bad token' } }, 'kept'],
+    ['a failed request', { status: 500, body: null }, 'kept'],
+  ] as const)('%s', async (_name, answer, expected) => {
+    h.login({ id: 'u1', token: 't1' });
+    s.read.setCurrCommentaries('kept');
+    h.platform.http.handler = () => answer;
+    s.read.setCurrentVerseId(40004004);
+    await s.ctrl.generateCurrCommentaries();
+    expect(h.platform.http.requests.at(-1)!.url).toBe(
+      'http://server.test/currCommentaryForVerse/40004004',
+    );
+    expect(s.read.getCurrCommentaries()).toEqual(expected);
+  });
+
+  it('is not asked for while logged out', async () => {
+    await s.ctrl.generateCurrCommentaries();
+    expect(h.platform.http.requests).toHaveLength(0);
+  });
+});
+
 describe('voting', () => {
   let favRow: number;
   let target: string;

@@ -213,6 +213,10 @@ export function makeReadScreen(h: Harness): ReadScreen {
       qa: h.qa,
       browser: h.platform.browser,
       loginPrompt: () => void screen.logins++,
+      currCommentaries: {
+        getForVerse: (id) => h.api.get('currCommentaryForVerse', { param: id }).then((r) => r.body),
+      },
+      setCurrCommentaries: (v) => read.setCurrCommentaries(v),
     },
     host,
   );
