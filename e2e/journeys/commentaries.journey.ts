@@ -82,13 +82,16 @@ async function openVerse(page: Page, n: number): Promise<void> {
   await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
 }
 
-async function reopenVerse(page: Page, n: number): Promise<void> {
+/** Closes and opens the verse's row again; online, waits until the server's list is merged in. */
+async function reopenVerse(page: Page, n: number, online = true): Promise<void> {
   await doubleTap(page, n);
   await page.getByTestId('verse-options').waitFor({ state: 'detached' });
   await page.waitForTimeout(400);
   await openVerse(page, n);
-  // Let the server's answer come in before the box is used.
-  await page.waitForTimeout(500);
+  if (online)
+    await page
+      .locator('[data-testid=an-commentary-box][data-reconciled=true]')
+      .waitFor({ state: 'attached' });
 }
 
 async function showBox(page: Page): Promise<void> {
@@ -227,7 +230,7 @@ test('offline, the box comes from the local copy with every heart inactive', asy
     await dialogButton(page, 'Ok');
 
     await context.setOffline(true);
-    await reopenVerse(page, 4);
+    await reopenVerse(page, 4, false);
     await showBox(page);
     assert.equal(await counter(page), '(1/13) | View as List');
     assert.equal(await pressed(activeSlide(page).getByTestId('an-upvote')), false);
