@@ -205,6 +205,26 @@ describe('reconciling with the server', () => {
     expect(flag(BARE)).toBe(0);
   });
 
+  it('stores a server-only commentary that leaves out its place under the opened verse', async () => {
+    const placeless = server('95000001', {
+      commentary: 'Sent without its place.',
+    }) as Partial<ServerCommentary>;
+    delete placeless.book;
+    delete placeless.chapter;
+    delete placeless.verse;
+    serveVerses({ 40012004: [placeless as ServerCommentary] });
+    await s.open(BARE.b, BARE.c, BARE.v);
+    await settle();
+    expect(ids()).toEqual(['95000001']);
+    const row = h.handle
+      .prepare('SELECT b, c, v_number FROM commentaries WHERE commentary_id = ?')
+      .get('95000001');
+    expect(row).toEqual({ b: 40, c: 12, v_number: 4 });
+    expect(flag(BARE)).toBe(1);
+    await h.service.deleteCommentaryLocally('95000001');
+    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+  });
+
   it('keeps the local box when the server fails, with every vote icon inactive', async () => {
     h.platform.http.handler = () => ({ status: 500, body: null });
     await s.open(M44.b, M44.c, M44.v);

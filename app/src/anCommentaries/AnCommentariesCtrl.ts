@@ -256,8 +256,15 @@ export class AnCommentariesCtrl {
     const slides: AnSlide[] = [];
     for (const entry of entries.values()) slides.push(this.slideFor(entry));
     for (const { entry: e, save } of added) {
+      // The list is the opened verse's: a record that leaves out where it belongs is stored there.
+      const placed = {
+        ...save,
+        book: num(save.book) || num(v.book),
+        chapter: num(save.chapter) || num(v.chapter),
+        verse: num(save.verse) || num(v.number),
+      };
       void svc
-        .saveCommentaryLocally(save)
+        .saveCommentaryLocally(placed)
         .then(() => svc.updateHasCommentary(v.book, v.chapter, v.number));
       const entry = this.adopt(e);
       entries.set(entry.commentary_id, entry);
