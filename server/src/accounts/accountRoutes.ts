@@ -97,7 +97,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     PATHS.logout,
-    { schema: { headers: TokenHeaders, response: { 200: SuccessResponse } } },
+    // GET is the wire contract, but a HEAD (a prefetch or a link checker) must not log anyone out.
+    {
+      exposeHeadRoute: false,
+      schema: { headers: TokenHeaders, response: { 200: SuccessResponse } },
+    },
     async (request) => {
       const account = requireAccount(request);
       await app.db.deleteFrom('auth_tokens').where('token_hash', '=', account.tokenHash).execute();

@@ -176,6 +176,9 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
         email: user.email,
         password: user.password,
       });
+      // A HEAD of the logout address (a prefetch) logs nobody out.
+      expect((await api.request('HEAD', '/logout', { token: user.token })).status).toBe(404);
+      expect((await api.get('/account', { token: user.token })).status).toBe(200);
       const out = await api.get('/logout', { token: user.token });
       expect(out.status).toBe(200);
       expect(out.body).toEqual({ success: true });
