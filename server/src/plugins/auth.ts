@@ -22,6 +22,16 @@ export async function accountForToken(app: FastifyInstance, request: FastifyRequ
   return row ? { id: row.id, privilege: row.privilege as Privilege, tokenHash } : null;
 }
 
+const TOKEN_HEADER = { type: 'string', maxLength: MAX_TOKEN_LENGTH } as const;
+
+// Every guarded route declares the token among its headers, whether or not its own schema
+// names other headers; a copy, since one header schema may serve several routes.
+function withTokenHeader(headers: unknown): object {
+  const schema = (headers ?? { type: 'object' }) as { properties?: Record<string, unknown> };
+  if (schema.properties?.[HEADER_KEYS.token]) return schema;
+  return { ...schema, properties: { ...schema.properties, [HEADER_KEYS.token]: TOKEN_HEADER } };
+}
+
 /**
  * Every route needs a valid token unless its config says `access: 'public'`; the check runs
  * before the body is even parsed, so a caller without rights learns nothing about the input.
@@ -51,6 +61,7 @@ async function auth(app: FastifyInstance) {
         : [route.onRequest]
       : [];
     route.onRequest = [level === 'moderator' ? moderatorCheck : userCheck, ...existing];
+    route.schema = { ...route.schema, headers: withTokenHeader(route.schema?.headers) };
   });
 }
 
