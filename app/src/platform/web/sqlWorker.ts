@@ -73,14 +73,58 @@ function tune(conn: Db): void {
   conn.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -32768');
 }
 
+type Stmt = ReturnType<Db['prepare']>;
+
+// The app issues a small fixed set of statement texts (a version table name and a page offset
+// are the only parts that vary), so each is compiled once and kept.
+const MAX_STATEMENTS = 128;
+const statements = new Map<string, Stmt>();
+
+function prepared(conn: Db, sql: string): Stmt {
+  let stmt = statements.get(sql);
+  if (stmt) return stmt;
+  stmt = conn.prepare(sql);
+  statements.set(sql, stmt);
+  if (statements.size > MAX_STATEMENTS) {
+    const [oldest, old] = statements.entries().next().value!;
+    statements.delete(oldest);
+    old.finalize();
+  }
+  return stmt;
+}
+
+function rowsOf(conn: Db, sql: string, params: readonly SqlValue[]): Record<string, unknown>[] {
+  // A text with more than one statement runs through exec, which runs every one of them.
+  if (/;\s*\S/.test(sql))
+    return conn.exec({
+      sql,
+      bind: params.length ? (params as SqlValue[]) : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Record<string, unknown>[];
+  const stmt = prepared(conn, sql);
+  try {
+    if (params.length) stmt.bind(params as SqlValue[]);
+    const rows: Record<string, unknown>[] = [];
+    let names: string[] | null = null;
+    while (stmt.step()) {
+      // Read per run: a `*` gains columns when a table is altered and SQLite recompiles.
+      names ??= stmt.getColumnNames();
+      const values = stmt.get([]) as unknown[];
+      // Two columns of one name: the later one wins, as with any row keyed by name.
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.resetNoThrow(true); // a failed step keeps its own error
+  }
+}
+
 function run(sql: string, params: readonly SqlValue[]): SqlResult {
   if (!db || !sqlite3) throw new Error('database is not open');
-  const rows = db.exec({
-    sql,
-    bind: params.length ? (params as SqlValue[]) : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as Record<string, unknown>[];
+  const rows = rowsOf(db, sql, params);
   return {
     rows,
     changes: db.changes(),
