@@ -123,6 +123,18 @@ describe('FavoriteService', () => {
       expect(res.sql?.rowId).toBe(all[0]!._id);
       expect(server.favs[0]!.note).toBe('typed here');
     });
+    it('a note on a favorite that a pull reports deleted writes the favorite again, on both sides', async () => {
+      const first = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const oldId = first.sql!.rowId!;
+      // Deleted on another device: the server's copy is gone and the pull says so.
+      server.pullAnswer = [{ ...server.favs[0]!, deleted: true }];
+      server.favs = [];
+      const res = await kit.favorites.add(PS23_4, 19, 23, 4, null, 'typed here', oldId, 'srv-1');
+      const all = await rows(kit);
+      expect(all).toMatchObject([{ note: 'typed here', api_id: 'srv-2' }]);
+      expect(res.sql).toMatchObject({ changes: 1, rowId: all[0]!._id, recreated: true });
+      expect(server.favs).toMatchObject([{ _id: 'srv-2', note: 'typed here' }]);
+    });
   });
 
   describe('syncAPItoSQL', () => {

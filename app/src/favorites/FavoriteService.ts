@@ -16,6 +16,8 @@ export interface SqlOutcome {
   insertId: number;
   changes: number;
   rowId: number | null;
+  /** The row named by the caller was gone, so a new one was written for the verse. */
+  recreated?: boolean;
 }
 
 /** Outcome of `add` and `delete`: the server's answer (null when it failed or was not asked) and the local result. */
@@ -92,7 +94,8 @@ export class FavoriteService {
 
     let api: HttpResponse;
     try {
-      api = await this.addAPI(verseId, book, chapter, verse, text, apiId);
+      // The server copy of a recreated row is gone too: create a new one.
+      api = await this.addAPI(verseId, book, chapter, verse, text, sql.recreated ? null : apiId);
     } catch (err) {
       this.deps.qa.l(`favorite: server write failed, kept on this device only: ${errText(err)}`);
       return { api: null, sql };
@@ -176,7 +179,11 @@ export class FavoriteService {
     if (r.changes > 0) return { insertId: r.insertId, changes: r.changes, rowId: Number(localId) };
     const holder = await db.run('SELECT _id FROM favorite WHERE verse_id = ?', [verseId]);
     const rowId = holder.rows.length > 0 ? Number(holder.rows[0]!._id) : null;
-    if (rowId === null) return { insertId: r.insertId, changes: 0, rowId: null };
+    if (rowId === null) {
+      // A pull removed the favorite (deleted on another device): the note makes it one again.
+      const fresh = await this.addSQL(verseId, book, chapter, verse, date, note, null, null);
+      return { ...fresh, recreated: true };
+    }
     const moved = await db.run('UPDATE favorite SET note = ? WHERE _id = ?', [note, rowId]);
     return { insertId: moved.insertId, changes: moved.changes, rowId };
   }
