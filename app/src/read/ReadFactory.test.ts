@@ -158,6 +158,16 @@ describe('ReadFactory', () => {
       const ylt = buildVerseList((await rf.loadChapter(40, 5))!)[9]!.text;
       expect(kjv).not.toBe(ylt);
     });
+
+    it('knows after a restart whether the stored list is of the stored version', async () => {
+      prefs.set('bibleVersion', 'KJV');
+      const before = factory();
+      before.setCurrentVerses(buildVerseList((await before.loadChapter(40, 5))!));
+      expect(factory().isStoredListCurrent()).toBe(true);
+      // The version is changed on another screen, then the app is closed.
+      prefs.set('bibleVersion', 'ESV');
+      expect(factory().isStoredListCurrent()).toBe(false);
+    });
   });
 
   describe('shareVerse', () => {

@@ -13,6 +13,9 @@ import {
   type VerseRecord,
 } from './verses.ts';
 
+/** The version table the stored verse list was read from. */
+export const VERSES_TABLE_KEY = 'versesTable';
+
 type Cont<T> = ((v: T) => void) | undefined;
 
 function give<T>(v: T, cont: Cont<T>): T {
@@ -120,11 +123,14 @@ export class ReadFactory {
     this.deps.prefs.setObject('verses', verses);
     this.currentVerses = verses;
     this.versesTable = this.lastLoadedTable;
+    // Kept beside the list so a version changed away from the read screen shows after a restart too.
+    if (this.versesTable !== null) this.deps.prefs.set(VERSES_TABLE_KEY, this.versesTable);
   }
 
-  /** False when the version changed since the stored list was loaded in this run. */
+  /** False when the version changed since the stored list was loaded. */
   isStoredListCurrent(): boolean {
-    return this.versesTable === null || this.versesTable === this.deps.versionTable();
+    const table = this.versesTable ?? this.deps.prefs.get(VERSES_TABLE_KEY);
+    return table === null || table === '' || table === this.deps.versionTable();
   }
 
   setCurrCommentaries(value: unknown): void {
