@@ -63,12 +63,19 @@ describe('ReadFactory', () => {
     expect(rf.getCurrentVerses()).toBeNull();
   });
 
-  it('reads corrupt stored values as their defaults', () => {
-    store.setItem('currentVerse.book', 'abc');
+  it.each([
+    ['text', 'abc', 'x', '1.5', 'y'],
+    ['out of range', '67', '0', '-3', '-1'],
+    ['negative book', '-40', '-2', '-1e3', '-7'],
+  ])('reads damaged stored values (%s) as their defaults', (_name, book, chapter, number, id) => {
+    store.setItem('currentVerse.book', book);
+    store.setItem('currentVerse.chapter', chapter);
+    store.setItem('currentVerse.number', number);
+    store.setItem('currentVerse.id', id);
     store.setItem('verses', '{not json');
     prefs = new Preferences(store);
     const rf = factory();
-    expect(rf.getCurrentVerse().book).toBe(1);
+    expect(rf.getCurrentVerse()).toEqual({ id: 0, book: 1, chapter: 1, number: 0 });
     expect(rf.getCurrentVerses()).toBeNull();
   });
 

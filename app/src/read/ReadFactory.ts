@@ -53,10 +53,11 @@ export interface ShownReader {
   reloadChapter(): void;
 }
 
-function storedNumber(v: string | null, fallback: number): number {
+/** A stored whole number from min to max; anything else (a damaged value) reads as the fallback. */
+function storedNumber(v: string | null, fallback: number, min = 0, max = Infinity): number {
   if (v === null || v === '') return fallback;
   const n = Number(v);
-  return Number.isFinite(n) ? n : fallback;
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
 }
 
 /** Where the reader is, kept in the preferences the moment it changes. */
@@ -171,8 +172,8 @@ export class ReadFactory {
     return give(
       {
         id: storedNumber(p.get('currentVerse.id'), 0),
-        book: storedNumber(p.get('currentVerse.book'), 1),
-        chapter: storedNumber(p.get('currentVerse.chapter'), 1),
+        book: storedNumber(p.get('currentVerse.book'), 1, 1, 66),
+        chapter: storedNumber(p.get('currentVerse.chapter'), 1, 1),
         number: storedNumber(p.get('currentVerse.number'), 0),
       },
       cont,
