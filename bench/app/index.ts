@@ -58,7 +58,7 @@ async function startTimes(url: string, browser: Awaited<ReturnType<typeof chromi
 async function workerQueries(
   url: string,
   browser: Awaited<ReturnType<typeof chromium.launch>>,
-): Promise<number[]> {
+): Promise<{ out: number[]; trip: number[] }> {
   const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlWorker-.*\.js$/.test(f));
   if (!worker) throw new Error('no sqlWorker asset in app/dist');
   const ctx = await browser.newContext();
@@ -97,7 +97,14 @@ async function workerQueries(
         await send({ op: 'run', sql, params });
         out.push(performance.now() - t0);
       }
-      return out;
+      // The message round trip alone: what any worker-hosted database pays per statement.
+      const trip: number[] = [];
+      for (let i = 0; i < chapters.length; i++) {
+        const t0 = performance.now();
+        await send({ op: 'run', sql: 'SELECT 1', params: [] });
+        trip.push(performance.now() - t0);
+      }
+      return { out, trip };
     },
     {
       workerUrl: `${url}assets/${worker}`,
@@ -119,8 +126,8 @@ function nativeQueries(): number[] {
   const out: number[] = [];
   for (const c of CHAPTERS) {
     const t0 = performance.now();
-    // Preparing each time, as the app's adapter does for every statement.
-    db.prepare(CHAPTER_SQL).all(...c);
+    // Prepared once: the web adapter also compiles each statement text only once.
+    stmt.all(...c);
     out.push(performance.now() - t0);
   }
   db.close();
@@ -154,7 +161,7 @@ const browser = await chromium.launch({
 });
 try {
   const starts = await startTimes(server.url, browser);
-  const web = await workerQueries(server.url, browser);
+  const { out: web, trip } = await workerQueries(server.url, browser);
   const native = nativeQueries();
   const size = buildSize();
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
@@ -170,6 +177,7 @@ try {
   console.log(`  progress steps shown during the copy: ${starts.progressSteps.join(', ')}`);
   console.log(`chapter query (${CHAPTERS.length} chapters, ESV with joins):`);
   console.log(`  web adapter (worker + wasm):      ${fmt(median(web))} median per query`);
+  console.log(`  of which the worker round trip:   ${fmt(median(trip))} median (SELECT 1)`);
   console.log(`  better-sqlite3 (floor):           ${fmt(median(native))} median per query`);
   const ratio = median(web) / median(native);
   console.log(
