@@ -244,6 +244,28 @@ describe('reconciling with the server', () => {
     expect(s.ctrl.state.reconciled).toBe(true);
   });
 
+  it('a list panel opened before a slow answer shows the reading time of changed and added cards', async () => {
+    let answer!: (r: HttpResponse) => void;
+    serveVerses({ 40004004: () => new Promise<HttpResponse>((r) => (answer = r)) });
+    const before = (await localText(localIds[0]!))!;
+    await s.open(M44.b, M44.c, M44.v);
+    s.ctrl.goToCommentariesPanelForVerse();
+    const long = Array.from({ length: 300 }, () => 'word').join(' ');
+    answer({
+      status: 200,
+      body: [
+        server(localIds[0]!, { commentary: long }),
+        server('95000001', { commentary: 'Only on the server.' }),
+      ],
+    });
+    await settle();
+    const cards = s.ctrl.state.panel!.cards;
+    expect(cards.find((c) => c.commentary_id === localIds[0])!.readingTime).toBe('2 min');
+    expect(cards.find((c) => c.commentary_id === '95000001')!.readingTime).toBe('less than 1 min');
+    await h.service.deleteCommentaryLocally('95000001');
+    await h.service.updateCommentaryLocally(localIds[0]!, before);
+  });
+
   it('drops the answers of a build the reader has moved on from', async () => {
     let answerFirst!: (r: HttpResponse) => void;
     serveVerses({

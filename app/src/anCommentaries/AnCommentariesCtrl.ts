@@ -272,6 +272,8 @@ export class AnCommentariesCtrl {
     }
 
     box.slides = slides;
+    // A list panel opened before the answer came shows the reading time of the texts it now holds.
+    if (this.state.panel) for (const e of entries.values()) e.readingTime = svc.readingTime(e.t);
     const count = entries.size;
     if (this.cell.slideIndex.anCommentary > Math.max(count, 1))
       this.cell.slideIndex.anCommentary = Math.max(count, 1);
