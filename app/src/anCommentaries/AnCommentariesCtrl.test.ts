@@ -478,6 +478,26 @@ describe('voting', () => {
     expect(favRows()).toEqual(rows.map(() => favRow));
   });
 
+  it('a vote cast before a slow list arrives finds the favorites row and outlives the list', async () => {
+    let answer!: (r: HttpResponse) => void;
+    h.platform.http.handler = (req) =>
+      req.url.includes('/anCommentaryForVerse/')
+        ? new Promise<HttpResponse>((r) => (answer = r))
+        : { status: 200, body: { upvoted: false, downvoted: false } };
+    await s.open(M44.b, M44.c, M44.v);
+    await s.ctrl.voteCommentary('ancient', 'upvote', target);
+    await settle();
+    expect(favRows()).toEqual([]);
+    answer({
+      status: 200,
+      body: localIds.map((id) =>
+        server(id, { commentary: undefined as unknown as string, upvoted: id === target }),
+      ),
+    });
+    await s.ctrl.reconciling;
+    expect(entry()).toMatchObject({ upvoted: false, downvoted: false, fav_sql_id: favRow });
+  });
+
   it('an upvote adds no favorites row, shows the tip once, and tracks every answer', async () => {
     const other = localIds[3]!;
     h.prefs.remove('firstAncientCommentaryUpVote');

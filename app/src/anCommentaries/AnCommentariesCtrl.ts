@@ -127,6 +127,9 @@ export class AnCommentariesCtrl {
   private build = 0;
   /** Favorites row ids of the local rows, known to entries only once the server has answered. */
   private favRows = new Map<CommentaryId, number | null>();
+  /** While the box waits for the server, votes already cast must outlive its older vote state. */
+  private awaitingServer = false;
+  private votedWhileAwaiting = new Set<CommentaryId>();
 
   /** The commentaries cell of the options row: spinner, badge, open flag and slide number. */
   readonly cell: CommentaryCell;
@@ -164,6 +167,8 @@ export class AnCommentariesCtrl {
    */
   async generateAnCommentaries(): Promise<void> {
     const my = ++this.build;
+    this.awaitingServer = false;
+    this.votedWhileAwaiting = new Set();
     this.cell.anCommentaryLoading = true;
     if (this.state.anCommentaryBox) {
       this.removeAnVerseCommentary();
@@ -177,10 +182,13 @@ export class AnCommentariesCtrl {
     answer?.catch(() => {});
     const built = await this.generateAnCommentariesWithoutAPI(my, v);
     if (!built || !answer) return;
+    this.awaitingServer = true;
     this.reconciling = answer.then(
       (list) => this.addAPICommentaries(my, v, list),
-      (err) =>
-        this.deps.qa.j('anCommentaryForVerse failed', err instanceof Error ? err.message : err),
+      (err) => {
+        if (my === this.build) this.awaitingServer = false;
+        this.deps.qa.j('anCommentaryForVerse failed', err instanceof Error ? err.message : err);
+      },
     );
   }
 
@@ -226,6 +234,7 @@ export class AnCommentariesCtrl {
   addAPICommentaries(my: number, v: VerseRef, list: readonly ServerCommentary[]): void {
     const box = this.state.anCommentaryBox;
     if (my !== this.build || !box) return;
+    this.awaitingServer = false;
     const svc = this.deps.service;
     const { approved, unapproved } = splitServerList(Array.isArray(list) ? list : []);
     const entries = this.state.anCommentaries;
@@ -243,7 +252,11 @@ export class AnCommentariesCtrl {
       const rec = approved.get(id);
       if (!rec) continue;
       approved.delete(id);
+      const cast = this.votedWhileAwaiting.has(id)
+        ? { upvoted: entry.upvoted, downvoted: entry.downvoted }
+        : null;
       const merge = mergeServerRecord(entry, rec);
+      if (cast) Object.assign(entry, cast);
       if (merge.newText !== null) void svc.updateCommentaryLocally(id, merge.newText);
       changed = merge.changed || changed;
     }
@@ -333,6 +346,7 @@ export class AnCommentariesCtrl {
   /** The options row closed: the box goes and the counter starts again at 1. */
   forgetBox(): void {
     this.build++;
+    this.awaitingServer = false;
     this.state.anCommentaryBox = null;
     this.cell.showAnPopover = false;
     this.cell.anCommentaryLoading = false;
@@ -444,14 +458,17 @@ export class AnCommentariesCtrl {
         return;
       }
       const entry = this.entry(id);
-      if (!res.upvoted && entry?.fav_sql_id) {
-        orlith.deleteCommentaryFavoriteSQL(entry.fav_sql_id).then(
+      // Before the server's list came the entry does not hold its favorites row yet.
+      const favId = entry?.fav_sql_id ?? (this.awaitingServer ? this.favRows.get(id) : null);
+      if (!res.upvoted && favId) {
+        orlith.deleteCommentaryFavoriteSQL(favId).then(
           (r) => qa.j('commentary favorite deleted', r),
           (err) =>
             qa.j('commentary favorite delete failed', err instanceof Error ? err.message : err),
         );
       }
       read.voteAnCommentary(res.upvoted, res.downvoted, id);
+      if (this.awaitingServer) this.votedWhileAwaiting.add(id);
       qa.analyticsEvent('Ancient Commentary', `Upvoted: ${id}`, label);
       orlith.showTip('firstAncientCommentaryUpVote', UPVOTE_TIP, '');
       return;
@@ -469,6 +486,7 @@ export class AnCommentariesCtrl {
     const own = this.state.anCommentaries.get(id);
     if (own && own !== entry)
       Object.assign(own, { upvoted: res.upvoted, downvoted: res.downvoted });
+    if (this.awaitingServer) this.votedWhileAwaiting.add(id);
     qa.analyticsEvent('Ancient Commentary', `Downvoted: ${id}`, label);
     orlith.showTip('firstAncientCommentaryDownVote', DOWNVOTE_TIP, '');
   }
