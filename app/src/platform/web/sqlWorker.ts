@@ -40,8 +40,9 @@ async function open(url: string, manifestUrl: string, name: string): Promise<Ope
       // importDb registers the file only once every byte is written, so an interrupted
       // first start simply copies again next time.
       await pool.importDb(path, await openLibraryStream(url, total, (f) => progress('copying', f)));
+      // Only a start that copied shows the library screen; a warm start opens unseen.
+      progress('opening', null);
     }
-    progress('opening', null);
     db = new pool.OpfsSAHPoolDb(path);
     tune(db);
     return { storage: 'persistent', copied };
