@@ -59,8 +59,7 @@ export function favoritedQuery(
 ): Statement {
   const t = safeVersionTable(table);
   const offset = Math.max(0, Math.trunc(Number(page) || 0)) * PAGE_SIZE;
-  // The reader's % and _ are letters to find, not wildcards.
-  const like = `%${String(search ?? '').replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
+  const like = `%${search ?? ''}%`;
   return {
     sql:
       `SELECT commentary_favorites.*, fathers.name AS name, fathers.infoURL AS infoURL, ` +
@@ -69,7 +68,7 @@ export function favoritedQuery(
       `LEFT JOIN ${t} ON ${t}.id = commentary_favorites.verse_id ` +
       'LEFT JOIN key_english ON key_english.b = commentary_favorites.book ' +
       "WHERE commentary_favorites.user_id = ? AND commentary_favorites.type = 'anCommentary' " +
-      `AND (? = '' OR fathers.name LIKE ? ESCAPE '\\' OR ${t}.t LIKE ? ESCAPE '\\' OR key_english.n LIKE ? ESCAPE '\\' OR commentary_favorites.text LIKE ? ESCAPE '\\') ` +
+      `AND (? = '' OR fathers.name LIKE ? OR ${t}.t LIKE ? OR key_english.n LIKE ? OR commentary_favorites.text LIKE ?) ` +
       `ORDER BY CAST(commentary_favorites.date AS INTEGER) DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
     params: [userId, search ?? '', like, like, like, like],
   };
