@@ -158,7 +158,9 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
   try {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    db.pragma('page_size = 4096');
+    // Larger pages: a chapter's verses and their index entries come in fewer reads, which
+    // matters most in the browser, where every page read is a call into its storage.
+    db.pragma('page_size = 16384');
     const rows: Record<string, number> = {};
     const lastVerse = new Map<number, number>(); // book * 1000 + chapter -> last KJV verse
     const kjvVerses = new Set<number>();
