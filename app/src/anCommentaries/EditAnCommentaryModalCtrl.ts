@@ -2,9 +2,8 @@ import { reactive } from 'vue';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type { HttpResponse } from '../platform/HttpClient.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
-import type { VerseLine, VerseRef } from './AnCommentariesCtrl.ts';
 import { commentaryKey } from './buildEntries.ts';
-import type { AnCommentaryEntry, CommentaryId } from './types.ts';
+import type { AnCommentaryEntry, CommentaryId, VerseLine, VerseRef } from './types.ts';
 
 export interface EditReadingState {
   currentVerse: VerseRef;

@@ -1,14 +1,14 @@
 import { shallowRef } from 'vue';
 import type { Dialogs } from '../platform/Dialogs.ts';
-import type { VerseCommentaries, VerseCommentariesFactory } from '../read/verseCommentaries.ts';
-import {
-  AnCommentariesCtrl,
-  type AnCommentariesCtrlDeps,
-  type CommentaryCell,
-  type CommentaryReadingState,
-  type ReadScreenHost,
-} from './AnCommentariesCtrl.ts';
+import type {
+  CommentaryCellState,
+  ReadScreenHost,
+  VerseCommentaries,
+  VerseCommentariesFactory,
+} from '../read/verseCommentaries.ts';
+import { AnCommentariesCtrl, type AnCommentariesCtrlDeps } from './AnCommentariesCtrl.ts';
 import { EditAnCommentaryModalCtrl, type EditReadingState } from './EditAnCommentaryModalCtrl.ts';
+import type { CommentaryReadingState } from './types.ts';
 
 export interface AnCommentaryScreen {
   ctrl: AnCommentariesCtrl;
@@ -23,7 +23,7 @@ export interface AnCommentaryScreensDeps extends Omit<AnCommentariesCtrlDeps, 'r
 
 /** A screen that shares nothing: no title, no dialogs, its own share lock. */
 function standaloneHost(): ReadScreenHost {
-  return { title: '', modalShown: false, shareLock: false };
+  return { title: '', modalShown: false, shareLock: false, resize: () => {} };
 }
 
 /**
@@ -39,7 +39,7 @@ export class AnCommentaryScreens {
   readonly factory: VerseCommentariesFactory = (ctx) =>
     this.attach(ctx.cell, (ctx as { host?: ReadScreenHost }).host ?? standaloneHost());
 
-  attach(cell: CommentaryCell, host: ReadScreenHost): VerseCommentaries {
+  attach(cell: CommentaryCellState, host: ReadScreenHost): VerseCommentaries {
     const { dialogs, ...deps } = this.deps;
     const ctrl = new AnCommentariesCtrl(deps, host, cell);
     const edit = new EditAnCommentaryModalCtrl({ service: deps.service, read: deps.read, dialogs });

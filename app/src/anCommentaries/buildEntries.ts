@@ -9,6 +9,11 @@ import {
   type ServerFather,
 } from './types.ts';
 
+/** A verse coordinate as a whole number, whether it came as a number or as text. */
+export function whole(v: unknown): number {
+  return Math.trunc(Number(v));
+}
+
 export function commentaryKey(id: string | number): CommentaryId {
   return String(id);
 }

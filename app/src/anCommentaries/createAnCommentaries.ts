@@ -6,10 +6,10 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
-import type { CommentaryReadingState } from './AnCommentariesCtrl.ts';
 import { AnCommentaryService, type CommentaryAccount } from './AnCommentaryService.ts';
 import { AnCommentaryScreens } from './anCommentaryScreens.ts';
 import type { EditReadingState } from './EditAnCommentaryModalCtrl.ts';
+import type { CommentaryReadingState } from './types.ts';
 
 export interface AnCommentariesWiring {
   platform: Pick<Platform, 'share' | 'browser' | 'dialogs'>;

@@ -17,7 +17,8 @@ import { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelper
 import { FakeDialogs } from '../platform/fakes/fakes.ts';
 import { ReadFactory } from '../read/ReadFactory.ts';
 import { buildVerseList } from '../read/verses.ts';
-import { AnCommentariesCtrl, type ReadScreenHost } from './AnCommentariesCtrl.ts';
+import type { ReadScreenHost } from '../read/verseCommentaries.ts';
+import { AnCommentariesCtrl } from './AnCommentariesCtrl.ts';
 import { AnCommentaryService, type CommentaryAccount } from './AnCommentaryService.ts';
 import { EditAnCommentaryModalCtrl } from './EditAnCommentaryModalCtrl.ts';
 

@@ -70,6 +70,31 @@ export type AnCommentaryEntry = {
   verseText?: string;
 };
 
+/** The opened verse as the reading state holds it. */
+export interface VerseRef {
+  id: number | string;
+  book: number | string;
+  chapter: number | string;
+  number: number | string;
+  text?: string;
+}
+
+/** One line of the loaded chapter. */
+export interface VerseLine {
+  number: number;
+  text: string;
+}
+
+/** What the commentary operations need of the reading state. */
+export interface CommentaryReadingState {
+  currentVerse: VerseRef;
+  currentVerses: ReadonlyArray<VerseLine | null | undefined>;
+  setSelectedAnCommentary(entry: AnCommentaryEntry): void;
+  pushAnCommentary(entry: AnCommentaryEntry): void;
+  getAnCommentary(id: CommentaryId): unknown;
+  voteAnCommentary(upvoted: boolean, downvoted: boolean, id: CommentaryId): unknown;
+}
+
 export interface VoteResult {
   upvoted: boolean;
   downvoted: boolean;

@@ -1,0 +1,262 @@
+import { reactive } from 'vue';
+import type { Qa } from '../core/QA/qa.ts';
+import type { CommentaryCellState } from '../read/verseCommentaries.ts';
+import type { AnCommentaryService } from './AnCommentaryService.ts';
+import {
+  mergeServerRecord,
+  offlineEntry,
+  serverOnlyEntries,
+  splitServerList,
+  whole,
+} from './buildEntries.ts';
+import type { AnSlide } from './slide.ts';
+import type {
+  AnCommentaryEntry,
+  CommentaryId,
+  CommentaryReadingState,
+  LocalCommentaryRow,
+  ServerCommentary,
+  VerseRef,
+} from './types.ts';
+
+export const BOX_HEADING = "Church Fathers' Commentaries";
+export const NO_COMMENTARIES = 'No Commentaries for this Verse';
+
+export interface AnCommentaryBox {
+  /** The options row it belongs under. */
+  book: number;
+  verseNumber: number;
+  verseId: number;
+  heading: string;
+  slides: AnSlide[];
+}
+
+/** The box's part of the screen state the views draw. */
+export interface BoxState {
+  anCommentaries: Map<CommentaryId, AnCommentaryEntry>;
+  anCommentaryBox: AnCommentaryBox | null;
+  /** True once the server's list has been merged into the box. */
+  reconciled: boolean;
+}
+
+export interface CommentaryBoxDeps {
+  service: AnCommentaryService;
+  read: CommentaryReadingState;
+  hasInternet(): boolean;
+  qa: Pick<Qa, 'j'>;
+  /** True while the list panel is open: its cards show the reading time of every text. */
+  panelOpen(): boolean;
+}
+
+/**
+ * Builds the commentary box of the opened verse and reconciles it with the server. The box is
+ * built from the local copy at once; when the server's list arrives it is merged in place. Each
+ * build has a number, and the answers of any build but the last are dropped.
+ */
+export class CommentaryBox {
+  private build = 0;
+  /** Favorites row ids of the local rows, known to entries only once the server has answered. */
+  private favRows = new Map<CommentaryId, number | null>();
+  /** While the box waits for the server, votes already cast must outlive its older vote state. */
+  private awaitingServer = false;
+  private votedWhileAwaiting = new Set<CommentaryId>();
+
+  /** Settles when the last build's reconciliation with the server has ended. */
+  reconciling: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly deps: CommentaryBoxDeps,
+    readonly state: BoxState,
+    private readonly cell: CommentaryCellState,
+  ) {}
+
+  /**
+   * Builds the box of the reading state's current verse. Resolves once the box is ready; the
+   * reconciliation with the server goes on behind it (`reconciling`).
+   */
+  async generateAnCommentaries(): Promise<void> {
+    const my = ++this.build;
+    this.awaitingServer = false;
+    this.votedWhileAwaiting = new Set();
+    this.cell.anCommentaryLoading = true;
+    if (this.state.anCommentaryBox) {
+      this.cell.showAnPopover = false;
+      this.state.anCommentaryBox = null;
+    }
+    this.state.reconciled = false;
+    const v = { ...this.deps.read.currentVerse };
+    // Asked first, so the answer is on its way while the local copy is read.
+    const answer = this.deps.hasInternet() ? this.deps.service.getForVerse(v.id) : null;
+    answer?.catch(() => {}); // handled below once the local box is built
+    const built = await this.generateAnCommentariesWithoutAPI(my, v);
+    if (!built || !answer) return;
+    this.awaitingServer = true;
+    this.reconciling = answer.then(
+      (list) => this.addAPICommentaries(my, v, list),
+      (err) => {
+        if (my === this.build) this.awaitingServer = false;
+        this.deps.qa.j('anCommentaryForVerse failed', err instanceof Error ? err.message : err);
+      },
+    );
+  }
+
+  /** The box from the local copy alone: no vote state. Resolves false when no box could be built. */
+  async generateAnCommentariesWithoutAPI(my: number, v: VerseRef): Promise<boolean> {
+    let rows: LocalCommentaryRow[];
+    try {
+      rows = await this.deps.service.getFromSQLite(v.book, v.chapter, v.number);
+    } catch (err) {
+      this.deps.qa.j('local commentaries failed', err instanceof Error ? err.message : err);
+      if (my === this.build) this.cell.anCommentaryLoading = false;
+      return false;
+    }
+    // A later build started while the local copy was read: it owns the box.
+    if (my !== this.build) return false;
+    const entries = new Map<CommentaryId, AnCommentaryEntry>();
+    const slides: AnSlide[] = [];
+    this.favRows = new Map();
+    for (const row of rows) {
+      const entry = this.adopt(offlineEntry(row));
+      this.favRows.set(entry.commentary_id, row.fav_sql_id ?? null);
+      entries.set(entry.commentary_id, entry);
+      slides.push(this.slideFor(entry));
+    }
+    this.state.anCommentaries = entries;
+    this.cell.slideIndex.anCommentary = 1;
+    this.state.anCommentaryBox = {
+      book: whole(v.book),
+      verseNumber: whole(v.number),
+      verseId: whole(v.id),
+      heading: BOX_HEADING,
+      slides,
+    };
+    this.generateAnCommentariesSlideBoxEnd();
+    this.cell.anCommentaryLoading = false;
+    return true;
+  }
+
+  /**
+   * Merges the server's list into the built box: unapproved commentaries leave the box and the
+   * local copy, changed texts are written back, the vote state comes in, and commentaries only
+   * the server has are appended and stored.
+   */
+  addAPICommentaries(my: number, v: VerseRef, list: readonly ServerCommentary[]): void {
+    const box = this.state.anCommentaryBox;
+    if (my !== this.build || !box) return;
+    this.awaitingServer = false;
+    const svc = this.deps.service;
+    const { approved, unapproved } = splitServerList(Array.isArray(list) ? list : []);
+    const entries = this.state.anCommentaries;
+
+    let changed = false;
+    for (const id of unapproved) {
+      void svc
+        .deleteCommentaryLocally(id)
+        .then(() => svc.updateHasCommentary(v.book, v.chapter, v.number));
+      changed = entries.delete(id) || changed;
+    }
+
+    for (const [id, entry] of entries) {
+      entry.fav_sql_id = this.favRows.get(id) ?? null;
+      const rec = approved.get(id);
+      if (!rec) continue;
+      approved.delete(id);
+      const cast = this.votedWhileAwaiting.has(id)
+        ? { upvoted: entry.upvoted, downvoted: entry.downvoted }
+        : null;
+      const merge = mergeServerRecord(entry, rec);
+      if (cast) Object.assign(entry, cast);
+      if (merge.newText !== null) void svc.updateCommentaryLocally(id, merge.newText);
+      changed = merge.changed || changed;
+    }
+
+    const added = serverOnlyEntries(approved.values());
+    if (!changed && added.length === 0) {
+      this.state.reconciled = true;
+      return;
+    }
+    const slides: AnSlide[] = [];
+    for (const entry of entries.values()) slides.push(this.slideFor(entry));
+    for (const { entry: e, save } of added) {
+      // The list is the opened verse's: a record that leaves out where it belongs is stored there.
+      const placed = {
+        ...save,
+        book: whole(save.book) || whole(v.book),
+        chapter: whole(save.chapter) || whole(v.chapter),
+        verse: whole(save.verse) || whole(v.number),
+      };
+      void svc
+        .saveCommentaryLocally(placed)
+        .then(() => svc.updateHasCommentary(v.book, v.chapter, v.number));
+      const entry = this.adopt(e);
+      entries.set(entry.commentary_id, entry);
+      slides.push(this.slideFor(entry));
+    }
+
+    box.slides = slides;
+    // A list panel opened before the answer came shows the reading time of the texts it now holds.
+    if (this.deps.panelOpen())
+      for (const e of entries.values()) e.readingTime = svc.readingTime(e.t);
+    const count = entries.size;
+    if (this.cell.slideIndex.anCommentary > Math.max(count, 1))
+      this.cell.slideIndex.anCommentary = Math.max(count, 1);
+    this.generateAnCommentariesSlideBoxEnd();
+    this.state.reconciled = true;
+  }
+
+  /** The end of the box: the count the counter button and the badge show. */
+  generateAnCommentariesSlideBoxEnd(): void {
+    this.cell.anCommentariesCount = this.state.anCommentaries.size;
+  }
+
+  /** The options row closed: answers still on their way belong to no box. */
+  forget(): void {
+    this.build++;
+    this.awaitingServer = false;
+    this.state.anCommentaryBox = null;
+  }
+
+  /** Whether the built box belongs under the options row of this verse (attached or not). */
+  isBuiltFor(book: number, verseNumber: number): boolean {
+    const box = this.state.anCommentaryBox;
+    return !!box && box.book === whole(book) && box.verseNumber === whole(verseNumber);
+  }
+
+  /** The entry in the reading state, which holds the same objects as the box. */
+  entry(id: CommentaryId): AnCommentaryEntry | undefined {
+    return (
+      (this.deps.read.getAnCommentary(id) as AnCommentaryEntry | undefined) ??
+      this.state.anCommentaries.get(id)
+    );
+  }
+
+  /** The box's own entry, when the reading state holds another object of that id. */
+  ownEntry(id: CommentaryId): AnCommentaryEntry | undefined {
+    return this.state.anCommentaries.get(id);
+  }
+
+  /** The commentary's favorites row; before the server's list came the entry does not hold it yet. */
+  favoritesRow(id: CommentaryId): number | null | undefined {
+    return this.entry(id)?.fav_sql_id ?? (this.awaitingServer ? this.favRows.get(id) : null);
+  }
+
+  /** A vote answered while the server's list is on its way outlives the list's vote state. */
+  voteApplied(id: CommentaryId): void {
+    if (this.awaitingServer) this.votedWhileAwaiting.add(id);
+  }
+
+  private adopt(plain: AnCommentaryEntry): AnCommentaryEntry {
+    const entry = reactive(plain) as AnCommentaryEntry;
+    this.deps.read.pushAnCommentary(entry);
+    return entry;
+  }
+
+  private slideFor(entry: AnCommentaryEntry): AnSlide {
+    this.deps.read.setSelectedAnCommentary(entry);
+    return this.deps.service.generateAnPopSlide(
+      entry.commentary_id,
+      entry.fullName,
+      entry.fatherInfoURL,
+    );
+  }
+}
