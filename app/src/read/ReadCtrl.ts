@@ -65,6 +65,9 @@ export interface ReadState extends CommentaryCellState {
 
 export { FAVORITE_TIP } from './VerseActions.ts';
 
+/** Matthew: where a fresh start opens. */
+const START_BOOK = 40;
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -81,7 +84,7 @@ export class ReadCtrl {
 
   constructor(private readonly deps: ReadCtrlDeps) {
     this.state = reactive<ReadState>({
-      book: Number(deps.read.currentVerse.book) || 40,
+      book: Number(deps.read.currentVerse.book) || START_BOOK,
       title: deps.read.getBookTitle().title ?? '',
       chapterSelected: Number(deps.read.currentVerse.chapter) || 1,
       currentVerse: { book: 0, chapter: 0, number: 0 },
@@ -169,7 +172,7 @@ export class ReadCtrl {
       const source = read.isStoredListCurrent() ? storedList : 'database';
       await this.loadVersesWrapper(source, stored.chapter, stored.number);
     } else {
-      const book = routeBook === -1 ? 40 : routeBook;
+      const book = routeBook === -1 ? START_BOOK : routeBook;
       s.book = book;
       if (book !== stored.book) s.title = '';
       read.setCurrentVerseId(0);
@@ -206,10 +209,9 @@ export class ReadCtrl {
     const { db, read, qa } = this.deps;
     // Skipped while start-up has not opened the library; a later run fills it in.
     if (!db.isOpen) return;
-    db.run('SELECT n FROM key_english WHERE b = ? LIMIT 1', [book]).then(
-      (r) => {
-        const n = r.rows[0]?.n;
-        if (typeof n !== 'string' || this.state.book !== book) return;
+    read.getBookName(book).then(
+      (n) => {
+        if (n === null || this.state.book !== book) return;
         this.state.title = n;
         read.setBookTitle(n);
         this.refresh();
@@ -219,10 +221,10 @@ export class ReadCtrl {
   }
 
   private lookUpChapters(book: number): void {
-    this.deps.db.run('SELECT DISTINCT c FROM t_kjv WHERE b = ? ORDER BY c', [book]).then(
-      (r) => {
+    this.deps.read.getChapterNumbers(book).then(
+      (chapters) => {
         if (this.state.book !== book) return;
-        this.state.chapters = r.rows.map((row) => Number(row.c));
+        this.state.chapters = chapters;
         this.view.scrollColumnsTop('ch');
       },
       (err) => this.deps.qa.l(`chapter list failed: ${errText(err)}`),
@@ -230,16 +232,14 @@ export class ReadCtrl {
   }
 
   private lookUpVerseNumbers(book: number, chapter: number): void {
-    this.deps.db
-      .run('SELECT DISTINCT v FROM t_kjv WHERE b = ? AND c = ? ORDER BY v', [book, chapter])
-      .then(
-        (r) => {
-          if (this.state.book !== book || this.state.chapterSelected !== chapter) return;
-          this.state.verseNumbers = r.rows.map((row) => Number(row.v));
-          this.view.scrollColumnsTop('vr');
-        },
-        (err) => this.deps.qa.l(`verse list failed: ${errText(err)}`),
-      );
+    this.deps.read.getVerseNumbers(book, chapter).then(
+      (numbers) => {
+        if (this.state.book !== book || this.state.chapterSelected !== chapter) return;
+        this.state.verseNumbers = numbers;
+        this.view.scrollColumnsTop('vr');
+      },
+      (err) => this.deps.qa.l(`verse list failed: ${errText(err)}`),
+    );
   }
 
   /** Loads a chapter of the current book; verse is the number to mark (0: none). */
@@ -281,18 +281,7 @@ export class ReadCtrl {
     this.autoVerseOpener();
     this.refresh();
     qa.analyticsEvent('Read', 'Open Chapter', `${s.title} ${ch}`);
-    if (walkthrough.walkthroughStarted) {
-      if (s.book === 40 && ch === 4) {
-        walkthrough.run('goToVerse');
-      } else {
-        walkthrough.setError(
-          `Oops, this is ${s.title} ${ch} not Matthew 4.`,
-          "Ok, I'll Go to Matthew 4!",
-          'Cancel Tutorial',
-        );
-        walkthrough.run('errorPrompt');
-      }
-    }
+    walkthrough.chapterOpened(s.book, ch, s.title);
   }
 
   autoVerseOpener(): void {
@@ -374,14 +363,7 @@ export class ReadCtrl {
       this.generateVerseOptions(n, id);
     }
     this.refresh();
-    if (
-      walkthrough.walkthroughStarted &&
-      s.book === 40 &&
-      s.chapterSelected === 4 &&
-      s.currentVerse.number === 4
-    ) {
-      walkthrough.run('goToAnCommentaries');
-    }
+    walkthrough.verseOpened(s.book, s.chapterSelected, s.currentVerse.number);
   }
 
   generateVerseOptions(n: number, id: number): void {
@@ -395,9 +377,7 @@ export class ReadCtrl {
     s.openRow = n;
     this.commentaries.opened({ book: s.book, chapter: s.chapterSelected, number: n, id });
     this.view.resize();
-    if (walkthrough.walkthroughStarted) {
-      walkthrough.setTrigger('openAnCommentaryPanel', () => this.toggleAnCommentary(n));
-    }
+    walkthrough.verseOptionsShown(() => this.toggleAnCommentary(n));
   }
 
   closeVersePopover(n: number): void {

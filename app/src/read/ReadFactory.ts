@@ -5,7 +5,12 @@ import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import {
+  bookNameQuery,
+  chapterNumbersQuery,
   chapterQuery,
+  verseNumbersQuery,
+} from './readingQueries.ts';
+import {
   parseStoredVerses,
   verseShareText,
   type CurrentVerse,
@@ -268,6 +273,25 @@ export class ReadFactory {
     this.lastLoadedTable = table;
     const q = chapterQuery(table, Number(book), Number(chapter));
     return this.deps.db.run(q.sql, q.params).then((r) => r.rows);
+  }
+
+  /** The English name of a book; null when the library has none. */
+  async getBookName(book: number): Promise<string | null> {
+    const q = bookNameQuery(book);
+    const n = (await this.deps.db.run(q.sql, q.params)).rows[0]?.n;
+    return typeof n === 'string' ? n : null;
+  }
+
+  /** The chapter numbers of a book, for the selector. */
+  async getChapterNumbers(book: number): Promise<number[]> {
+    const q = chapterNumbersQuery(book);
+    return (await this.deps.db.run(q.sql, q.params)).rows.map((row) => Number(row.c));
+  }
+
+  /** The verse numbers of a chapter, for the selector. */
+  async getVerseNumbers(book: number, chapter: number): Promise<number[]> {
+    const q = verseNumbersQuery(book, chapter);
+    return (await this.deps.db.run(q.sql, q.params)).rows.map((row) => Number(row.v));
   }
 
   async shareVerse(

@@ -1,5 +1,6 @@
 import type { Qa } from '../core/QA/qa.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import { commentaryCountQuery } from './readingQueries.ts';
 
 /** The commentary state of the open options row, drawn by its fourth cell. */
 export interface CommentaryCellState {
@@ -61,11 +62,8 @@ export const localCommentaryCount: VerseCommentariesFactory = ({ cell, db, qa })
       const mine = ++seq;
       cell.anCommentaryLoading = true;
       cell.showAnPopover = false;
-      db.run('SELECT COUNT(*) AS n FROM commentaries WHERE b = ? AND c = ? AND v_number = ?', [
-        verse.book,
-        verse.chapter,
-        verse.number,
-      ]).then(
+      const q = commentaryCountQuery(verse.book, verse.chapter, verse.number);
+      db.run(q.sql, q.params).then(
         (r) => {
           if (mine !== seq) return;
           cell.anCommentariesCount = Number(r.rows[0]?.n ?? 0);

@@ -1,6 +1,3 @@
-import type { VersionTable } from '../settingsPopover/appearance.ts';
-import type { SqlValue } from '../platform/SqlDatabase.ts';
-
 /** One verse of the loaded chapter as the read screen draws it. */
 export interface VerseRecord {
   number: number;
@@ -23,35 +20,6 @@ export interface CurrentVerse {
   chapter: number;
   number: number;
   text?: string;
-}
-
-export interface Statement {
-  sql: string;
-  params: SqlValue[];
-}
-
-/**
- * The chapter of the chosen version with any local favorite of each verse (any owner) and
- * the commentary flag, which only t_kjv carries. The table name comes from the fixed list.
- */
-export function chapterQuery(table: VersionTable, book: number, chapter: number): Statement {
-  const params = [book, chapter];
-  if (table === 't_kjv') {
-    return {
-      sql:
-        'SELECT t_kjv.*, favorite._id AS favorite_id, favorite.api_id AS api_id, favorite.note AS note ' +
-        'FROM t_kjv LEFT JOIN favorite ON t_kjv.id = favorite.verse_id WHERE t_kjv.b = ? AND t_kjv.c = ?',
-      params,
-    };
-  }
-  return {
-    sql:
-      `SELECT ${table}.*, favorite._id AS favorite_id, favorite.note AS note, favorite.api_id AS api_id, ` +
-      `t_kjv.hasCommentary AS hasCommentary FROM ${table} ` +
-      `LEFT JOIN t_kjv ON ${table}.id = t_kjv.id ` +
-      `LEFT JOIN favorite ON ${table}.id = favorite.verse_id WHERE ${table}.b = ? AND ${table}.c = ?`,
-    params,
-  };
 }
 
 function numberOrNull(v: unknown): number | null {
