@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -21,6 +21,10 @@ declare module 'vitest' {
 export const PG_TEMPLATE = 'orlith_template';
 
 export default async function setup(project: TestProject) {
+  const mode = process.env.ORLITH_TEST_PG ?? '';
+  if (!['', 'off', 'require'].includes(mode)) {
+    throw new Error(`ORLITH_TEST_PG is "${mode}"; it may be unset, "require" or "off".`);
+  }
   const dir = mkdtempSync(path.join(tmpdir(), 'orlith-server-tests-'));
   const { bibleDb, seedVersion } = loadConfig({ ...process.env, DATABASE_URL: '' });
 
@@ -32,29 +36,28 @@ export default async function setup(project: TestProject) {
 
   let cluster: PgCluster | null = null;
   let pgAdminUrl = '';
-  if (process.env.ORLITH_TEST_PG !== 'off') {
+  let skipped: string | null = null;
+  if (mode === 'off') {
+    skipped = 'ORLITH_TEST_PG=off';
+  } else {
     const started = await startPgCluster(dir);
     if ('skipped' in started) {
-      console.log(`[server tests] PostgreSQL runs skipped: ${started.skipped}`);
+      skipped = started.skipped;
     } else {
       cluster = started;
       pgAdminUrl = started.url;
-      const client = new pg.Client({ connectionString: pgAdminUrl });
-      await client.connect();
-      await client.query(`CREATE DATABASE ${PG_TEMPLATE}`);
-      await client.end();
-      const templateUrl = pgAdminUrl.replace(/\/postgres$/, `/${PG_TEMPLATE}`);
-      const pgdb = await openDatabase({ kind: 'postgres', url: templateUrl, poolSize: 2 });
-      await seedFromBibleDb(pgdb.db, { bibleDb, version: seedVersion });
-      await pgdb.close();
-      // Fresh statistics and visibility maps, which every copy of the template inherits.
-      const vacuum = new pg.Client({ connectionString: templateUrl });
-      await vacuum.connect();
-      await vacuum.query('VACUUM ANALYZE');
-      await vacuum.end();
+      await seedPgTemplate(pgAdminUrl, bibleDb, seedVersion);
     }
-  } else {
-    console.log('[server tests] PostgreSQL runs skipped: ORLITH_TEST_PG=off');
+  }
+  if (skipped !== null) {
+    if (mode === 'require') {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(
+        `[server tests] ORLITH_TEST_PG=require, but PostgreSQL cannot run here: ${skipped}`,
+      );
+    }
+    console.log(`[server tests] PostgreSQL runs skipped: ${skipped}`);
+    noteSkip(skipped);
   }
   project.provide('pgAdminUrl', pgAdminUrl);
   project.provide('pgTemplate', PG_TEMPLATE);
@@ -62,5 +65,42 @@ export default async function setup(project: TestProject) {
   return () => {
     cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
+    // Printed after the summary, so a green run cannot hide that half the server went untested.
+    if (skipped !== null) console.log(skipBanner(skipped));
   };
+}
+
+async function seedPgTemplate(adminUrl: string, bibleDb: string, seedVersion: string) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${PG_TEMPLATE}`);
+  await client.end();
+  const templateUrl = adminUrl.replace(/\/postgres$/, `/${PG_TEMPLATE}`);
+  const pgdb = await openDatabase({ kind: 'postgres', url: templateUrl, poolSize: 2 });
+  await seedFromBibleDb(pgdb.db, { bibleDb, version: seedVersion });
+  await pgdb.close();
+  // Fresh statistics and visibility maps, which every copy of the template inherits.
+  const vacuum = new pg.Client({ connectionString: templateUrl });
+  await vacuum.connect();
+  await vacuum.query('VACUUM ANALYZE');
+  await vacuum.end();
+}
+
+function skipBanner(reason: string): string {
+  const rule = '!'.repeat(72);
+  return [
+    '',
+    rule,
+    '!! The server tests did NOT run on PostgreSQL; only SQLite was tested.',
+    ...reason.split('\n').map((line) => `!!   ${line}`),
+    '!! CI sets ORLITH_TEST_PG=require, under which this fails the run.',
+    rule,
+    '',
+  ].join('\n');
+}
+
+/** `npm test` repeats the notes at the very end, after the browser journeys. */
+function noteSkip(reason: string) {
+  const notes = process.env.ORLITH_TEST_NOTES;
+  if (notes) appendFileSync(notes, `${skipBanner(reason)}\n`);
 }

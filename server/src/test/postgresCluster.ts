@@ -10,7 +10,10 @@ export interface PgCluster {
   stop(): void;
 }
 
+/** The folder holding initdb: `ORLITH_PG_BIN` when set, else the newest Debian cluster, else PATH. */
 function findBinDir(): string | null {
+  const chosen = process.env.ORLITH_PG_BIN;
+  if (chosen) return existsSync(path.join(chosen, 'initdb')) ? chosen : null;
   const root = '/usr/lib/postgresql';
   if (existsSync(root)) {
     const versions = readdirSync(root)
@@ -24,13 +27,32 @@ function findBinDir(): string | null {
 
 const isRoot = () => process.getuid?.() === 0;
 
-function install(): void {
-  if (!isRoot()) return;
-  console.log('[server tests] installing PostgreSQL (apt-get install -y postgresql)...');
-  spawnSync('apt-get', ['install', '-y', '-q', 'postgresql'], {
-    stdio: 'ignore',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+/** The end of a command's output, for a reason that must show what went wrong. */
+function tail(text: string, lines = 40): string {
+  return text.trim().split('\n').slice(-lines).join('\n');
+}
+
+/**
+ * Installs Debian's postgresql as root, retrying after `apt-get update` when the package
+ * lists are stale. apt's output is shown as it runs; the reason on failure repeats its end.
+ */
+function install(): string | null {
+  if (!isRoot()) return 'not running as root, so it cannot be installed here';
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args: string[]) => {
+    console.log(`[server tests] apt-get ${args.join(' ')}`);
+    const r = spawnSync('apt-get', args, { encoding: 'utf8', env });
+    const output = `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}`;
+    if (output.trim()) console.log(output.trimEnd());
+    return { ok: r.status === 0, output };
+  };
+  const args = ['install', '-y', '-q', '--no-install-recommends', 'postgresql'];
+  let r = apt(args);
+  if (!r.ok) {
+    apt(['update', '-q']);
+    r = apt(args);
+  }
+  return r.ok ? null : `apt-get install postgresql failed:\n${tail(r.output)}`;
 }
 
 async function freePort(): Promise<number> {
@@ -44,14 +66,24 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts a cluster in `dir`, or returns null (with the reason) when PostgreSQL is not to be had. */
+/** Starts a cluster in `dir`, or says why PostgreSQL is not to be had here. */
 export async function startPgCluster(dir: string): Promise<PgCluster | { skipped: string }> {
   let bin = findBinDir();
+  let installFailure: string | null = null;
+  if (!bin && process.env.ORLITH_PG_BIN) {
+    return { skipped: `ORLITH_PG_BIN=${process.env.ORLITH_PG_BIN} holds no initdb` };
+  }
   if (!bin) {
-    install();
+    installFailure = install();
     bin = findBinDir();
   }
-  if (!bin) return { skipped: 'PostgreSQL is not installed and cannot be installed here' };
+  if (!bin) {
+    return {
+      skipped: `PostgreSQL is not installed (no initdb under /usr/lib/postgresql or on PATH): ${
+        installFailure ?? 'apt-get installed postgresql, yet initdb is still missing'
+      }`,
+    };
+  }
   const dataDir = path.join(dir, 'pgdata');
   mkdirSync(dataDir, { recursive: true });
   // As root the server must run as the postgres user, who then needs the folders.
@@ -82,7 +114,7 @@ export async function startPgCluster(dir: string): Promise<PgCluster | { skipped
     ]);
   } catch (err) {
     const stderr = (err as { stderr?: Buffer }).stderr?.toString() ?? String(err);
-    return { skipped: `the test cluster did not start: ${stderr.trim().slice(0, 300)}` };
+    return { skipped: `the test cluster did not start:\n${tail(stderr)}` };
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
