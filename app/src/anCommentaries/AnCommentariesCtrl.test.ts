@@ -520,14 +520,18 @@ describe('voting', () => {
     ]);
   });
 
-  it('a failed vote changes nothing and shows nothing', async () => {
+  it('a failed vote changes nothing and shows nothing, and is logged', async () => {
     const tips = s.tips.length;
+    const logged = h.platform.log.lines.length;
     next = ['fail', 'fail'];
     await s.ctrl.voteCommentary('ancient', 'upvote', target);
     await s.ctrl.voteCommentary('ancient', 'downvote', target);
     expect(entry()).toMatchObject({ upvoted: true, downvoted: false });
     expect(s.tips).toHaveLength(tips);
     expect(h.platform.dialogs.calls).toHaveLength(0);
+    const lines = h.platform.log.lines.slice(logged).join('\n');
+    expect(lines).toMatch(/upvote failed.*no answer from the server/);
+    expect(lines).toMatch(/downvote failed.*no answer from the server/);
   });
 
   it('a downvote sends the commentary with its verse and shows its own tip', async () => {

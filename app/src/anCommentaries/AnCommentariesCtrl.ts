@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { CommentariesPanelCtrl } from '../commentariesPanel/CommentariesPanelCtrl.ts';
+import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { InAppBrowser } from '../platform/InAppBrowser.ts';
 import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentaries.ts';
@@ -213,7 +214,7 @@ export class AnCommentariesCtrl {
         if (c && c._id !== undefined) byId[String(c._id)] = c;
       this.deps.setCurrCommentaries?.(list.length ? byId : []);
     } catch (err) {
-      this.deps.qa.j('currCommentaryForVerse failed', err instanceof Error ? err.message : err);
+      this.deps.qa.j('currCommentaryForVerse failed', errorText(err));
     }
   }
 }

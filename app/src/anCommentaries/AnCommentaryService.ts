@@ -1,5 +1,6 @@
 import type { ApiClient } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { HttpResponse } from '../platform/HttpClient.ts';
@@ -71,7 +72,7 @@ export class AnCommentaryService {
   }
 
   private logFailure(what: string, err: unknown): void {
-    this.deps.qa.j(what, err instanceof Error ? err.message : err);
+    this.deps.qa.j(what, errorText(err));
   }
 
   async getForVerse(verseId: number | string): Promise<ServerCommentary[]> {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { CommentaryCellState } from '../read/verseCommentaries.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
@@ -87,15 +88,21 @@ export class CommentaryBox {
     const v = { ...this.deps.read.currentVerse };
     // Asked first, so the answer is on its way while the local copy is read.
     const answer = this.deps.hasInternet() ? this.deps.service.getForVerse(v.id) : null;
-    answer?.catch(() => {}); // handled below once the local box is built
+    // Marked handled at once: a failure that comes during the local read is logged below.
+    answer?.catch(() => {});
     const built = await this.generateAnCommentariesWithoutAPI(my, v);
-    if (!built || !answer) return;
+    if (!answer) return;
+    const failed = (err: unknown) => this.deps.qa.j('anCommentaryForVerse failed', errorText(err));
+    if (!built) {
+      answer.catch(failed);
+      return;
+    }
     this.awaitingServer = true;
     this.reconciling = answer.then(
       (list) => this.addAPICommentaries(my, v, list),
       (err) => {
         if (my === this.build) this.awaitingServer = false;
-        this.deps.qa.j('anCommentaryForVerse failed', err instanceof Error ? err.message : err);
+        failed(err);
       },
     );
   }
@@ -106,7 +113,7 @@ export class CommentaryBox {
     try {
       rows = await this.deps.service.getFromSQLite(v.book, v.chapter, v.number);
     } catch (err) {
-      this.deps.qa.j('local commentaries failed', err instanceof Error ? err.message : err);
+      this.deps.qa.j('local commentaries failed', errorText(err));
       if (my === this.build) this.cell.anCommentaryLoading = false;
       return false;
     }

@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { InAppBrowser, InAppBrowserOptions } from '../platform/InAppBrowser.ts';
 import type { ReadScreenHost } from '../read/verseCommentaries.ts';
@@ -56,7 +57,7 @@ export class CommentarySharing {
     try {
       await this.deps.browser.open(url, FATHER_PAGE_OPTIONS);
     } catch (err) {
-      this.deps.qa.j('father page failed', err instanceof Error ? err.message : err);
+      this.deps.qa.j('father page failed', errorText(err));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { commentaryKey, whole } from './buildEntries.ts';
@@ -47,15 +48,15 @@ export class CommentaryVotes {
     let res: VoteResult;
     try {
       res = await service.upvote(id);
-    } catch {
+    } catch (err) {
+      qa.j('upvote failed', errorText(err));
       return;
     }
     const favId = box.favoritesRow(id);
     if (!res.upvoted && favId) {
       orlith.deleteCommentaryFavoriteSQL(favId).then(
         (r) => qa.j('commentary favorite deleted', r),
-        (err) =>
-          qa.j('commentary favorite delete failed', err instanceof Error ? err.message : err),
+        (err) => qa.j('commentary favorite delete failed', errorText(err)),
       );
     }
     this.apply(id, res);
@@ -79,7 +80,7 @@ export class CommentaryVotes {
         whole(v.chapter),
       );
     } catch (err) {
-      qa.j('downvote failed', err instanceof Error ? err.message : err);
+      qa.j('downvote failed', errorText(err));
       return;
     }
     this.apply(id, res);

@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { errorText } from '../core/errors.ts';
+import type { Qa } from '../core/QA/qa.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type { HttpResponse } from '../platform/HttpClient.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
@@ -17,6 +19,7 @@ export interface EditModalDeps {
   service: Pick<AnCommentaryService, 'put'>;
   read: EditReadingState;
   dialogs: Dialogs;
+  qa: Pick<Qa, 'j'>;
 }
 
 function wholeOrNull(v: unknown): number | null {
@@ -100,16 +103,17 @@ export class EditAnCommentaryModalCtrl {
     }
     const status = statusOf(answer);
     const dialogs = this.deps.dialogs;
+    const alertFailed = (err: unknown) => this.deps.qa.j('edit alert failed', errorText(err));
     if (status === 200 || status === 0) {
       await dialogs
         .alert('Your edit has been received, thank you for your help!', 'Edit Submitted', 'Thanks')
-        .catch(() => {});
+        .catch(alertFailed);
       this.state.editLock = false;
       this.hideEditAnCommentaryModal();
     } else {
       await dialogs
         .alert('Oops...', 'Something went wrong with this edit, please try again later.', 'Ok')
-        .catch(() => {});
+        .catch(alertFailed);
       this.state.editLock = false;
     }
   }

@@ -42,7 +42,12 @@ export class AnCommentaryScreens {
   attach(cell: CommentaryCellState, host: ReadScreenHost): VerseCommentaries {
     const { dialogs, ...deps } = this.deps;
     const ctrl = new AnCommentariesCtrl(deps, host, cell);
-    const edit = new EditAnCommentaryModalCtrl({ service: deps.service, read: deps.read, dialogs });
+    const edit = new EditAnCommentaryModalCtrl({
+      service: deps.service,
+      read: deps.read,
+      dialogs,
+      qa: deps.qa,
+    });
     this.current.value = { ctrl, edit, host };
     return {
       opened: () => {

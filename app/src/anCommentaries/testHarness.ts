@@ -75,7 +75,8 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
   const prefs = new Preferences(platform.keyValue);
   const qa = new Qa({
     devMode: () => false,
-    forceLogs: false,
+    // Logged so tests can see that a failure was not swallowed.
+    forceLogs: true,
     log: platform.log,
     analytics: platform.analytics,
   });
@@ -183,7 +184,7 @@ export function makeReadScreen(h: Harness): ReadScreen {
     logins: 0,
     tips: [],
     ctrl: undefined as unknown as AnCommentariesCtrl,
-    edit: new EditAnCommentaryModalCtrl({ service: h.service, read, dialogs }),
+    edit: new EditAnCommentaryModalCtrl({ service: h.service, read, dialogs, qa: h.qa }),
     async open(book, chapter, verse) {
       const title = (await h.db.run('SELECT n FROM key_english WHERE b = ?', [book])).rows[0]?.n;
       host.title = String(title ?? '');

@@ -51,11 +51,14 @@ describe('Preferences', () => {
     ['the word undefined', 'undefined'],
     ['an empty text', ''],
     ['binary garbage', '\u0000\u00ff{'],
-  ])('treats a corrupt value (%s) as absent instead of failing', (_name, raw) => {
-    const { p } = prefs({ nightModeClass: raw });
+  ])('treats a corrupt value (%s) as absent instead of failing, and logs it once', (_name, raw) => {
+    const store = new MemoryKeyValueStore({ nightModeClass: raw });
+    const log = new RecordingLog();
+    const p = new Preferences(store, log);
     expect(p.getObject('nightModeClass')).toBeNull();
     expect(p.getObject('nightModeClass', 'd')).toBe('d');
     expect(p.getRecord('nightModeClass')).toEqual({});
+    expect(log.lines.filter((l) => l.includes('nightModeClass'))).toHaveLength(1);
     expect(p.get('nightModeClass')).toBe(raw);
   });
 

@@ -1,5 +1,6 @@
 import type { DebugLog } from '../platform/DebugLog.ts';
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
+import { errorText } from './errors.ts';
 
 /**
  * The app's synchronous preferences: every value is text, records are JSON.
@@ -8,6 +9,7 @@ import type { KeyValueStore } from '../platform/KeyValueStore.ts';
  */
 export class Preferences {
   private readonly values = new Map<string, string>();
+  private readonly unreadable = new Set<string>();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -36,7 +38,12 @@ export class Preferences {
     try {
       const parsed = JSON.parse(v) as T | null;
       return parsed === null ? (fallback ?? null) : parsed;
-    } catch {
+    } catch (err) {
+      // Once per key and run: the value is read again wherever it is used.
+      if (!this.unreadable.has(key)) {
+        this.unreadable.add(key);
+        this.log?.write(`preferences: ${key} is not readable JSON: ${errorText(err)}`);
+      }
       return fallback ?? null;
     }
   }
@@ -60,7 +67,7 @@ export class Preferences {
     try {
       this.store.removeItem(key);
     } catch (err) {
-      this.log?.write(`preferences: could not remove ${key}: ${String(err)}`);
+      this.log?.write(`preferences: could not remove ${key}: ${errorText(err)}`);
     }
   }
 
@@ -69,7 +76,7 @@ export class Preferences {
     try {
       this.store.setItem(key, text);
     } catch (err) {
-      this.log?.write(`preferences: could not store ${key}: ${String(err)}`);
+      this.log?.write(`preferences: could not store ${key}: ${errorText(err)}`);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import { readServerCommentary, toMillis } from './serverRecords.ts';
@@ -9,10 +10,6 @@ export interface CommentaryFavoriteHelpersDeps {
   qa: Qa;
   /** Server id of the signed-in account, null when logged out. */
   currentUserId: () => string | null;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Local midnight at the start of the device's calendar day of a time, in Unix milliseconds. */
@@ -90,7 +87,7 @@ export class CommentaryFavoriteHelpers {
           date === null ? null : String(date),
         ],
       )
-      .catch((err) => qa.l(`commentary favorite: write failed: ${errText(err)}`));
+      .catch((err) => qa.l(`commentary favorite: write failed: ${errorText(err)}`));
     writes.push(row);
     return Promise.all(writes).then(() => undefined);
   }
@@ -103,7 +100,7 @@ export class CommentaryFavoriteHelpers {
       )
       .then(
         () => undefined,
-        (err) => this.deps.qa.l(`commentary author: write failed: ${errText(err)}`),
+        (err) => this.deps.qa.l(`commentary author: write failed: ${errorText(err)}`),
       );
   }
 
@@ -121,7 +118,7 @@ export class CommentaryFavoriteHelpers {
       )
       .then(
         () => undefined,
-        (err) => this.deps.qa.l(`commentary father: write failed: ${errText(err)}`),
+        (err) => this.deps.qa.l(`commentary father: write failed: ${errorText(err)}`),
       );
   }
 

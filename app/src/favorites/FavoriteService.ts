@@ -1,6 +1,7 @@
 import type { FavoriteCreateBody, FavoriteUpdateBody } from '@orlith/contract';
 import type { ApiClient } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { HttpResponse } from '../platform/HttpClient.ts';
@@ -59,10 +60,6 @@ function present(id: Id): boolean {
   return id !== null && id !== undefined && id !== '' && id !== 0;
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Verse favorites: local first, then the server; the pull; the local page. */
 export class FavoriteService {
   constructor(private readonly deps: FavoriteServiceDeps) {}
@@ -86,7 +83,7 @@ export class FavoriteService {
     try {
       sql = await this.addSQL(verseId, book, chapter, verse, date, text, null, localId);
     } catch (err) {
-      this.deps.qa.l(`favorite: local write failed: ${errText(err)}`);
+      this.deps.qa.l(`favorite: local write failed: ${errorText(err)}`);
       return { api: null, sql: null };
     }
 
@@ -97,7 +94,7 @@ export class FavoriteService {
       // The server copy of a recreated row is gone too: create a new one.
       api = await this.addAPI(verseId, book, chapter, verse, text, sql.recreated ? null : apiId);
     } catch (err) {
-      this.deps.qa.l(`favorite: server write failed, kept on this device only: ${errText(err)}`);
+      this.deps.qa.l(`favorite: server write failed, kept on this device only: ${errorText(err)}`);
       return { api: null, sql };
     }
 
@@ -108,7 +105,7 @@ export class FavoriteService {
       try {
         await this.updateApiId(String(serverId), sql.rowId);
       } catch (err) {
-        this.deps.qa.l(`favorite: could not record the server id: ${errText(err)}`);
+        this.deps.qa.l(`favorite: could not record the server id: ${errorText(err)}`);
       }
     }
     return { api, sql };
@@ -230,7 +227,7 @@ export class FavoriteService {
     try {
       body = (await this.deps.api.get('favoritesForUser', { lastSync })).body;
     } catch (err) {
-      qa.l(`favorites pull failed: ${errText(err)}`);
+      qa.l(`favorites pull failed: ${errorText(err)}`);
       return 'error';
     }
     if (!Array.isArray(body)) {
@@ -260,7 +257,7 @@ export class FavoriteService {
             null,
           );
       } catch (err) {
-        qa.l(`favorites pull: write failed: ${errText(err)}`);
+        qa.l(`favorites pull: write failed: ${errorText(err)}`);
       }
     }
     return 'success';
@@ -282,7 +279,7 @@ export class FavoriteService {
     try {
       return (await this.deps.db.run(sql, params)).rows as FavoriteRow[];
     } catch (err) {
-      this.deps.qa.l(`favorites page failed: ${errText(err)}`);
+      this.deps.qa.l(`favorites page failed: ${errorText(err)}`);
       return undefined;
     }
   }

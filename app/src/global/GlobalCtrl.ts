@@ -1,4 +1,5 @@
 import { reactive, ref } from 'vue';
+import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
@@ -158,7 +159,7 @@ export class GlobalCtrl {
   sendFeedback(): Promise<void> {
     return this.deps.crash.showFeedback().then(
       () => this.deps.qa.l('feedback shown'),
-      (err: unknown) => this.deps.qa.l(`feedback failed: ${String(err)}`),
+      (err: unknown) => this.deps.qa.l(`feedback failed: ${errorText(err)}`),
     );
   }
 

@@ -9,6 +9,7 @@ import {
 import { shallowRef } from 'vue';
 import type { ApiClient } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { CredentialStore } from '../platform/CredentialStore.ts';
@@ -116,7 +117,7 @@ export class AuthFactory {
         this.token = await this.deps.credentials.get();
       } catch (err) {
         this.token = null;
-        this.deps.qa?.l(`auth: the credential store could not be read: ${String(err)}`);
+        this.deps.qa?.l(`auth: the credential store could not be read: ${errorText(err)}`);
       }
       this.reload();
     }
@@ -211,7 +212,7 @@ export class AuthFactory {
 
   private writeCredential(op: () => Promise<void>, what: string): void {
     this.credentialWrites = this.credentialWrites.then(op).catch((err: unknown) => {
-      this.deps.qa?.l(`auth: the token could not be ${what}: ${String(err)}`);
+      this.deps.qa?.l(`auth: the token could not be ${what}: ${errorText(err)}`);
     });
   }
 }

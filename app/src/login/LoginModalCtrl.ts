@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
@@ -107,7 +108,8 @@ export class LoginModalCtrl {
     let body;
     try {
       body = await auth.login(email, this.state.login.password);
-    } catch {
+    } catch (err) {
+      this.deps.qa.l(`login failed: ${errorText(err)}`);
       this.state.login.password = '';
       this.state.failedLogin = true;
       await dialogs.alert(TEXTS.badLogin, TEXTS.oops, TEXTS.ok);
@@ -151,7 +153,8 @@ export class LoginModalCtrl {
         last_name: last,
         privilege: 'standard',
       });
-    } catch {
+    } catch (err) {
+      this.deps.qa.l(`registration failed: ${errorText(err)}`);
       this.state.failedLogin = true;
       this.state.busy = false;
       await dialogs.alert(TEXTS.registrationFailed + this.deps.supportEmail, TEXTS.oops, TEXTS.ok);
@@ -167,8 +170,9 @@ export class LoginModalCtrl {
     let body: unknown;
     try {
       body = await this.deps.auth.logout();
-    } catch {
+    } catch (err) {
       // Logged out here already; the server keeps the token until it expires.
+      this.deps.qa.l(`logout on the server failed: ${errorText(err)}`);
       this.closeLoginModal();
       return;
     }
@@ -196,7 +200,8 @@ export class LoginModalCtrl {
     let sent: boolean;
     try {
       ({ success: sent } = await auth.forgotPassword(answer.value));
-    } catch {
+    } catch (err) {
+      this.deps.qa.l(`reset link request failed: ${errorText(err)}`);
       return;
     }
     this.state.user.forgotPasswordEmail = '';

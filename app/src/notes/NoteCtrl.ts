@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { EventBus } from '../core/EventBus.ts';
+import { hasConnectionThenAccount } from '../core/guards.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
@@ -94,14 +95,12 @@ export class NoteCtrl {
   async addNote(): Promise<void> {
     const { orlith, auth, alerts, favorites, read, qa, screen } = this.deps;
     if (!this.canAdd()) return;
-    if (!orlith.hasInternet()) {
-      await orlith.noInternetModal();
-      return;
-    }
-    if (!auth.isLoggedIn()) {
-      alerts.triggers.login?.();
-      return;
-    }
+    const ready = await hasConnectionThenAccount({
+      orlith,
+      isLoggedIn: () => auth.isLoggedIn(),
+      askToLogIn: () => alerts.triggers.login?.(),
+    });
+    if (!ready) return;
     const verse = this.state.current;
     if (!verse) return;
     const text = this.state.note;

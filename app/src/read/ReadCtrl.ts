@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
@@ -67,10 +68,6 @@ export { FAVORITE_TIP } from './VerseActions.ts';
 
 /** Matthew: where a fresh start opens. */
 const START_BOOK = 40;
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The read screen: one chapter, its selector, and the options row of one verse. */
 export class ReadCtrl {
@@ -216,7 +213,7 @@ export class ReadCtrl {
         read.setBookTitle(n);
         this.refresh();
       },
-      (err) => qa.l(`title look-up failed: ${errText(err)}`),
+      (err) => qa.l(`title look-up failed: ${errorText(err)}`),
     );
   }
 
@@ -227,7 +224,7 @@ export class ReadCtrl {
         this.state.chapters = chapters;
         this.view.scrollColumnsTop('ch');
       },
-      (err) => this.deps.qa.l(`chapter list failed: ${errText(err)}`),
+      (err) => this.deps.qa.l(`chapter list failed: ${errorText(err)}`),
     );
   }
 
@@ -238,7 +235,7 @@ export class ReadCtrl {
         this.state.verseNumbers = numbers;
         this.view.scrollColumnsTop('vr');
       },
-      (err) => this.deps.qa.l(`verse list failed: ${errText(err)}`),
+      (err) => this.deps.qa.l(`verse list failed: ${errorText(err)}`),
     );
   }
 
@@ -259,7 +256,7 @@ export class ReadCtrl {
     try {
       rows = (await read.loadChapter(s.book, ch)) ?? [];
     } catch (err) {
-      qa.l(`chapter query failed: ${errText(err)}`);
+      qa.l(`chapter query failed: ${errorText(err)}`);
       if (mine !== this.loadSeq) return;
       s.loading = false;
       // The screen keeps what it showed, and the stored position matches it again.

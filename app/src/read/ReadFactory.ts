@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet.ts';
@@ -306,7 +307,7 @@ export class ReadFactory {
       this.deps.qa.analyticsEvent('Verse', 'Share', subject);
       return outcome;
     } catch (err) {
-      this.deps.qa.l(`verse share did not complete: ${String(err)}`);
+      this.deps.qa.l(`verse share did not complete: ${errorText(err)}`);
       throw err;
     }
   }

@@ -1,3 +1,5 @@
+import { errorText } from '../core/errors.ts';
+import { hasConnectionThenAccount } from '../core/guards.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
@@ -6,10 +8,6 @@ import type { ReadFactory } from './ReadFactory.ts';
 import type { VerseList, VerseRecord } from './verses.ts';
 
 export const FAVORITE_TIP = 'Find your favorited verses in the "Favorites" tab!';
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The part of the read screen the verse actions work on. */
 export interface VerseActionsScreen {
@@ -58,14 +56,12 @@ export class VerseActions {
   /** Needs the server and an account; asks for what is missing instead of trying. */
   async favoriteVerse(id: number, n: number): Promise<void> {
     const { orlith, auth, alerts, favorites, read, qa } = this.deps;
-    if (!orlith.hasInternet()) {
-      await orlith.noInternetModal();
-      return;
-    }
-    if (!auth.isLoggedIn()) {
-      alerts.triggers.login?.();
-      return;
-    }
+    const ready = await hasConnectionThenAccount({
+      orlith,
+      isLoggedIn: () => auth.isLoggedIn(),
+      askToLogIn: () => alerts.triggers.login?.(),
+    });
+    if (!ready) return;
     const s = this.deps.screen.state;
     const verse = this.deps.screen.verse(n);
     if (!verse || this.favoriteBusy) return;
@@ -76,7 +72,7 @@ export class VerseActions {
         try {
           await favorites.delete(verse.favorite_id, null, verse.id);
         } catch (err) {
-          qa.l(`un-favorite failed: ${errText(err)}`);
+          qa.l(`un-favorite failed: ${errorText(err)}`);
           return;
         }
         // The local row, and the note it carried, are gone; the server copy stays.

@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import { commentaryCountQuery } from './readingQueries.ts';
@@ -71,7 +72,7 @@ export const localCommentaryCount: VerseCommentariesFactory = ({ cell, db, qa })
         },
         (err) => {
           if (mine !== seq) return;
-          qa.l(`commentary count failed: ${String(err)}`);
+          qa.l(`commentary count failed: ${errorText(err)}`);
           cell.anCommentaryLoading = false;
         },
       );

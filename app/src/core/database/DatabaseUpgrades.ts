@@ -1,4 +1,5 @@
 import type { SqlDatabase } from '../../platform/SqlDatabase.ts';
+import { errorText } from '../errors.ts';
 import type { Preferences } from '../Preferences.ts';
 import type { Qa } from '../QA/qa.ts';
 
@@ -37,10 +38,6 @@ const CREATE_CURR_COMMENTARY_AUTHORS = `CREATE TABLE curr_commentary_authors (
 )`;
 
 const TABLE_EXISTS = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The schema steps that bring any earlier working copy up to date. Each step is cheap once
@@ -91,11 +88,11 @@ export class DatabaseUpgrades {
       await db.run(CREATE_COMMENTARY_FAVORITES);
       // Queued behind the table on the one connection, ahead of anything issued later.
       db.run('CREATE UNIQUE INDEX api_id_unique ON commentary_favorites (api_id)').catch(
-        (err: unknown) => this.qa.l(`api_id_unique: ${errText(err)}`),
+        (err: unknown) => this.qa.l(`api_id_unique: ${errorText(err)}`),
       );
       return this.finish(step, { success: true, message: 'table created' });
     } catch (err) {
-      return this.finish(step, { success: false, message: errText(err) });
+      return this.finish(step, { success: false, message: errorText(err) });
     }
   }
 
@@ -106,7 +103,7 @@ export class DatabaseUpgrades {
       this.record(field);
       return this.finish(step, { success: true, message: 'done' });
     } catch (err) {
-      return this.finish(step, { success: false, message: errText(err) });
+      return this.finish(step, { success: false, message: errorText(err) });
     }
   }
 
@@ -142,7 +139,7 @@ export class DatabaseUpgrades {
       await Promise.all([table, index]);
       return this.finish(step, { success: true, message: 'table created' });
     } catch (err) {
-      return this.finish(step, { success: false, message: errText(err) });
+      return this.finish(step, { success: false, message: errorText(err) });
     }
   }
 }
