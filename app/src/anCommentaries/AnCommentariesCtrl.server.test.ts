@@ -1,5 +1,5 @@
 // The commentary box, votes and edits against the real server over HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
 import { startRealServer, type Account, type RealServer } from './realServer.ts';
 import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
@@ -58,18 +58,17 @@ describe('with the real server', () => {
     const id = slideIds()[1]!;
     await s.ctrl.voteCommentary('ancient', 'upvote', id);
     expect(await h.service.syncAPItoSQL()).toBe('success');
-    await new Promise((r) => setTimeout(r, 50));
     const row = h.handle
       .prepare('SELECT id FROM commentary_favorites WHERE api_id = ? AND user_id = ?')
       .pluck();
-    expect(row.get(id, reader.id)).toBeDefined();
+    // The pull stores its rows behind its answer.
+    await vi.waitFor(() => expect(row.get(id, reader.id)).toBeDefined());
 
     await openVerse(40, 4, 4);
     expect(entry(id).fav_sql_id).toBe(row.get(id, reader.id));
     await s.ctrl.voteCommentary('ancient', 'upvote', id);
-    await new Promise((r) => setTimeout(r, 20));
     expect(entry(id).upvoted).toBe(false);
-    expect(row.get(id, reader.id)).toBeUndefined();
+    await vi.waitFor(() => expect(row.get(id, reader.id)).toBeUndefined());
   });
 
   it('a commentary missing from the local copy is appended, then stored with its father', async () => {
@@ -84,14 +83,15 @@ describe('with the real server', () => {
     await openVerse(40, 4, 5);
     expect(slideIds().at(-1)).toBe(victim);
     expect(entry(victim!).upvoted).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(localText(victim!)).toBeDefined();
-    expect(
-      h.handle
-        .prepare('SELECT COUNT(*) FROM fathers WHERE father_id = ?')
-        .pluck()
-        .get(before.father_id),
-    ).toBe(1);
+    await vi.waitFor(() => {
+      expect(localText(victim!)).toBeDefined();
+      expect(
+        h.handle
+          .prepare('SELECT COUNT(*) FROM fathers WHERE father_id = ?')
+          .pluck()
+          .get(before.father_id),
+      ).toBe(1);
+    });
   });
 
   it("an editor's proposal, once an admin approves it, is the text of the next opening", async () => {
@@ -164,8 +164,7 @@ describe('with the real server', () => {
     expect(res.status).toBe(200);
     await openVerse(40, 4, 6);
     expect(slideIds()).not.toContain(id);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(localText(id)).toBeUndefined();
+    await vi.waitFor(() => expect(localText(id)).toBeUndefined());
   });
 
   it('logged out, the box comes from the local copy and a vote asks to log in', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
 import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
 import type { ServerCommentary } from './types.ts';
@@ -24,7 +24,6 @@ beforeEach(() => {
   s = makeReadScreen(h);
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
 const box = () => s.ctrl.state.anCommentaryBox;
 const titles = () => box()!.slides.map((sl) => sl.fatherName);
 const ids = () => box()!.slides.map((sl) => sl.commentary_id);
@@ -91,7 +90,7 @@ describe('the box from the local copy', () => {
   it('says so when the verse has none, locally or on the server', async () => {
     serveVerses({});
     await s.open(BARE.b, BARE.c, BARE.v);
-    await settle();
+    await s.ctrl.reconciling;
     expect(box()!.slides).toEqual([]);
     expect(s.ctrl.cell.anCommentariesCount).toBe(0);
     expect(s.ctrl.counterLabel).toBe('');
@@ -149,7 +148,8 @@ describe('reconciling with the server', () => {
     ];
     serveVerses({ 40004004: list });
     await s.open(M44.b, M44.c, M44.v);
-    await settle();
+    await s.ctrl.reconciling;
+    expect(s.ctrl.state.reconciled).toBe(true);
 
     expect(ids()).toEqual([changed, voted, ...rest, '91000002', '91000001']);
     expect(titles().slice(-2)).toEqual(['Father B', 'Father A']);
@@ -163,14 +163,17 @@ describe('reconciling with the server', () => {
     expect(s.ctrl.state.anCommentaries.get('91000002')).toMatchObject({ father: 'Father B' });
     expect(s.ctrl.state.anCommentaries.get('91000002')!.upvoted).toBeUndefined();
 
-    expect(await localText(changed!)).toBe('The server corrected this text.');
-    expect(await localText(unapproved!)).toBeUndefined();
-    expect(await localText('91000001')).toBe('Short server-only.');
+    // The local copy is written behind the box.
+    await vi.waitFor(async () => {
+      expect(await localText(changed!)).toBe('The server corrected this text.');
+      expect(await localText(unapproved!)).toBeUndefined();
+      expect(await localText('91000001')).toBe('Short server-only.');
+      expect(
+        h.handle.prepare("SELECT name FROM fathers WHERE father_id = 'new-father-b'").pluck().get(),
+      ).toBe('Father B');
+    });
     expect(await localText('91000003')).toBeUndefined();
     expect(await localText('91000004')).toBeUndefined();
-    expect(
-      h.handle.prepare("SELECT name FROM fathers WHERE father_id = 'new-father-b'").pluck().get(),
-    ).toBe('Father B');
     expect(flag(M44)).toBe(1);
 
     // Next time the server-only ones are local and take their place by length.
@@ -200,9 +203,9 @@ describe('reconciling with the server', () => {
       40012004: [server('92000001', { approved: false, book: 40, chapter: 12, verse: 4 })],
     });
     await s.open(BARE.b, BARE.c, BARE.v);
-    await settle();
+    await s.ctrl.reconciling;
     expect(box()!.slides).toEqual([]);
-    expect(flag(BARE)).toBe(0);
+    await vi.waitFor(() => expect(flag(BARE)).toBe(0));
   });
 
   it('stores a server-only commentary that leaves out its place under the opened verse', async () => {
@@ -214,13 +217,13 @@ describe('reconciling with the server', () => {
     delete placeless.verse;
     serveVerses({ 40012004: [placeless as ServerCommentary] });
     await s.open(BARE.b, BARE.c, BARE.v);
-    await settle();
+    await s.ctrl.reconciling;
     expect(ids()).toEqual(['95000001']);
-    const row = h.handle
-      .prepare('SELECT b, c, v_number FROM commentaries WHERE commentary_id = ?')
-      .get('95000001');
-    expect(row).toEqual({ b: 40, c: 12, v_number: 4 });
-    expect(flag(BARE)).toBe(1);
+    const row = h.handle.prepare('SELECT b, c, v_number FROM commentaries WHERE commentary_id = ?');
+    await vi.waitFor(() => {
+      expect(row.get('95000001')).toEqual({ b: 40, c: 12, v_number: 4 });
+      expect(flag(BARE)).toBe(1);
+    });
     await h.service.deleteCommentaryLocally('95000001');
     await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
   });
@@ -228,7 +231,8 @@ describe('reconciling with the server', () => {
   it('keeps the local box when the server fails, with every vote icon inactive', async () => {
     h.platform.http.handler = () => ({ status: 500, body: null });
     await s.open(M44.b, M44.c, M44.v);
-    await settle();
+    await s.ctrl.reconciling;
+    expect(s.ctrl.state.reconciled).toBe(false);
     expect(s.ctrl.cell.anCommentariesCount).toBeGreaterThan(0);
     expect([...s.ctrl.state.anCommentaries.values()].some((e) => e.upvoted)).toBe(false);
   });
@@ -239,8 +243,9 @@ describe('reconciling with the server', () => {
     await s.open(M44.b, M44.c, M44.v);
     expect(s.ctrl.cell.anCommentaryLoading).toBe(false);
     expect(box()!.slides.length).toBeGreaterThan(0);
+    expect(s.ctrl.state.reconciled).toBe(false);
     answer({ status: 200, body: [] });
-    await settle();
+    await s.ctrl.reconciling;
     expect(s.ctrl.state.reconciled).toBe(true);
   });
 
@@ -258,7 +263,7 @@ describe('reconciling with the server', () => {
         server('95000001', { commentary: 'Only on the server.' }),
       ],
     });
-    await settle();
+    await s.ctrl.reconciling;
     const cards = s.ctrl.state.panel!.cards;
     expect(cards.find((c) => c.commentary_id === localIds[0])!.readingTime).toBe('2 min');
     expect(cards.find((c) => c.commentary_id === '95000001')!.readingTime).toBe('less than 1 min');
@@ -280,13 +285,14 @@ describe('reconciling with the server', () => {
       ],
     });
     await s.open(M44.b, M44.c, M44.v);
+    const first = s.ctrl.reconciling;
     await s.open(BARE.b, BARE.c, BARE.v);
-    await settle();
+    await s.ctrl.reconciling;
     answerFirst({
       status: 200,
       body: [server('93000002', { commentary: 'A stale answer for the first verse.' })],
     });
-    await settle();
+    await first;
     expect(ids()).toEqual(['93000001']);
     expect(box()).toMatchObject({ book: 40, verseNumber: 4, verseId: 40012004 });
     expect(s.read.getAnCommentary('93000002')).toBeUndefined();
@@ -468,14 +474,13 @@ describe('voting', () => {
     expect(entry()).toMatchObject({ upvoted: true, fav_sql_id: favRow });
     next = [answer];
     await s.ctrl.voteCommentary('ancient', vote, target);
-    await settle();
     expect(entry()).toMatchObject({
       upvoted: heart,
       downvoted: answer.downvoted,
       fav_sql_id: favRow,
     });
     expect(s.read.getAnCommentary(target)).toBe(entry());
-    expect(favRows()).toEqual(rows.map(() => favRow));
+    await vi.waitFor(() => expect(favRows()).toEqual(rows.map(() => favRow)));
   });
 
   it('a vote cast before a slow list arrives finds the favorites row and outlives the list', async () => {
@@ -486,8 +491,7 @@ describe('voting', () => {
         : { status: 200, body: { upvoted: false, downvoted: false } };
     await s.open(M44.b, M44.c, M44.v);
     await s.ctrl.voteCommentary('ancient', 'upvote', target);
-    await settle();
-    expect(favRows()).toEqual([]);
+    await vi.waitFor(() => expect(favRows()).toEqual([]));
     answer({
       status: 200,
       body: localIds.map((id) =>
@@ -658,9 +662,11 @@ describe('editing', () => {
     h.platform.dialogs.autoClose = false;
     try {
       s.edit.showEditAnCommentaryModal(ids()[0]!);
+      const shown = h.platform.dialogs.calls.length;
       const first = s.edit.editAnCommentary();
       await s.edit.editAnCommentary();
-      await settle();
+      await vi.waitFor(() => expect(h.platform.dialogs.calls).toHaveLength(shown + 1));
+      expect(h.platform.dialogs.calls.at(-1)).toMatchObject({ title: 'Edit Submitted' });
       expect(s.edit.state.editLock).toBe(true);
       h.platform.dialogs.closeAll();
       await first;

@@ -144,8 +144,6 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
   return h;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
-
 export interface ReadScreen {
   read: ReadFactory;
   host: ReadScreenHost & { title: string; modalShown: boolean; resized: number };
@@ -154,7 +152,10 @@ export interface ReadScreen {
   dialogs: FakeDialogs;
   logins: number;
   tips: string[];
-  /** Loads a chapter and opens a verse's options row the way the read screen does. */
+  /**
+   * Loads a chapter and opens a verse's options row the way the read screen does. Resolves once
+   * the box is built; the server's list may still be on its way (`ctrl.reconciling`).
+   */
   open(book: number, chapter: number, verse: number): Promise<void>;
 }
 
@@ -195,7 +196,6 @@ export function makeReadScreen(h: Harness): ReadScreen {
       read.setCurrentVerseId(line?.id ?? 0);
       read.currentVerse.text = line?.text ?? '';
       await screen.ctrl.generateAnCommentaries();
-      await settle();
     },
   };
   screen.ctrl = new AnCommentariesCtrl(
