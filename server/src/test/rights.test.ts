@@ -1,31 +1,20 @@
-import { ERROR_CODES, NO_TOKEN } from '@orlith/contract';
+import { NO_TOKEN } from '@orlith/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, setPrivilege } from '../accounts/accountRepo.ts';
 import {
   MODERATOR_ROUTES,
   OWN_RECORD_ROUTES,
   PUBLIC_ROUTES,
+  refusal,
   registeredRoutes,
   rightsOf,
   SHARED_RECORD_ROUTES,
   type RegisteredRoute,
 } from './routeRights.ts';
-import { dialects, startTestServer, type ApiResponse, type TestServer } from './testServer.ts';
+import { dialects, startTestServer, type TestServer } from './testServer.ts';
 
 // Every route the server registers, asked by every kind of caller: the gate must let exactly
 // the right ones through. Ids and bodies are placeholders; the gate runs before either is read.
-
-/** The gate's own refusals, told apart from a route's 401 or 403 for a wrong password. */
-function refusal(res: ApiResponse): 'unauthorized' | 'forbidden' | null {
-  const code = (res.body as { error?: { code?: string } } | undefined)?.error?.code;
-  if (res.status === 401 && (code === undefined || code === ERROR_CODES.unauthorized)) {
-    return 'unauthorized';
-  }
-  if (res.status === 403 && (code === undefined || code === ERROR_CODES.forbidden)) {
-    return 'forbidden';
-  }
-  return null;
-}
 
 const withIds = (url: string, id: string) =>
   url.replace(/:[A-Za-z]+/g, id).replace('*', 'anything');

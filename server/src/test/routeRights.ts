@@ -1,3 +1,4 @@
+import { ERROR_CODES } from '@orlith/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Api } from './testServer.ts';
 
@@ -65,6 +66,21 @@ export const SHARED_RECORD_ROUTES: readonly string[] = [
   'POST /currCommentary/downvote/:id',
   ...MODERATOR_ROUTES.filter((r) => r.includes('/:')),
 ];
+
+/** The gate's own refusals, told apart from a route's 401 or 403 for a wrong password. */
+export function refusal(res: {
+  status: number;
+  body: unknown;
+}): 'unauthorized' | 'forbidden' | null {
+  const code = (res.body as { error?: { code?: string } } | undefined)?.error?.code;
+  if (res.status === 401 && (code === undefined || code === ERROR_CODES.unauthorized)) {
+    return 'unauthorized';
+  }
+  if (res.status === 403 && (code === undefined || code === ERROR_CODES.forbidden)) {
+    return 'forbidden';
+  }
+  return null;
+}
 
 export interface RegisteredRoute {
   method: string;

@@ -3,14 +3,34 @@ import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../accounts/accountRepo.ts';
 import type { Database } from '../../db/schema.ts';
+import { refusal, registeredRoutes, rightsOf, routeKey, type Rights } from '../routeRights.ts';
 import { dialects, startTestServer, type TestServer } from '../testServer.ts';
 import { fuzzTable } from './fuzzTable.ts';
 
-// Random and malformed requests at every route: never a 5xx, and a rejected request leaves
-// every table as it was. No route deletes an ancient commentary and every change moves its
-// updated_at, so the commentaries changed after the seed are the ones to compare.
+// Random and malformed requests at every route: never a 5xx, the gate's answer the one the
+// caller's rights call for, and a rejected request leaves every table as it was. No route
+// deletes an ancient commentary and every change moves its updated_at, so the commentaries
+// changed after the seed are the ones to compare.
+
+const byName = new Map(fuzzTable.map((r) => [`${r.method} ${r.path}`, r]));
 
 const RUNS = Number(process.env.ORLITH_FUZZ_RUNS ?? 1000);
+// A failure is replayed with ORLITH_FUZZ_SEED set to the seed printed with it.
+const SEED = process.env.ORLITH_FUZZ_SEED
+  ? Number(process.env.ORLITH_FUZZ_SEED)
+  : Math.floor(Math.random() * 2 ** 31);
+
+type Caller = 'standard' | 'moderator' | 'null' | 'garbage' | 'none';
+
+/** What the gate must answer: refuse a caller without a valid token or without the rank. */
+function gateAnswer(rights: Rights, caller: Caller): ReturnType<typeof refusal> {
+  if (rights === 'public') return null;
+  if (caller !== 'standard' && caller !== 'moderator') return 'unauthorized';
+  return rights === 'moderator' && caller === 'standard' ? 'forbidden' : null;
+}
+
+/** Answers a route may give a caller the gate let through. */
+const PASSED_GATE = new Set([200, 201, 204, 400, 401, 403, 404, 409, 413, 415]);
 
 /** Sums that move whenever a row of a table is added, removed or changed. */
 async function fingerprint(db: Kysely<Database>, seededAt: number): Promise<string> {
@@ -100,14 +120,24 @@ describe.each(dialects())('fuzzing every route ($dialect)', ({ dialect, skip }) 
   });
   afterAll(async () => server?.close());
 
+  it.skipIf(skip)('throws requests at every route the server registers', () => {
+    const fuzzed = new Set(fuzzTable.map((r) => routeKey(r.method, r.path)));
+    const missing = registeredRoutes(server.app)
+      .filter((r) => r.method !== 'OPTIONS' && !fuzzed.has(r.key))
+      .map((r) => r.key);
+    expect(missing, 'add these to the fuzz table').toEqual([]);
+  });
+
   it.skipIf(skip)(
-    'answers every request below 500 and changes nothing when it refuses',
+    'answers each caller as its rights call for, never 5xx, and changes nothing when it refuses',
     async () => {
+      console.log(`fuzz seed ${SEED} (${dialect}); replay with ORLITH_FUZZ_SEED=${SEED}`);
       const { api, app } = server;
       const request = fc.record({
-        route: fc.constantFrom(...fuzzTable),
+        // By name, so a counterexample prints as one line.
+        route: fc.constantFrom(...byName.keys()),
         id: fc.oneof(fc.constantFrom(...ids), fc.constantFrom(...garbageIds), fc.nat().map(String)),
-        token: fc.constantFrom<'standard' | 'moderator' | 'null' | 'garbage' | 'none'>(
+        token: fc.constantFrom<Caller>(
           'standard',
           'standard',
           'moderator',
@@ -131,19 +161,20 @@ describe.each(dialects())('fuzzing every route ($dialect)', ({ dialect, skip }) 
       });
 
       await fc.assert(
-        fc.asyncProperty(request, async (r) => {
-          const path = r.route.path.replace(
+        fc.asyncProperty(request, async ({ route: name, ...r }) => {
+          const route = byName.get(name)!;
+          const path = route.path.replace(
             /:id|:verseId/,
             encodeURIComponent(r.id).replace(/%25/g, '%'),
           );
           const headers: Record<string, string> = {};
           if (r.token === 'standard' || r.token === 'moderator') headers.token = tokens[r.token];
           else if (r.token !== 'none') headers.token = r.token === 'null' ? 'null' : 'x'.repeat(43);
-          for (const h of r.route.headers ?? []) headers[h] = r[h];
+          for (const h of route.headers ?? []) headers[h] = r[h];
           // Sometimes send the other list headers too, which routes must ignore or check.
           if (r.bodyKind === 'text') headers.onlycount = r.onlycount;
           let body: string | undefined;
-          if (r.route.method !== 'GET' && r.route.method !== 'DELETE' && r.bodyKind !== 'none') {
+          if (route.method !== 'GET' && route.method !== 'DELETE' && r.bodyKind !== 'none') {
             if (r.bodyKind === 'broken') {
               body = r.raw;
               headers['content-type'] = 'application/json';
@@ -151,10 +182,10 @@ describe.each(dialects())('fuzzing every route ($dialect)', ({ dialect, skip }) 
               body = r.raw;
               headers['content-type'] = 'text/plain';
             } else {
-              const value = r.route.body
-                ? fc.sample(r.route.body, { numRuns: 1, seed: r.raw.length })[0]
+              const value = route.body
+                ? fc.sample(route.body, { numRuns: 1, seed: r.raw.length })[0]
                 : r.body;
-              if (r.route.form && value && typeof value === 'object') {
+              if (route.form && value && typeof value === 'object') {
                 body = new URLSearchParams(
                   Object.entries(value as Record<string, unknown>).map(
                     ([k, v]): [string, string] => [k, String(v)],
@@ -168,17 +199,21 @@ describe.each(dialects())('fuzzing every route ($dialect)', ({ dialect, skip }) 
             }
           }
           const before = await fingerprint(app.db, seededAt);
-          const res = await fetch(api.url + path, { method: r.route.method, headers, body });
+          const res = await fetch(api.url + path, { method: route.method, headers, body });
           const text = await res.text();
-          expect(res.status, `${r.route.method} ${path} -> ${text.slice(0, 200)}`).toBeLessThan(
-            500,
-          );
+          const what = `${route.method} ${path} as ${r.token} -> ${res.status} ${text.slice(0, 200)}`;
+          expect(res.status, what).toBeLessThan(500);
+          const json = (res.headers.get('content-type') ?? '').includes('json');
+          const answer = refusal({ status: res.status, body: json ? JSON.parse(text) : undefined });
+          const expected = gateAnswer(rightsOf(route.method, route.path), r.token);
+          expect(answer, what).toBe(expected);
+          if (expected === null) expect(PASSED_GATE, what).toContain(res.status);
           if (res.status >= 400) {
             expect(
               await fingerprint(app.db, seededAt),
-              `${r.route.method} ${path} refused but changed data`,
+              `${route.method} ${path} refused but changed data`,
             ).toBe(before);
-            if ((res.headers.get('content-type') ?? '').includes('json')) {
+            if (json) {
               expect(JSON.parse(text)).toMatchObject({
                 error: { code: expect.any(String), message: expect.any(String) },
               });
@@ -202,7 +237,7 @@ describe.each(dialects())('fuzzing every route ($dialect)', ({ dialect, skip }) 
             tokens[r.token] = await issueToken(app.db, owner.id);
           }
         }),
-        { numRuns: RUNS },
+        { numRuns: RUNS, seed: SEED },
       );
     },
   );
