@@ -7,15 +7,15 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './settingsPopover/appearance.css';
-import AnCommentarySlot from './anCommentaries/AnCommentarySlot.vue';
-import App from './App.vue';
+import App from './app/App.vue';
+import { createUi } from './app/createUi.ts';
+import { provideServices } from './app/provideServices.ts';
+import { createAppRouter, guardReadRoute } from './app/router.ts';
+import { ScreenOverlay } from './app/ScreenOverlay.ts';
+import { createServices } from './app/services.ts';
+import { startApp } from './app/startup.ts';
 import { readConfig } from './core/config.ts';
-import { createAppRouter } from './core/router.ts';
-import { createServices, SERVICES_KEY } from './core/services.ts';
-import { startApp } from './core/startup.ts';
-import { ScreenOverlay } from './core/ui/ScreenOverlay.ts';
 import type { Platform } from './platform/Platform.ts';
-import { openSettingsPopover } from './settingsPopover/openSettingsPopover.ts';
 
 // 1. The build's development flag fixes the server address before anything else runs.
 const config = readConfig(import.meta.env);
@@ -29,18 +29,16 @@ async function choosePlatform(): Promise<Platform> {
   return createWebPlatform(config);
 }
 
+// The router and the UI entry points come first, so the services are made with them.
+const router = createAppRouter();
 const overlay = new ScreenOverlay();
-const services = createServices(await choosePlatform(), config, overlay);
-const router = createAppRouter(services);
-services.readScreen.box = AnCommentarySlot;
-services.presenters.settingsPopover = (e) => openSettingsPopover(services.global, e);
-services.presenters.reloadReadScreen = () => void services.read.reloadShownChapter();
-services.presenters.setKeyboardOpen = () => document.body.classList.add('keyboard-open');
+const services = createServices(await choosePlatform(), config, createUi(router), overlay);
+guardReadRoute(router, services.read);
 
-createApp(App, { overlay })
+const app = createApp(App, { overlay })
   .use(IonicVue, { animated: false, swipeBackEnabled: false, mode: 'ios' })
-  .use(router)
-  .provide(SERVICES_KEY, services)
-  .mount('#app');
+  .use(router);
+provideServices(app, services);
+app.mount('#app');
 
 void startApp(services);

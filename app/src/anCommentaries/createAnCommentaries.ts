@@ -3,6 +3,7 @@ import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import type { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelpers.ts';
 import type { Platform } from '../platform/Platform.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
@@ -18,14 +19,10 @@ export interface AnCommentariesWiring {
   prefs: Preferences;
   qa: Qa;
   auth: CommentaryAccount & { getUser(): { loggedIn: boolean } };
-  orlith: Pick<
-    OrlithService,
-    | 'getCurrDate'
-    | 'hasInternet'
-    | 'showTip'
-    | 'addCommentaryFavoriteToSQL'
-    | 'addAnCommentaryFatherToSQL'
-    | 'deleteCommentaryFavoriteSQL'
+  orlith: Pick<OrlithService, 'getCurrDate' | 'hasInternet' | 'showTip'>;
+  commentaryFavorites: Pick<
+    CommentaryFavoriteHelpers,
+    'addCommentaryFavoriteToSQL' | 'addAnCommentaryFatherToSQL' | 'deleteCommentaryFavoriteSQL'
   >;
   settings: { getBibleVersionTable(): string };
   read: ReadFactory;
@@ -37,7 +34,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
   service: AnCommentaryService;
   screens: AnCommentaryScreens;
 } {
-  const { orlith, read, qa } = w;
+  const { orlith, read, qa, commentaryFavorites: favorites } = w;
   const service = new AnCommentaryService({
     db: w.db,
     api: w.api,
@@ -45,9 +42,10 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     auth: w.auth,
     orlith: {
       getCurrDate: () => orlith.getCurrDate(),
-      addCommentaryFavoriteToSQL: (rec, kind) => void orlith.addCommentaryFavoriteToSQL(rec, kind),
+      addCommentaryFavoriteToSQL: (rec, kind) =>
+        void favorites.addCommentaryFavoriteToSQL(rec, kind),
       addAnCommentaryFatherToSQL: (id, name, url) =>
-        orlith.addAnCommentaryFatherToSQL(id, name, url),
+        favorites.addAnCommentaryFatherToSQL(id, name, url),
     },
     settings: w.settings,
     share: w.platform.share,
@@ -60,7 +58,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     orlith: {
       hasInternet: () => orlith.hasInternet(),
       showTip: (k, t, i) => orlith.showTip(k, t, i),
-      deleteCommentaryFavoriteSQL: (id) => orlith.deleteCommentaryFavoriteSQL(id),
+      deleteCommentaryFavoriteSQL: (id) => favorites.deleteCommentaryFavoriteSQL(id),
     },
     auth: {
       get user() {

@@ -1,7 +1,3 @@
-import type {
-  CommentaryFavoriteHelpers,
-  CommentaryKind,
-} from '../favorites/CommentaryFavoriteHelpers.ts';
 import type { Connectivity } from '../platform/Connectivity.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type { DatabaseUpgrades, StepResult } from './database/DatabaseUpgrades.ts';
@@ -72,37 +68,5 @@ export class OrlithService {
 
   createCurrCommentaryAuthorsTable(): Promise<StepResult> {
     return this.deps.upgrades.createCurrCommentaryAuthorsTable();
-  }
-
-  /** The commentary-favorite helpers live with the favorites; set by the composition root. */
-  commentaryFavorites: CommentaryFavoriteHelpers | null = null;
-
-  private favoriteHelpers(): CommentaryFavoriteHelpers {
-    if (!this.commentaryFavorites) throw new Error('commentary favorite helpers are not set up');
-    return this.commentaryFavorites;
-  }
-
-  addCommentaryFavoriteToSQL(record: unknown, kind: CommentaryKind): Promise<void> {
-    return this.favoriteHelpers().addCommentaryFavoriteToSQL(record, kind);
-  }
-
-  addCurrCommentaryAuthorToSQL(authorId: string, name: string, anonymous: boolean): Promise<void> {
-    return this.favoriteHelpers().addCurrCommentaryAuthorToSQL(authorId, name, anonymous);
-  }
-
-  addAnCommentaryFatherToSQL(
-    fatherId: string,
-    fullName: string,
-    infoURL: string | null,
-  ): Promise<void> {
-    return this.favoriteHelpers().addAnCommentaryFatherToSQL(fatherId, fullName, infoURL);
-  }
-
-  deleteCommentaryFavoriteSQL(localId: number) {
-    return this.favoriteHelpers().deleteCommentaryFavoriteSQL(localId);
-  }
-
-  deleteCommentaryFavoriteSQLbyAPI(apiId: string | number) {
-    return this.favoriteHelpers().deleteCommentaryFavoriteSQLbyAPI(apiId);
   }
 }

@@ -6,15 +6,8 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { AuthFactory, CurrentUser } from '../login/AuthFactory.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import type { NightModeClass } from '../settingsPopover/appearance.ts';
+import type { SettingsPopoverCtrl } from '../settingsPopover/SettingsPopoverCtrl.ts';
 import type { SettingsService } from '../settingsPopover/SettingsService.ts';
-
-/** Screens and dialogs this controller opens; the view layer supplies them. */
-export interface GlobalPresenters {
-  settingsPopover: (event: Event) => Promise<void>;
-  loginModal: { open: () => void; close: () => void };
-  /** Reloads the read screen's chapter from the current version, when it is showing. */
-  reloadReadScreen: () => void;
-}
 
 export interface GlobalCtrlDeps {
   prefs: Preferences;
@@ -23,17 +16,22 @@ export interface GlobalCtrlDeps {
   crash: CrashReporter;
   qa: Qa;
   bus: EventBus;
-  presenters: GlobalPresenters;
+  /** The one login dialog. */
+  loginDialog: { show(): void; hide(): void };
+  /** Draws the popover anchored at the tapped control; resolves when it is dismissed. */
+  openSettingsPopover: (ctrl: SettingsPopoverCtrl, event: Event) => Promise<void>;
+  /** Reloads the read screen's chapter from the current version, when it is showing. */
+  reloadReadScreen: () => void;
   setTimeout?: (fn: () => void, ms: number) => void;
 }
 
 /** State every screen shares: appearance, the settings popover's selections, the account. */
-export class GlobalCtrl {
+export class GlobalCtrl implements SettingsPopoverCtrl {
   readonly state;
   /** Bumped on every `refresh`, so views that read the getters draw again. */
   private readonly revision = ref(0);
 
-  constructor(protected readonly deps: GlobalCtrlDeps) {
+  constructor(private readonly deps: GlobalCtrlDeps) {
     const { prefs, settings, auth } = deps;
     this.state = reactive({
       nightMode: prefs.get('nightMode') === 'true',
@@ -110,16 +108,16 @@ export class GlobalCtrl {
   }
 
   openLoginModal(): void {
-    (this.deps.setTimeout ?? setTimeout)(() => this.deps.presenters.loginModal.open(), 250);
+    (this.deps.setTimeout ?? setTimeout)(() => this.deps.loginDialog.show(), 250);
   }
 
   closeLoginModal(): void {
     this.updateUserInfo();
-    this.deps.presenters.loginModal.close();
+    this.deps.loginDialog.hide();
   }
 
   openSettingsPopover(event: Event): Promise<void> {
-    return this.deps.presenters.settingsPopover(event);
+    return this.deps.openSettingsPopover(this, event);
   }
 
   switchFontSize(size: string): void {
@@ -142,7 +140,7 @@ export class GlobalCtrl {
   switchBibleVersion(version: string): void {
     this.deps.settings.setBibleVersion(version);
     this.state.selectedVersion = version;
-    this.deps.presenters.reloadReadScreen();
+    this.deps.reloadReadScreen();
     this.deps.qa.analyticsEvent('Settings', 'Bible Version', version);
     this.deps.bus.emit('refresh');
   }

@@ -1,8 +1,8 @@
 // The account pieces as the composition root wires them: dialog, global screen state, prompt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServices } from '../app/services.ts';
+import { startApp } from '../app/startup.ts';
 import { readConfig } from '../core/config.ts';
-import { createServices } from '../core/services.ts';
-import { startApp } from '../core/startup.ts';
 import { OrlithAlertCtrl } from '../directives/orlithAlert/OrlithAlertCtrl.ts';
 import { createTestPlatform } from '../platform/fakes/createTestPlatform.ts';
 import { AccountServer, noSql } from './authTestWorld.ts';

@@ -1,9 +1,9 @@
 import { popoverController } from '@ionic/vue';
-import type { GlobalCtrl } from '../global/GlobalCtrl.ts';
+import type { SettingsPopoverCtrl } from './SettingsPopoverCtrl.ts';
 import SettingsPopover from './SettingsPopover.vue';
 
 /** Anchored at the tapped control; a tap outside closes it. */
-export async function openSettingsPopover(ctrl: GlobalCtrl, event: Event): Promise<void> {
+export async function openSettingsPopover(ctrl: SettingsPopoverCtrl, event: Event): Promise<void> {
   const popover = await popoverController.create({
     component: SettingsPopover,
     componentProps: { ctrl },

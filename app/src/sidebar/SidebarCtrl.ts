@@ -1,19 +1,16 @@
 import { reactive } from 'vue';
-import { GlobalCtrl, type GlobalCtrlDeps } from '../global/GlobalCtrl.ts';
 import { NEW_TESTAMENT, OLD_TESTAMENT, type Book } from './books.ts';
 
-export interface SidebarCtrlDeps extends GlobalCtrlDeps {
+export interface SidebarCtrlDeps {
   openBook: (book: number) => void;
   closeMenu: () => void;
 }
 
-/** The side-menu frame: the testament lists, and opening a book on the read screen. */
-export class SidebarCtrl extends GlobalCtrl {
+/** The side menu: the testament lists, and opening a book on the read screen. */
+export class SidebarCtrl {
   readonly menu = reactive({ showOldTestament: false, showNewTestament: true });
 
-  constructor(private readonly sidebarDeps: SidebarCtrlDeps) {
-    super(sidebarDeps);
-  }
+  constructor(private readonly deps: SidebarCtrlDeps) {}
 
   get books(): readonly Book[] {
     return this.menu.showOldTestament ? OLD_TESTAMENT : NEW_TESTAMENT;
@@ -26,7 +23,7 @@ export class SidebarCtrl extends GlobalCtrl {
   }
 
   read(book: number): void {
-    this.sidebarDeps.closeMenu();
-    this.sidebarDeps.openBook(book);
+    this.deps.closeMenu();
+    this.deps.openBook(book);
   }
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeWorkingCopy } from '../../platform/node/NodeSqlDatabase.ts';
-import { harness } from '../testing/harness.ts';
+import { harness } from '../../testing/harness.ts';
 
 const copies: Array<() => void> = [];
 afterEach(() => copies.splice(0).forEach((d) => d()));

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../core/config.ts';
+import type { PlatformConfig } from '../PlatformConfig.ts';
 import { consoleLog } from '../DebugLog.ts';
 import type { Platform } from '../Platform.ts';
 import { FetchHttpClient } from '../web/FetchHttpClient.ts';
@@ -15,7 +15,7 @@ import { NativeSqlDatabaseOpener } from './NativeSqlDatabase.ts';
 import { SecureCredentialStore } from './SecureCredentialStore.ts';
 import { SentryNativeCrashReporter } from './SentryNativeCrashReporter.ts';
 
-export async function createNativePlatform(config: AppConfig): Promise<Platform> {
+export async function createNativePlatform(config: PlatformConfig): Promise<Platform> {
   const device = new CapacitorDeviceInfo(config.appVersion);
   const crash =
     device.platform() === 'android' ? config.crashReporter.android : config.crashReporter.other;

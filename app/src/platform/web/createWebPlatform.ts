@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../core/config.ts';
+import type { PlatformConfig } from '../PlatformConfig.ts';
 import { consoleLog } from '../DebugLog.ts';
 import type { Platform } from '../Platform.ts';
 import { FetchHttpClient } from './FetchHttpClient.ts';
@@ -16,7 +16,10 @@ import { WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
 import { absentKeyboard, absentStatusBar } from './WebSystemUi.ts';
 
 /** The library sits beside index.html; the worker needs absolute addresses. */
-export function createWebPlatform(config: AppConfig, pageUrl: string = document.baseURI): Platform {
+export function createWebPlatform(
+  config: PlatformConfig,
+  pageUrl: string = document.baseURI,
+): Platform {
   const asset = (name: string) => new URL(name, pageUrl).href;
   return {
     sql: new WebSqlDatabaseOpener({

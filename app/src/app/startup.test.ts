@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_RECORD } from '../settingsPopover/appearance.ts';
 import { startApp } from './startup.ts';
-import { harness } from './testing/harness.ts';
+import { harness } from '../testing/harness.ts';
 
 describe('start-up over bible.db', () => {
   it('on a fresh install writes the defaults, raises appLoaded and upgrades the copy', async () => {
@@ -11,7 +11,7 @@ describe('start-up over bible.db', () => {
       order.push(`appLoaded:${h.s.prefs.get('bibleVersion')}:${h.s.database.isOpen}`),
     );
     await startApp(h.s);
-    await h.s.upgradeChain;
+    await h.s.status.upgrades;
     expect(order).toEqual(['appLoaded:ESV:true']);
     expect(h.s.prefs.getObject('nightModeClass')).toEqual(DAY_RECORD);
     expect(h.s.prefs.getObject('devMode')).toBe(false);
@@ -72,10 +72,10 @@ describe('start-up over bible.db', () => {
   it('shows the welcome flow only for a new app version; closing it records the version', async () => {
     const built: string[] = [];
     const run = async (prefs: Record<string, string>) => {
-      const h = harness({ prefs });
-      h.s.presenters.welcomeFlow = {
-        build: () => (built.push('flow'), { hide: () => built.push('hidden') }),
-      };
+      const h = harness({
+        prefs,
+        ui: { buildWelcomeFlow: () => (built.push('flow'), { hide: () => built.push('hidden') }) },
+      });
       await startApp(h.s);
       await new Promise((r) => setTimeout(r, 0));
       return h;
@@ -101,7 +101,7 @@ describe('start-up over bible.db', () => {
     h.s.bus.on('appLoaded', () => (loaded = true));
     await startApp(h.s);
     expect(loaded).toBe(true);
-    expect(h.s.library.phase).toBe('failed');
+    expect(h.s.status.library.phase).toBe('failed');
     expect(h.s.prefs.get('bibleVersion')).toBe('ESV');
   });
 });

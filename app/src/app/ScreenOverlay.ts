@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Overlay } from './Overlay.ts';
+import type { Overlay } from '../core/ui/Overlay.ts';
 
 export interface OverlayState {
   kind: 'none' | 'loader' | 'icon';

@@ -1,16 +1,13 @@
 import { DAY_RECORD } from '../settingsPopover/appearance.ts';
-import type { Services } from './services.ts';
+import type { AppServices } from './services.ts';
 
 /** Start-up in its fixed order; resolves once `appLoaded` has been raised (the upgrades go on). */
-export async function startApp(s: Services): Promise<void> {
-  const { platform, prefs, qa, config, bus } = s;
+export async function startApp(s: AppServices): Promise<void> {
+  const { platform, prefs, qa, config, bus, status } = s;
 
   // 2. The welcome flow for a new app version, independently of the steps below.
   void platform.device.appVersion().then(
-    (version) => {
-      if (version !== prefs.get('welcomeSeen'))
-        s.welcome.current = s.presenters.welcomeFlow.build();
-    },
+    (version) => s.welcome.showForVersion(version),
     (err: unknown) => qa.l(`app version unavailable: ${String(err)}`),
   );
 
@@ -21,17 +18,17 @@ export async function startApp(s: Services): Promise<void> {
   // 4. The working copy of bible.db (made from the shipped file on first use).
   try {
     const opened = await platform.sql.open((p) => {
-      s.library.phase = p.phase;
-      s.library.fraction = p.fraction;
+      status.library.phase = p.phase;
+      status.library.fraction = p.fraction;
     });
     s.database.opened(opened.db, opened.storage);
-    s.library.phase = 'ready';
-    s.library.storage = opened.storage;
-    if (opened.storage === 'memory') s.library.temporary = true;
+    status.library.phase = 'ready';
+    status.library.storage = opened.storage;
+    if (opened.storage === 'memory') status.library.temporary = true;
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
-    s.library.phase = 'failed';
-    s.library.error = e.message;
+    status.library.phase = 'failed';
+    status.library.error = e.message;
     s.database.failed(e);
     platform.log.write(`library could not be opened: ${e.message}`);
   }
@@ -63,23 +60,16 @@ export async function startApp(s: Services): Promise<void> {
     );
   }
 
-  // 8. closeWelcomeFlow, and the keyboard's page state.
-  s.closeWelcomeFlow = () => {
-    const flow = s.welcome.current;
-    if (!flow) return;
-    flow.hide();
-    if (!s.walkthrough.offeredWalkthrough()) s.walkthrough.raisePrompt();
-    void platform.device.appVersion().then((v) => prefs.set('welcomeSeen', v));
-  };
-  bus.on('login-successful', () => s.closeWelcomeFlow());
-  platform.keyboard.onShow(() => s.presenters.setKeyboardOpen());
+  // 8. A login closes the welcome flow; the keyboard's page state.
+  bus.on('login-successful', () => s.welcome.close());
+  platform.keyboard.onShow(() => s.ui.setKeyboardOpen());
 
   // 9.
-  s.loaded = true;
+  status.loaded = true;
   bus.emit('appLoaded');
 
   // 10. The upgrade chain, each step after the previous one reported; nobody waits for it.
-  s.upgradeChain = (async () => {
+  status.upgrades = (async () => {
     if (!s.database.isOpen) return;
     await s.orlith.createCommentaryFavoritesTable();
     await s.orlith.updateFavoritesWithUniqueIndex();

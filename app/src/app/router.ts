@@ -1,14 +1,14 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
-import type { Services } from './services.ts';
+import type { ReadFactory } from '../read/ReadFactory.ts';
 
 export const FALLBACK = '/app/read/-1';
 
 /** The route table; every screen is loaded on first use. */
-export function createAppRouter(s: Services): Router {
+export function createAppRouter(): Router {
   const routes: RouteRecordRaw[] = [
     {
       path: '/app',
-      component: () => import('../sidebar/MenuPage.vue'),
+      component: () => import('./AppFrame.vue'),
       children: [
         // The frame is never shown alone.
         { path: '', redirect: FALLBACK },
@@ -16,11 +16,6 @@ export function createAppRouter(s: Services): Router {
           path: 'read/:book(-1|[1-9]|[1-5][0-9]|6[0-6])',
           name: 'app.read',
           component: () => import('../read/ReadPage.vue'),
-          // Resolved before the screen is built: the stored title and position.
-          beforeEnter: async (to) => {
-            to.meta.factoryBook = await s.read.getBookTitleQ();
-            to.meta.factoryCurrentVerse = await s.read.getCurrentVerseQ();
-          },
         },
         {
           path: 'favorites',
@@ -42,10 +37,20 @@ export function createAppRouter(s: Services): Router {
     },
     { path: '/:pathMatch(.*)*', redirect: FALLBACK },
   ];
-  const router = createRouter({ history: createWebHashHistory(), routes });
-  s.presenters.navigate = (to) =>
-    void router.push(
-      to === 'resume' ? FALLBACK : { name: 'app.read', params: { book: String(to.book) } },
-    );
-  return router;
+  return createRouter({ history: createWebHashHistory(), routes });
+}
+
+/**
+ * Resolves the stored title and position before the read screen is built, when the read route
+ * is entered (not when only its book changes). Installed once the reading service exists.
+ */
+export function guardReadRoute(
+  router: Router,
+  read: Pick<ReadFactory, 'getBookTitleQ' | 'getCurrentVerseQ'>,
+): void {
+  router.beforeEach(async (to, from) => {
+    if (to.name !== 'app.read' || from.name === 'app.read') return;
+    to.meta.factoryBook = await read.getBookTitleQ();
+    to.meta.factoryCurrentVerse = await read.getCurrentVerseQ();
+  });
 }

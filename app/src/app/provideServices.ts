@@ -1,0 +1,38 @@
+import type { App } from 'vue';
+import { anCommentariesPlugin } from '../anCommentaries/anCommentariesPlugin.ts';
+import {
+  DATABASE_KEY,
+  DIALOGS_KEY,
+  EVENT_BUS_KEY,
+  ORLITH_KEY,
+  QA_KEY,
+  STARTUP_STATUS_KEY,
+} from '../core/keys.ts';
+import { ALERTS_KEY } from '../directives/orlithAlert/keys.ts';
+import { FAVORITES_KEY } from '../favorites/keys.ts';
+import { GLOBAL_KEY } from '../global/keys.ts';
+import { AUTH_KEY, LOGIN_DIALOG_KEY } from '../login/keys.ts';
+import { READ_FACTORY_KEY } from '../read/keys.ts';
+import { SIDEBAR_KEY } from '../sidebar/keys.ts';
+import { WALKTHROUGH_KEY } from '../walkthrough/keys.ts';
+import type { AppServices } from './services.ts';
+
+/** Each instance under its own key: a screen asks only for what it uses. */
+export function provideServices(app: App, s: AppServices): void {
+  app
+    .provide(QA_KEY, s.qa)
+    .provide(EVENT_BUS_KEY, s.bus)
+    .provide(DATABASE_KEY, s.database)
+    .provide(ORLITH_KEY, s.orlith)
+    .provide(DIALOGS_KEY, s.platform.dialogs)
+    .provide(STARTUP_STATUS_KEY, s.status)
+    .provide(AUTH_KEY, s.auth)
+    .provide(LOGIN_DIALOG_KEY, s.loginModal)
+    .provide(ALERTS_KEY, s.alerts)
+    .provide(READ_FACTORY_KEY, s.read)
+    .provide(FAVORITES_KEY, s.favorites)
+    .provide(WALKTHROUGH_KEY, s.walkthrough)
+    .provide(GLOBAL_KEY, s.global)
+    .provide(SIDEBAR_KEY, s.sidebar)
+    .use(anCommentariesPlugin(s.anCommentaryScreens));
+}

@@ -1,0 +1,196 @@
+import { createAnCommentaries } from '../anCommentaries/createAnCommentaries.ts';
+import type { AnCommentaryService } from '../anCommentaries/AnCommentaryService.ts';
+import type { AnCommentaryScreens } from '../anCommentaries/anCommentaryScreens.ts';
+import { ApiClient, chooseBase } from '../core/api/ApiClient.ts';
+import { ENDPOINT_PATHS, type EndpointPaths } from '../core/api/endpointPaths.ts';
+import type { AppConfig } from '../core/config.ts';
+import { DatabaseHandle } from '../core/database/DatabaseHandle.ts';
+import { DatabaseUpgrades } from '../core/database/DatabaseUpgrades.ts';
+import { EventBus } from '../core/EventBus.ts';
+import { OrlithService } from '../core/OrlithService.ts';
+import { Preferences } from '../core/Preferences.ts';
+import { Qa } from '../core/QA/qa.ts';
+import { StartupStatus } from '../core/StartupStatus.ts';
+import { silentOverlay, type Overlay } from '../core/ui/Overlay.ts';
+import { OrlithAlertService } from '../directives/orlithAlert/OrlithAlertService.ts';
+import { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelpers.ts';
+import { FavoriteService } from '../favorites/FavoriteService.ts';
+import { GlobalCtrl } from '../global/GlobalCtrl.ts';
+import { AuthFactory } from '../login/AuthFactory.ts';
+import { LoginModalCtrl } from '../login/LoginModalCtrl.ts';
+import type { Platform } from '../platform/Platform.ts';
+import { ReadFactory } from '../read/ReadFactory.ts';
+import { SettingsService } from '../settingsPopover/SettingsService.ts';
+import { SidebarCtrl } from '../sidebar/SidebarCtrl.ts';
+import { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
+import { headlessUi, type UiEntryPoints } from './UiEntryPoints.ts';
+import { WelcomeFlows } from './WelcomeFlows.ts';
+
+/** Every app-wide instance; the root provides each under its own key (see provideServices.ts). */
+export interface AppServices {
+  config: AppConfig;
+  platform: Platform;
+  ui: UiEntryPoints;
+  prefs: Preferences;
+  bus: EventBus;
+  qa: Qa;
+  settings: SettingsService;
+  database: DatabaseHandle;
+  upgrades: DatabaseUpgrades;
+  orlith: OrlithService;
+  api: ApiClient<EndpointPaths>;
+  auth: AuthFactory;
+  /** The one login dialog; its form outlives closing. */
+  loginModal: LoginModalCtrl;
+  alerts: OrlithAlertService;
+  read: ReadFactory;
+  favorites: FavoriteService;
+  commentaryFavorites: CommentaryFavoriteHelpers;
+  walkthrough: WalkthroughService;
+  anCommentaries: AnCommentaryService;
+  /** The commentary box, list panel and edit dialog of the read screen on view. */
+  anCommentaryScreens: AnCommentaryScreens;
+  /** State every screen shares: appearance, the popover's selections, the account. */
+  global: GlobalCtrl;
+  /** The side menu's book lists. */
+  sidebar: SidebarCtrl;
+  status: StartupStatus;
+  welcome: WelcomeFlows;
+}
+
+/** The composition root: every app-wide instance, made once, each handed what it uses. */
+export function createServices(
+  platform: Platform,
+  config: AppConfig,
+  ui: UiEntryPoints = headlessUi(),
+  overlay: Overlay = silentOverlay,
+): AppServices {
+  const prefs = new Preferences(platform.keyValue, platform.log);
+  const bus = new EventBus();
+  const settings = new SettingsService(prefs, bus);
+  const qa = new Qa({
+    devMode: () => settings.getDevMode(),
+    forceLogs: config.forceLogs,
+    log: platform.log,
+    analytics: platform.analytics,
+  });
+  const database = new DatabaseHandle();
+  const upgrades = new DatabaseUpgrades(() => database.current, prefs, qa);
+  const orlith = new OrlithService({
+    prefs,
+    dialogs: platform.dialogs,
+    connectivity: platform.connectivity,
+    overlay,
+    upgrades,
+  });
+  // The client reads the token through the account, which is made right after it.
+  let auth: AuthFactory | null = null;
+  const api = new ApiClient(
+    platform.http,
+    chooseBase(config.devMode, config.devServer, config.prodServer),
+    ENDPOINT_PATHS,
+    () => auth?.getUser().token ?? null,
+  );
+  const account = new AuthFactory({
+    prefs,
+    credentials: platform.credentials,
+    device: platform.device,
+    api,
+    http: platform.http,
+    qa,
+  });
+  auth = account;
+
+  const currentUserId = () => account.getUser().id ?? null;
+  const commentaryFavorites = new CommentaryFavoriteHelpers({ db: database, qa, currentUserId });
+  const favorites = new FavoriteService({
+    db: database,
+    prefs,
+    api,
+    currentUserId,
+    versionTable: () => settings.getBibleVersionTable(),
+    qa,
+    now: () => orlith.getCurrDate(),
+  });
+  const walkthrough = new WalkthroughService(prefs);
+  const read = new ReadFactory({
+    prefs,
+    db: database,
+    versionTable: () => settings.getBibleVersionTable(),
+    share: platform.share,
+    qa,
+    openRead: (book) => ui.navigate(book === -1 ? 'resume' : { book }),
+  });
+  // The dialog and the shared state each call the other; both calls happen only on a tap.
+  const loginModal: LoginModalCtrl = new LoginModalCtrl({
+    auth: account,
+    dialogs: platform.dialogs,
+    bus,
+    qa,
+    hasInternet: () => orlith.hasInternet(),
+    supportEmail: config.supportEmail,
+    closeLoginModal: () => global.closeLoginModal(),
+  });
+  const global: GlobalCtrl = new GlobalCtrl({
+    prefs,
+    settings,
+    auth: account,
+    crash: platform.crashReporter,
+    qa,
+    bus,
+    loginDialog: loginModal,
+    openSettingsPopover: (ctrl, event) => ui.openSettingsPopover(ctrl, event),
+    reloadReadScreen: () => void read.reloadShownChapter(),
+  });
+  const sidebar = new SidebarCtrl({
+    openBook: (book) => ui.navigate({ book }),
+    closeMenu: () => ui.closeMenu(),
+  });
+  const alerts = new OrlithAlertService(prefs);
+  const anCommentaries = createAnCommentaries({
+    platform,
+    db: database,
+    api,
+    prefs,
+    qa,
+    auth: account,
+    orlith,
+    commentaryFavorites,
+    settings,
+    read,
+    alerts,
+  });
+  const welcome = new WelcomeFlows({
+    build: () => ui.buildWelcomeFlow(),
+    device: platform.device,
+    prefs,
+    walkthrough,
+  });
+
+  return {
+    config,
+    platform,
+    ui,
+    prefs,
+    bus,
+    qa,
+    settings,
+    database,
+    upgrades,
+    orlith,
+    api,
+    auth: account,
+    loginModal,
+    alerts,
+    read,
+    favorites,
+    commentaryFavorites,
+    walkthrough,
+    anCommentaries: anCommentaries.service,
+    anCommentaryScreens: anCommentaries.screens,
+    global,
+    sidebar,
+    status: new StartupStatus(),
+    welcome,
+  };
+}

@@ -1,0 +1,26 @@
+import { reactive } from 'vue';
+import type { SqlStorage } from '../platform/SqlDatabase.ts';
+
+export interface LibraryStatus {
+  phase: 'idle' | 'copying' | 'opening' | 'ready' | 'failed';
+  fraction: number | null;
+  storage: SqlStorage | null;
+  /** True when the copy lives only in memory and nothing written to it will be kept. */
+  temporary: boolean;
+  error: string | null;
+}
+
+/** How far this launch has come: the library copy, `appLoaded`, the schema upgrades. */
+export class StartupStatus {
+  readonly library = reactive<LibraryStatus>({
+    phase: 'idle',
+    fraction: null,
+    storage: null,
+    temporary: false,
+    error: null,
+  });
+  /** Set just before `appLoaded` is raised; screens built earlier start on that event instead. */
+  loaded = false;
+  /** The schema upgrade chain of this launch; nothing waits for it but tests. */
+  upgrades: Promise<void> = Promise.resolve();
+}

@@ -1,0 +1,20 @@
+/** What the settings popover shows and does; the shared screen state implements it. */
+export interface SettingsPopoverCtrl {
+  readonly state: {
+    selectedFontSize: string | null;
+    selectedFont: string | null;
+    selectedVersion: string | null;
+    nightMode: boolean;
+    user: { loggedIn: boolean; first_name?: string };
+  };
+  getViewMode(): string | undefined;
+  getTextClass(): string | undefined;
+  switchFontSize(size: string): void;
+  switchFont(font: string): void;
+  switchBibleVersion(version: string): void;
+  switchNightMode(): void;
+  openLoginModal(): void;
+  canForceCrash(): boolean;
+  forceCrash(): void;
+  sendFeedback(): Promise<void>;
+}
