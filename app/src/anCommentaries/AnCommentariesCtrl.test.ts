@@ -300,6 +300,69 @@ describe('reconciling with the server', () => {
   });
 });
 
+describe('answers that come out of order', () => {
+  it('an older open whose local read ends last leaves the newer box alone', async () => {
+    h.platform.connectivity.type = 'none';
+    const slowRead = h.local.holdNext(/FROM commentaries/);
+    const older = s.open(M44.b, M44.c, M44.v);
+    await slowRead.reached;
+    await s.open(BARE.b, BARE.c, BARE.v);
+    slowRead.release();
+    await older;
+    expect(box()).toMatchObject({ verseId: 40012004, slides: [] });
+    expect(s.ctrl.state.anCommentaries.size).toBe(0);
+    expect(s.ctrl.cell.anCommentariesCount).toBe(0);
+    expect(s.read.getAnCommentary(localIds[0]!)).toBeUndefined();
+  });
+
+  it.each([
+    ['two of the four', 2, 2, '(2/2) | View as List'],
+    ['all four', 4, 1, ''],
+  ])(
+    'a reader on the last slide when the server withdraws %s is moved to the last one left',
+    async (_name, withdrawn, slide, label) => {
+      const own = ['96000001', '96000002', '96000003', '96000004'];
+      for (const [i, id] of own.entries())
+        await h.service.saveCommentaryLocally({
+          _id: id,
+          commentary: `Held locally, number ${i + 1}.`,
+          father: 'jerome',
+          fatherName: 'Jerome',
+          fatherInfoURL: '',
+          book: BARE.b,
+          chapter: BARE.c,
+          verse: BARE.v,
+        });
+      let answer!: (r: HttpResponse) => void;
+      serveVerses({ 40012004: () => new Promise<HttpResponse>((r) => (answer = r)) });
+      try {
+        await s.open(BARE.b, BARE.c, BARE.v);
+        s.ctrl.anCommentarySlide(3);
+        expect(s.ctrl.counterLabel).toBe('(4/4) | View as List');
+        answer({
+          status: 200,
+          body: own.map((id, i) =>
+            server(id, {
+              approved: i >= withdrawn,
+              commentary: undefined as unknown as string,
+              book: BARE.b,
+              chapter: BARE.c,
+              verse: BARE.v,
+            }),
+          ),
+        });
+        await s.ctrl.reconciling;
+        expect(box()!.slides).toHaveLength(4 - withdrawn);
+        expect(s.ctrl.cell.slideIndex.anCommentary).toBe(slide);
+        expect(s.ctrl.counterLabel).toBe(label);
+      } finally {
+        for (const id of own) await h.service.deleteCommentaryLocally(id);
+        await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+      }
+    },
+  );
+});
+
 describe('attaching, panel, sharing and the father page', () => {
   beforeEach(async () => {
     h.platform.connectivity.type = 'none';

@@ -14,7 +14,7 @@ import {
   type WorkingCopy,
 } from '../platform/node/NodeSqlDatabase.ts';
 import { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelpers.ts';
-import { FakeDialogs } from '../platform/fakes/fakes.ts';
+import { FakeDialogs, HeldSqlDatabase } from '../platform/fakes/fakes.ts';
 import { ReadFactory } from '../read/ReadFactory.ts';
 import { buildVerseList } from '../read/verses.ts';
 import type { ReadScreenHost } from '../read/verseCommentaries.ts';
@@ -44,6 +44,8 @@ export interface Harness {
   copy: WorkingCopy;
   handle: Database.Database;
   db: NodeSqlDatabase;
+  /** The commentary service's view of `db`, where a test can hold a statement back. */
+  local: HeldSqlDatabase;
   platform: TestPlatform;
   prefs: Preferences;
   qa: Qa;
@@ -94,10 +96,12 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
   });
   const clock = { now: 1_700_000_000_000 };
   const upgrades = new DatabaseUpgrades(() => db, prefs, qa);
+  const local = new HeldSqlDatabase(db);
   const h: Harness = {
     copy,
     handle,
     db,
+    local,
     platform,
     prefs,
     qa,
@@ -126,7 +130,7 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
     },
   };
   h.service = new AnCommentaryService({
-    db,
+    db: local,
     api,
     prefs,
     auth,

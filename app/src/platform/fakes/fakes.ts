@@ -15,6 +15,7 @@ import {
 import type { InAppBrowser } from '../InAppBrowser.ts';
 import type { KeyValueStore } from '../KeyValueStore.ts';
 import type { ShareOutcome, ShareSheet } from '../ShareSheet.ts';
+import type { SqlDatabase, SqlResult, SqlValue } from '../SqlDatabase.ts';
 import type { Keyboard, StatusBar } from '../SystemUi.ts';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -204,5 +205,39 @@ export class FakeStatusBar implements StatusBar {
   constructor(readonly available = true) {}
   async styleDefault() {
     this.styled = true;
+  }
+}
+
+/** A statement held back by `HeldSqlDatabase` until the test lets it run. */
+export interface HeldStatement {
+  /** Settles once a matching statement has been issued and is waiting. */
+  reached: Promise<void>;
+  release(): void;
+}
+
+/** Another database, except that a test can hold back a chosen statement to play out a slow read. */
+export class HeldSqlDatabase implements SqlDatabase {
+  private readonly holds: Array<{ match: RegExp; arrive: () => void; gate: Promise<void> }> = [];
+
+  constructor(private readonly inner: SqlDatabase) {}
+
+  /** The next statement whose text matches waits until `release()`. */
+  holdNext(match: RegExp): HeldStatement {
+    let arrive!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((r) => (arrive = r));
+    const gate = new Promise<void>((r) => (release = r));
+    this.holds.push({ match, arrive, gate });
+    return { reached, release };
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    const i = this.holds.findIndex((h) => h.match.test(sql));
+    if (i >= 0) {
+      const [hold] = this.holds.splice(i, 1);
+      hold!.arrive();
+      await hold!.gate;
+    }
+    return this.inner.run(sql, params);
   }
 }
