@@ -21,6 +21,13 @@ function resetKeyFromLastMail(server: TestServer): string {
   return match[1]!;
 }
 
+/** Every reset link mailed to the address, in no particular order. */
+function resetKeysFor(server: TestServer, email: string): string[] {
+  return outbox(server)
+    .filter((mail) => mail.includes(`To: ${email}\r\n`))
+    .flatMap((mail) => [...mail.matchAll(/\/reset\?key=([A-Za-z0-9_-]+)/g)].map((m) => m[1]!));
+}
+
 const form = (fields: Record<string, string>) => ({
   text: new URLSearchParams(fields).toString(),
   type: 'application/x-www-form-urlencoded',
@@ -282,6 +289,36 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
       ).toBe(401);
       expect(
         (await api.post('/token', { email: user.email, password: 'new password 1' })).status,
+      ).toBe(200);
+    },
+  );
+
+  it.skipIf(skip).each(['older', 'newer'] as const)(
+    'retires both outstanding reset links when the %s one is used',
+    async (used) => {
+      const { api } = server;
+      const user = await api.newUser();
+      await api.post('/forgot', { email: user.email });
+      const [older] = resetKeysFor(server, user.email);
+      await api.post('/forgot', { email: user.email });
+      const newer = resetKeysFor(server, user.email).find((k) => k !== older);
+      if (!older || !newer) throw new Error('expected two reset links in the outbox');
+      const [first, other] = used === 'older' ? [older, newer] : [newer, older];
+      for (const key of [older, newer]) {
+        expect((await api.get(`/reset?key=${key}`)).status, 'both usable before').toBe(200);
+      }
+
+      const done = await api.request('POST', '/reset', {
+        raw: form({ key: first, password: 'first new password', confirm: 'first new password' }),
+      });
+      expect(done.status).toBe(200);
+      expect((await api.get(`/reset?key=${other}`)).status).toBe(400);
+      const late = await api.request('POST', '/reset', {
+        raw: form({ key: other, password: 'second new password', confirm: 'second new password' }),
+      });
+      expect(late.status).toBe(400);
+      expect(
+        (await api.post('/token', { email: user.email, password: 'first new password' })).status,
       ).toBe(200);
     },
   );
