@@ -82,9 +82,10 @@ describe('accounts through the composition root', () => {
   it('hides the Approve tab when logout cannot reach the server', async () => {
     const { s, server } = app();
     await logIn(s, 'ed@example.org');
+    expect(s.global.state.privilegedUser).toBe(true);
     server.down = true;
     await s.loginModal.logoutUser();
-    expect(s.global.state.privilegedUser).toBe(false);
+    expect(s.global.state).toMatchObject({ privilegedUser: false, user: { loggedIn: false } });
   });
 
   it('unmarks the fields when the dialog is closed through the global screen state', async () => {
