@@ -1,5 +1,5 @@
-// `npm run lint`: ESLint, Prettier and every workspace's type check, all at once (each is
-// single-threaded, and `npm test` runs this first). ESLint and Prettier keep caches under
+// `npm run lint`: ESLint, the import rules, Prettier and every workspace's type check, all at
+// once (each is single-threaded, and `npm test` runs this first). ESLint and Prettier keep caches under
 // node_modules/.cache, so a second run checks only the files that changed.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { root } from './ensure.mjs';
 import { hasScript } from './workspaces.mjs';
 
 const cache = join(root, 'node_modules', '.cache');
+const CRUISED = ['app/src', 'server/src', 'contract/src', 'bibledb/src', 'e2e', 'bench'];
 const workspaces = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).workspaces;
 
 const jobs = [
@@ -23,6 +24,12 @@ const jobs = [
       join(cache, 'eslint/'),
       '.',
     ],
+  },
+  // Import direction between the layers and no cycles (.dependency-cruiser.cjs); about 2 s.
+  {
+    name: 'imports',
+    cmd: 'npx',
+    args: ['depcruise', '--config', '.dependency-cruiser.cjs', ...CRUISED],
   },
   { name: 'prettier', cmd: 'npx', args: ['prettier', '--check', '--cache', '.'] },
   ...workspaces
