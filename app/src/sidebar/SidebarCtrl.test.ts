@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { bibleDbPath } from '../platform/node/NodeSqlDatabase.ts';
 import { harness } from '../testing/harness.ts';
-import { OLD_TESTAMENT, NEW_TESTAMENT } from './books.ts';
 
 function frame() {
   const opened: unknown[] = [];
@@ -12,13 +13,23 @@ function frame() {
 }
 
 describe('SidebarCtrl', () => {
-  it('lists the canonical books, New Testament first with Matthew at the top', () => {
+  it('opens on the New Testament with Matthew at the top', () => {
+    expect(frame().ctrl.books[0]).toEqual({ number: 40, name: 'Matthew' });
+  });
+
+  it("offers every book of the library once, in order, under the library's own testament", () => {
     const { ctrl } = frame();
-    expect(OLD_TESTAMENT).toHaveLength(39);
-    expect(NEW_TESTAMENT).toHaveLength(27);
-    expect(OLD_TESTAMENT[18]).toEqual({ number: 19, name: 'Psalms' });
-    expect(NEW_TESTAMENT.at(-1)).toEqual({ number: 66, name: 'Revelation' });
-    expect(ctrl.books[0]).toEqual({ number: 40, name: 'Matthew' });
+    const library = new Database(bibleDbPath(), { readonly: true });
+    const numbers = (t: string) =>
+      library.prepare('SELECT b FROM key_english WHERE t = ? ORDER BY b').pluck().all(t);
+    try {
+      ctrl.switchTestament('old');
+      expect(ctrl.books.map((b) => b.number)).toEqual(numbers('OT'));
+      ctrl.switchTestament('new');
+      expect(ctrl.books.map((b) => b.number)).toEqual(numbers('NT'));
+    } finally {
+      library.close();
+    }
   });
 
   it.each([
