@@ -11,6 +11,9 @@ import { Api, dialects, freshDatabase, type TestDatabase } from '../test/testSer
 // Kills the server with SIGKILL in the middle of a burst of favorite writes: every write it
 // answered with 2xx must be there after a restart.
 
+/** Well inside the test's own timeout, so a server that stops answering fails with a reason. */
+const BURST_DEADLINE_MS = 20_000;
+
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function freePort(): Promise<number> {
@@ -98,28 +101,43 @@ describe.each(dialects())(
 
       const verses = verseRows(600);
       const acknowledged = new Map<number, string>();
-      let next = 0;
+      let sent = 0;
       let killed = false;
       const worker = async () => {
-        while (next < verses.length && !killed) {
-          const v = verses[next++]!;
-          const note = `note ${v.verseId}`;
+        while (sent < verses.length && !killed) {
+          const v = verses[sent++]!;
           try {
-            const res = await api.post<Favorite>('/fav', { ...v, note }, { token: user.token });
+            const res = await api.post<Favorite>(
+              '/fav',
+              { ...v, note: `note ${v.verseId}` },
+              { token: user.token },
+            );
             if (res.status >= 200 && res.status < 300) acknowledged.set(v.verseId, res.body._id);
           } catch {
             // the connection died with the server
           }
         }
       };
-      const burst = Promise.all(Array.from({ length: 16 }, worker));
-      while (acknowledged.size < 100) await new Promise((r) => setTimeout(r, 5));
+      let bursting = true;
+      const burst = Promise.all(Array.from({ length: 16 }, worker)).finally(() => {
+        bursting = false;
+      });
+      // Kill it once it has answered 100 writes, while the others are still in flight.
+      const deadline = Date.now() + BURST_DEADLINE_MS;
+      while (acknowledged.size < 100) {
+        if (!bursting || Date.now() > deadline) {
+          throw new Error(
+            `only ${acknowledged.size} of ${sent} writes acknowledged ` +
+              (bursting ? `within ${BURST_DEADLINE_MS} ms` : 'before the burst ran out'),
+          );
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
       killed = true;
       const exited = stopped(child);
       child.kill('SIGKILL');
       await burst;
       await exited;
-      expect(acknowledged.size).toBeGreaterThanOrEqual(100);
 
       child = startProcess(db, port);
       await waitUntilUp(api, child);
@@ -129,11 +147,18 @@ describe.each(dialects())(
       });
       expect(all.status).toBe(200);
       const stored = new Map(all.body.map((f) => [f.verseId, f]));
-      for (const [verseId, id] of acknowledged) {
-        expect(stored.get(verseId), `verse ${verseId}`).toMatchObject({
-          _id: id,
-          note: `note ${verseId}`,
-        });
+      const lost = [...acknowledged]
+        .filter(([verseId, id]) => stored.get(verseId)?._id !== id)
+        .map(([verseId]) => verseId);
+      expect(
+        lost,
+        `${sent} sent, ${acknowledged.size} acknowledged, ${stored.size} found after the restart`,
+      ).toEqual([]);
+      // Writes cut off by the kill are there whole or not at all.
+      const sentVerses = new Set(verses.slice(0, sent).map((v) => v.verseId));
+      for (const f of stored.values()) {
+        expect(sentVerses.has(f.verseId), `verse ${f.verseId} was never sent`).toBe(true);
+        expect(f.note, `verse ${f.verseId}`).toBe(`note ${f.verseId}`);
       }
       const done = stopped(child);
       child.kill('SIGTERM');
