@@ -169,23 +169,28 @@ describe.each(dialects())('Thoughts over HTTP ($dialect)', ({ dialect, skip }) =
         await userWith(fresh, 'standard'),
         await userWith(fresh, 'editor'),
       ];
-      const publish = async (by: TestUser, text: string) => {
+      // Published at the given times rather than a few real milliseconds apart.
+      const publish = async (by: TestUser, text: string, at: number) => {
         const r = await fresh.api.post<CurrCommentary>(
           '/currCommentary',
           { verseId: JOHN_1_1, commentary: text },
           { token: by.token },
         );
         await fresh.api.post(`/currCommentary/approve/${r.body._id}`, {}, { token: mod.token });
+        await fresh.app.db
+          .updateTable('curr_commentaries')
+          .set({ created_at: at, decided_at: at, updated_at: at })
+          .where('id', '=', Number(r.body._id))
+          .execute();
       };
       const unseen = (headers: Record<string, string>) =>
         fresh.api.get('/recentDiscussion/unseen', { token: me.token, headers });
 
-      await publish(you, 'old news');
-      await publish(me, 'my own');
-      await new Promise((r) => setTimeout(r, 5));
-      const seenAt = new Date().toISOString();
-      await new Promise((r) => setTimeout(r, 5));
-      await publish(you, 'new one');
+      const day = Date.UTC(2026, 2, 1);
+      await publish(you, 'old news', day);
+      await publish(me, 'my own', day + 1000);
+      const seenAt = new Date(day + 1500).toISOString();
+      await publish(you, 'new one', day + 2000);
       await fresh.api.post(
         '/currCommentary',
         { verseId: JOHN_1_1, commentary: 'still waiting' },
@@ -194,6 +199,8 @@ describe.each(dialects())('Thoughts over HTTP ($dialect)', ({ dialect, skip }) =
 
       expect((await unseen({})).body).toBe(2);
       expect((await unseen({ userdate: seenAt })).body).toBe(1);
+      // The date is of the newest Thought seen, so that one is not unseen.
+      expect((await unseen({ userdate: new Date(day + 2000).toISOString() })).body).toBe(0);
       expect((await unseen({ userdate: '2999-01-01T00:00:00.000Z' })).body).toBe(0);
       expect((await unseen({ userdate: 'last tuesday' })).status).toBe(400);
 
