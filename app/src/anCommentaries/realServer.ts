@@ -49,6 +49,9 @@ export interface RealServer {
   close(): Promise<void>;
 }
 
+/** The password of every account `account()` makes. */
+export const PASSWORD = 'correct horse battery';
+
 const generous = { max: 100_000, windowMs: 60_000 };
 let accounts = 0;
 
@@ -98,7 +101,7 @@ export async function startRealServer(): Promise<RealServer> {
     call,
     async account(privilege = 'standard') {
       const email = `reader${++accounts}-${process.pid}@example.org`;
-      const password = 'correct horse battery';
+      const password = PASSWORD;
       const reg = await call('POST', '/register', null, {
         email,
         password,

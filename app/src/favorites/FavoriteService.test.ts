@@ -232,18 +232,36 @@ describe('FavoriteService', () => {
       expect(await rows(kit)).toEqual([]);
     });
 
-    it('with only the local id it leaves the server copy', async () => {
+    it('takes the server id the row holds when the caller has none', async () => {
       const { sql } = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
       const res = await kit.favorites.delete(sql!.rowId, null);
-      expect(res.api).toBeNull();
-      expect(server.favs).toHaveLength(1);
+      expect(res.api?.status).toBe(200);
+      expect(server.favs).toEqual([]);
+      expect(await rows(kit)).toEqual([]);
     });
 
-    it('fails when the server delete fails, with the local row gone and the server copy kept', async () => {
+    it('a favorite the server never confirmed is deleted on the device only', async () => {
+      server.fail.add('POST /fav');
       const { sql } = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      server.http.requests.length = 0;
+      const res = await kit.favorites.delete(sql!.rowId, null);
+      expect(res).toMatchObject({ api: null, sql: { changes: 1 } });
+      expect(server.http.requests).toEqual([]);
+    });
+
+    it('a favorite already gone on the server is deleted here too', async () => {
+      const { sql } = await kit.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      server.favs = [];
+      const res = await kit.favorites.delete(sql!.rowId, 'srv-1');
+      expect(res.sql?.changes).toBe(1);
+      expect(await rows(kit)).toEqual([]);
+    });
+
+    it('fails when the server delete fails and loses nothing on either side', async () => {
+      const { sql } = await kit.favorites.add(PS23_4, 19, 23, 4, null, 'kept', null, null);
       server.fail.add('DELETE /fav/:id');
       await expect(kit.favorites.delete(sql!.rowId, 'srv-1')).rejects.toThrow();
-      expect(await rows(kit)).toHaveLength(0);
+      expect(await rows(kit)).toMatchObject([{ _id: sql!.rowId, note: 'kept', api_id: 'srv-1' }]);
       expect(server.favs).toHaveLength(1);
     });
   });

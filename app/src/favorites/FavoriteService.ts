@@ -4,7 +4,7 @@ import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
-import type { HttpResponse } from '../platform/HttpClient.ts';
+import { HttpFailure, type HttpResponse } from '../platform/HttpClient.ts';
 import type { SqlDatabase, SqlValue } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import { readServerFavorite } from './serverRecords.ts';
@@ -194,18 +194,33 @@ export class FavoriteService {
   }
 
   /**
-   * Deletes the local row, then the server copy when it has one; rejects when a step fails.
-   * Given the verse id, a local id that no longer exists (a pull replaced the row) falls back to
-   * the row that now holds that verse, so an un-favorite is never silently lost.
+   * Deletes the server copy first, then the local row, so a failure on the way loses nothing:
+   * the favorite stays on both sides and the call rejects. The server id is the one the row
+   * holds (the caller's copy may be stale or missing); a row that never reached the server is
+   * deleted on the device only. Given the verse id, a local id a pull replaced falls back to
+   * the row that now holds that verse.
    */
   async delete(localId: Id, apiId?: Id, verseId?: number): Promise<FavoriteResult> {
-    let sql = await this.deleteFromSqlBySqlId(Number(localId));
-    if (sql.changes === 0 && verseId !== undefined) {
-      const r = await this.deps.db.run('DELETE FROM favorite WHERE verse_id = ?', [verseId]);
-      sql = { insertId: r.insertId, changes: r.changes, rowId: null };
+    const db = this.deps.db;
+    let found = (await db.run('SELECT _id, api_id FROM favorite WHERE _id = ?', [Number(localId)]))
+      .rows[0];
+    if (!found && verseId !== undefined)
+      found = (await db.run('SELECT _id, api_id FROM favorite WHERE verse_id = ?', [verseId]))
+        .rows[0];
+    const stored = found?.api_id;
+    const serverId = present(stored as Id) ? String(stored) : present(apiId) ? String(apiId) : null;
+    let api: HttpResponse | null = null;
+    if (serverId !== null) {
+      try {
+        api = await this.deps.api.delete('favorite', { param: serverId });
+      } catch (err) {
+        // Gone on the server already (another device): the local row can go too.
+        if (!(err instanceof HttpFailure && err.status === 404)) throw err;
+      }
     }
-    if (!present(apiId)) return { api: null, sql };
-    const api = await this.deps.api.delete('favorite', { param: String(apiId) });
+    const sql = found
+      ? await this.deleteFromSqlBySqlId(Number(found._id))
+      : { insertId: 0, changes: 0, rowId: null };
     return { api, sql };
   }
 

@@ -203,7 +203,7 @@ describe('read screen', () => {
 
       await ctrl.favoriteVerse(id, 3);
       expect(ctrl.highlightVerse(3)).toBe('');
-      expect(w.server.favs.map((f) => f.verseId)).toContain(id);
+      expect(w.server.favs.map((f) => f.verseId)).not.toContain(id);
       const resumed = await open(-1);
       expect(resumed.isVerseFavorite(3)).toBe(false);
       expect(resumed.isVerseFavorite(4)).toBe(true);

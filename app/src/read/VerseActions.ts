@@ -70,12 +70,12 @@ export class VerseActions {
     try {
       if (verse.favorite_id) {
         try {
-          await favorites.delete(verse.favorite_id, null, verse.id);
+          await favorites.delete(verse.favorite_id, verse.api_id, verse.id);
         } catch (err) {
           qa.l(`un-favorite failed: ${errorText(err)}`);
           return;
         }
-        // The local row, and the note it carried, are gone; the server copy stays.
+        // Gone on both sides, with the note it carried.
         verse.favorite_id = null;
         verse.api_id = null;
         verse.note = null;

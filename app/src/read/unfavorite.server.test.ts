@@ -1,0 +1,77 @@
+// Un-favoriting from the verse row against the real server: the favorite must not come back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRealServer, type RealServer } from '../anCommentaries/realServer.ts';
+import { realApp, type RealApp } from '../testing/realApp.ts';
+import { ReadCtrl } from './ReadCtrl.ts';
+
+let server: RealServer;
+beforeAll(async () => {
+  server = await startRealServer();
+}, 120_000);
+afterAll(() => server?.close());
+
+function readScreen(app: RealApp): ReadCtrl {
+  const s = app.s;
+  return new ReadCtrl({
+    read: s.read,
+    favorites: s.favorites,
+    orlith: s.orlith,
+    auth: s.auth,
+    alerts: s.alerts,
+    walkthrough: s.walkthrough,
+    qa: s.qa,
+    bus: s.bus,
+    db: s.database,
+  });
+}
+
+const favoriteVerses = async (app: RealApp) =>
+  (await app.s.database.run('SELECT verse_id FROM favorite ORDER BY verse_id')).rows.map(
+    (r) => r.verse_id,
+  );
+
+describe('un-favoriting from the verse row', () => {
+  it('stays deleted after the next pull and on a fresh device', async () => {
+    const reader = await server.account();
+    const phone = await realApp(server);
+    await phone.login(reader);
+    const ctrl = readScreen(phone);
+    await ctrl.initReadView(40);
+    const [v3, v4] = [ctrl.verse(3)!.id, ctrl.verse(4)!.id];
+    await ctrl.favoriteVerse(v3, 3);
+    await ctrl.favoriteVerse(v4, 4);
+    expect(ctrl.verse(3)!.api_id).toEqual(expect.any(String));
+
+    await ctrl.favoriteVerse(v3, 3);
+    expect(ctrl.isVerseFavorite(3)).toBe(false);
+    // The pull re-sends the last minutes of changes: the removal must be among them, not the favorite.
+    expect(await phone.s.favorites.syncAPItoSQL()).toBe('success');
+    expect(await favoriteVerses(phone)).toEqual([v4]);
+
+    const fresh = await realApp(server);
+    await fresh.login(reader);
+    expect(await fresh.s.favorites.syncAPItoSQL()).toBe('success');
+    expect(await favoriteVerses(fresh)).toEqual([v4]);
+  });
+
+  it('keeps the favorite on both sides when the server cannot delete it', async () => {
+    const reader = await server.account();
+    const phone = await realApp(server);
+    await phone.login(reader);
+    const ctrl = readScreen(phone);
+    await ctrl.initReadView(40);
+    const v2 = ctrl.verse(2)!.id;
+    await ctrl.favoriteVerse(v2, 2);
+    const http = phone.platform.http;
+    const real = http.handler;
+    http.handler = (req) => (req.method === 'DELETE' ? { status: 503, body: null } : real(req));
+    await ctrl.favoriteVerse(v2, 2);
+    http.handler = real;
+    expect(ctrl.isVerseFavorite(2)).toBe(true);
+    expect(await favoriteVerses(phone)).toEqual([v2]);
+    const fresh = await realApp(server);
+    await fresh.login(reader);
+    await fresh.s.favorites.syncAPItoSQL();
+    expect(await favoriteVerses(fresh)).toEqual([v2]);
+  });
+});
