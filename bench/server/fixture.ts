@@ -8,6 +8,8 @@ export const SMALL_FAVORITES = 100;
 /** Favorites changed just now in both accounts: what a sync with a recent lastSync returns. */
 const RECENT_CHANGES = 5;
 export const TYPICAL_COMMENTARIES = 5;
+/** Accounts the many-verse read rotates through, so no single account's votes stay cached. */
+export const READERS = 64;
 
 export interface Fixture {
   readerToken: string;
@@ -17,6 +19,10 @@ export interface Fixture {
   commentaryIds: number[];
   /** A verse with as many commentaries as most verses that have any. */
   typicalVerseId: number;
+  /** Every verse that has commentaries, in id order. */
+  commentedVerseIds: number[];
+  /** Tokens of READERS further accounts, each with a few standing votes. */
+  readerTokens: string[];
 }
 
 async function account(db: Kysely<Database>, name: string) {
@@ -95,7 +101,35 @@ export async function prepareFixture(db: Kysely<Database>, now = Date.now()): Pr
     .orderBy('verse_id')
     .limit(1)
     .executeTakeFirstOrThrow();
+  const commented = await db
+    .selectFrom('an_commentaries')
+    .select('verse_id')
+    .distinct()
+    .orderBy('verse_id')
+    .execute();
+  const readers = [];
+  for (let i = 0; i < READERS; i++) readers.push(await account(db, `reader${i}`));
+  // Spread over the whole Bible, so each reader's flags land on verses the read visits.
+  const all = await db.selectFrom('an_commentaries').select('id').orderBy('id').execute();
+  const spread = Math.max(1, Math.floor(all.length / (READERS * 20)));
+  const votes = readers.flatMap((r, k) =>
+    Array.from({ length: 20 }, (_v, i) => all[(k + i * READERS) * spread])
+      .filter((c) => c !== undefined)
+      .map((c, i) => ({
+        commentary_id: Number(c.id),
+        account_id: r.id,
+        vote: i % 4 === 0 ? -1 : 1,
+        voted_at: now - i * 1000,
+      })),
+  );
+  for (let i = 0; i < votes.length; i += 500)
+    await db
+      .insertInto('an_commentary_votes')
+      .values(votes.slice(i, i + 500))
+      .execute();
   return {
+    commentedVerseIds: commented.map((c) => Number(c.verse_id)),
+    readerTokens: readers.map((r) => r.token),
     readerToken: reader.token,
     bigToken: big.token,
     smallToken: small.token,

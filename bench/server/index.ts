@@ -1,6 +1,9 @@
 // Server throughput at 64 connections, every case measured in this one run: the ceiling of a
 // bare Fastify route, the commentary read, upvote toggles, the incremental favorites sync for
-// a large and a small account, and the read with one and two processes on one PostgreSQL.
+// a large and a small account, every verse with commentaries read once on a fresh process and
+// once more (cold and warm caches), and the read with one and two processes on one PostgreSQL.
+// A case with any failed request, timeout or answer outside 2xx is a miss, and so is every
+// ratio computed from it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,10 +13,12 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { seedFromBibleDb } from '../../server/src/db/seed.ts';
 import { startPgCluster } from '../../server/src/test/postgresCluster.ts';
+import { skipped, verdict } from '../verdicts.ts';
 import {
   BIG_FAVORITES,
   JOHN_1_1,
   prepareFixture,
+  READERS,
   SMALL_FAVORITES,
   TYPICAL_COMMENTARIES,
   type Fixture,
@@ -31,7 +36,10 @@ interface Measure {
   rps: number;
   p50: number;
   p99: number;
+  /** Requests that failed, timed out or were answered outside 2xx. */
   errors: number;
+  /** Requests answered with 2xx. */
+  ok: number;
 }
 
 type Target = { url: string; connections?: number } & Omit<
@@ -56,20 +64,31 @@ async function measureTogether(name: string, targets: Target[]): Promise<Measure
   return report(name, await Promise.all(targets.map((t) => cannon(t, SECONDS))));
 }
 
-function report(name: string, results: autocannon.Result[]): Measure {
+function report(name: string, results: autocannon.Result[], counted = false): Measure {
   const m: Measure = {
     name,
-    rps: results.reduce((s, r) => s + r.requests.average, 0),
+    // A counted pass ends part-way through a second, which the per-second samples leave out.
+    rps: results.reduce(
+      (s, r) => s + (counted ? (r['2xx'] + r.non2xx) / r.duration : r.requests.average),
+      0,
+    ),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: results.reduce((s, r) => s + r.errors + r.timeouts + r.non2xx, 0),
+    ok: results.reduce((s, r) => s + r['2xx'], 0),
   };
+  const clean = verdict(`${name}: every request answered 2xx`, m.errors === 0 && m.ok > 0);
+  const statuses = results
+    .flatMap((r) => Object.entries(r.statusCodeStats ?? {}))
+    .filter(([code]) => !code.startsWith('2'))
+    .map(([code, n]) => `${n.count} x ${code}`);
   console.log(
     `${name.padEnd(44)} ${Math.round(m.rps).toString().padStart(7)} req/s   p50 ${m.p50
       .toFixed(1)
-      .padStart(
-        6,
-      )} ms   p99 ${m.p99.toFixed(1).padStart(6)} ms${m.errors ? `   ${m.errors} failed` : ''}`,
+      .padStart(6)} ms   p99 ${m.p99.toFixed(1).padStart(6)} ms` +
+      (clean === 'met'
+        ? ''
+        : `   MISSED: ${m.errors} failed of ${m.ok + m.errors}${statuses.length ? ` (${statuses.join(', ')})` : ''}`),
   );
   return m;
 }
@@ -86,8 +105,49 @@ function readTarget(proc: Proc, f: Fixture, connections = CONNECTIONS): Target {
   };
 }
 
-function ratio(label: string, value: number, verdict: string) {
-  console.log(`${label.padEnd(44)} ${value.toFixed(2).padStart(7)}   ${verdict}`);
+/** Every verse with commentaries once, each connection taking the next unread verse and reader. */
+function everyVerseOnce(proc: Proc, f: Fixture): Target & { amount: number } {
+  let next = 0;
+  return {
+    url: proc.url,
+    amount: f.commentedVerseIds.length,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const n = next++;
+          const verse = f.commentedVerseIds[n % f.commentedVerseIds.length];
+          return {
+            ...req,
+            method: 'GET',
+            path: `/anCommentaryForVerse/${verse}`,
+            headers: { ...req.headers, token: f.readerTokens[n % READERS]! },
+          };
+        },
+      },
+    ],
+  };
+}
+
+/** One pass over every commented verse; one client thread, since the counter must be shared. */
+async function measureOnce(name: string, target: Target & { amount: number }): Promise<Measure> {
+  return report(name, [await autocannon({ connections: CONNECTIONS, ...target })], true);
+}
+
+/** A ratio line; its target is met only when it holds and every case it is computed from was clean. */
+function ratio(
+  label: string,
+  value: number,
+  from: Measure[],
+  target?: { text: string; holds: boolean },
+  note = '',
+) {
+  const failed = from.filter((m) => m.errors > 0 || m.ok === 0);
+  let outcome = note;
+  if (target) {
+    const word = verdict(`${label} ${target.text}`, target.holds && failed.length === 0);
+    outcome = `target ${target.text} ${word}${failed.length ? ' (from failed cases)' : ''}`;
+  } else if (failed.length) outcome = `${note} (from failed cases)`.trim();
+  console.log(`${label.padEnd(44)} ${value.toFixed(2).padStart(7)}   ${outcome}`);
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'bench-server-'));
@@ -164,10 +224,19 @@ try {
   });
   await stopAll();
 
-  let scaling: number | null = null;
+  // A fresh process: its caches hold none of these verses (nor the readers' flags) yet.
+  const fresh = await start(startServer({ ORLITH_DB_FILE: file }));
+  const cold = await measureOnce(
+    `every commented verse (${fixture.commentedVerseIds.length.toLocaleString('en-US')}), cold`,
+    everyVerseOnce(fresh, fixture),
+  );
+  const warm = await measureOnce('the same verses again, warm', everyVerseOnce(fresh, fixture));
+  await stopAll();
+
+  let scaling: Measure[] | null = null;
   const started = await startPgCluster(dir);
   if ('skipped' in started) {
-    console.log(`PostgreSQL cases skipped: ${started.skipped}`);
+    console.log(`PostgreSQL cases ${skipped('PostgreSQL read')}: ${started.skipped}`);
   } else {
     cluster = started;
     const admin = new pg.Client({ connectionString: started.url });
@@ -190,36 +259,54 @@ try {
       readTarget(one, pgFixture, half),
       readTarget(two, pgFixture, half),
     ]);
-    scaling = pair.rps / single.rps;
+    scaling = [single, pair];
     await stopAll();
   }
 
   console.log('');
-  ratio(
-    'read / bare constant of the same bytes',
-    read.rps / bareSame.rps,
-    read.rps / bareSame.rps >= 0.5 ? 'target >= 0.50 met' : 'target >= 0.50 MISSED',
-  );
+  ratio('read / bare constant of the same bytes', read.rps / bareSame.rps, [read, bareSame], {
+    text: '>= 0.50',
+    holds: read.rps / bareSame.rps >= 0.5,
+  });
   ratio(
     'read / bare {"hello":"world"}',
     read.rps / bareSmall.rps,
+    [read, bareSmall],
+    undefined,
     '(the wire cost of the larger answer included)',
   );
-  ratio('read p99 (ms)', read.p99, read.p99 < 25 ? 'target < 25 ms met' : 'target < 25 ms MISSED');
+  ratio('read p99 (ms)', read.p99, [read], { text: '< 25 ms', holds: read.p99 < 25 });
   ratio(
     `${TYPICAL_COMMENTARIES}-commentary verse read / bare {"hello":"world"}`,
     typical.rps / bareSmall.rps,
+    [typical, bareSmall],
+    undefined,
     `p99 ${typical.p99} ms`,
   );
-  ratio('Top 10 / bare {"hello":"world"}', top.rps / bareSmall.rps, `p99 ${top.p99} ms`);
-  ratio('upvote toggles / bare {"hello":"world"}', upvote.rps / bareSmall.rps, '');
+  ratio(
+    'every commented verse, cold / warm',
+    cold.rps / warm.rps,
+    [cold, warm],
+    undefined,
+    `p99 ${cold.p99} ms cold, ${warm.p99} ms warm`,
+  );
+  ratio(
+    'Top 10 / bare {"hello":"world"}',
+    top.rps / bareSmall.rps,
+    [top, bareSmall],
+    undefined,
+    `p99 ${top.p99} ms`,
+  );
+  ratio('upvote toggles / bare {"hello":"world"}', upvote.rps / bareSmall.rps, [upvote, bareSmall]);
   const syncRatio = syncSmall.rps / syncBig.rps;
   ratio(
     `sync cost ${BIG_FAVORITES.toLocaleString('en-US')} vs ${SMALL_FAVORITES} favorites`,
     syncRatio,
-    syncRatio <= 2 ? 'target within 2x met' : 'target within 2x MISSED',
+    [syncSmall, syncBig],
+    { text: 'within 2x', holds: syncRatio <= 2 },
   );
-  if (scaling !== null) ratio('PostgreSQL read, 2 processes / 1 process', scaling, '');
+  if (scaling)
+    ratio('PostgreSQL read, 2 processes / 1 process', scaling[1]!.rps / scaling[0]!.rps, scaling);
 } finally {
   await stopAll();
   cluster?.stop();
