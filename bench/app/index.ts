@@ -1,24 +1,49 @@
 /// <reference lib="dom" />
 // The web app's start-up and SQL path in headless Chromium, measured side by side in one run:
-// navigation to the first verse (first start with the library copy, and warm), the chapter
-// query through the SQL worker against better-sqlite3 on the same file, and the JS shipped.
+// navigation to the first verse (first start with the library copy, and warm), the app's
+// chapter query through the SQL worker against better-sqlite3 on the same file (each of 150
+// distinct chapters read cold, then warm), and the JS shipped.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
+import { chapterQuery } from '../../app/src/read/readingQueries.ts';
 import { appDist, repoRoot } from '../../e2e/support/appServer.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { verdict } from '../verdicts.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const CHAPTERS = Array.from({ length: 150 }, (_v, i) => [1 + (i % 66), 1 + (i % 3)] as const);
-const CHAPTER_SQL =
-  'SELECT t_esv.*, favorite._id AS favorite_id, favorite.note AS note, favorite.api_id AS api_id, ' +
-  't_kjv.hasCommentary AS hasCommentary FROM t_esv LEFT JOIN t_kjv ON t_esv.id = t_kjv.id ' +
-  'LEFT JOIN favorite ON t_esv.id = favorite.verse_id WHERE t_esv.b = ? AND t_esv.c = ?';
+const TABLE = 't_esv';
+const CHAPTER_COUNT = 150;
+const bibleDb = process.env.ORLITH_BIBLE_DB ?? join(repoRoot, 'build', 'bible.db');
+
+/** Distinct chapters that exist, spread over the whole Bible, plus one apart to compile the statement. */
+function pickChapters(): { chapters: Array<[number, number]>; warmUp: [number, number] } {
+  const db = new Database(bibleDb, { readonly: true });
+  try {
+    const all = db.prepare(`SELECT DISTINCT b, c FROM ${TABLE} ORDER BY b, c`).raw().all() as Array<
+      [number, number]
+    >;
+    const step = Math.floor(all.length / CHAPTER_COUNT);
+    const chapters = Array.from({ length: CHAPTER_COUNT }, (_v, i) => all[i * step + 1]!);
+    return { chapters, warmUp: all[0]! };
+  } finally {
+    db.close();
+  }
+}
+const { chapters: CHAPTERS, warmUp: WARM_UP } = pickChapters();
+const CHAPTER_SQL = chapterQuery(TABLE, ...WARM_UP).sql;
+for (const c of CHAPTERS)
+  if (chapterQuery(TABLE, ...c).sql !== CHAPTER_SQL) throw new Error('chapter statement varies');
+
+// The figures are of the code in this checkout, never of an older build lying around.
+execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: repoRoot, stdio: 'pipe' });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const fmtQ = (ms: number) => `${ms.toFixed(3)} ms`;
 
 /** Milliseconds from navigation start to the first verse on screen. */
 async function timeToFirstVerse(page: Page, url: string): Promise<number> {
@@ -58,7 +83,7 @@ async function startTimes(url: string, browser: Awaited<ReturnType<typeof chromi
 async function workerQueries(
   url: string,
   browser: Awaited<ReturnType<typeof chromium.launch>>,
-): Promise<{ out: number[]; trip: number[] }> {
+): Promise<Passes & { trip: number[] }> {
   const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlWorker-.*\.js$/.test(f));
   if (!worker) throw new Error('no sqlWorker asset in app/dist');
   const ctx = await browser.newContext();
@@ -67,7 +92,7 @@ async function workerQueries(
   const page = await ctx.newPage();
   await page.goto(`${url}bible.db.json`);
   const times = await page.evaluate(
-    async ({ workerUrl, base, sql, chapters }) => {
+    async ({ workerUrl, base, sql, chapters, warmUp }) => {
       const w = new Worker(workerUrl, { type: 'module' });
       let id = 0;
       const pending = new Map<number, (v: unknown) => void>();
@@ -90,13 +115,27 @@ async function workerQueries(
         name: 'bible.db',
       });
       if (!opened.ok) throw new Error(opened.error);
-      for (let i = 0; i < 20; i++) await send({ op: 'run', sql, params: chapters[i] }); // warm the cache
-      const out: number[] = [];
-      for (const params of chapters) {
-        const t0 = performance.now();
-        await send({ op: 'run', sql, params });
-        out.push(performance.now() - t0);
-      }
+      const rowsOf = async (params: number[]) => {
+        const r = (await send({ op: 'run', sql, params })) as {
+          ok: boolean;
+          error?: string;
+          result?: { rows: unknown[] };
+        };
+        if (!r.ok || !r.result?.rows.length)
+          throw new Error(`chapter ${params.join(':')}: ${r.error ?? 'no rows'}`);
+      };
+      await rowsOf(warmUp); // compiles the statement, as the app's first chapter does
+      const pass = async () => {
+        const times: number[] = [];
+        for (const params of chapters) {
+          const t0 = performance.now();
+          await rowsOf(params);
+          times.push(performance.now() - t0);
+        }
+        return times;
+      };
+      const cold = await pass();
+      const warm = await pass();
       // The message round trip alone: what any worker-hosted database pays per statement.
       const trip: number[] = [];
       for (let i = 0; i < chapters.length; i++) {
@@ -104,34 +143,47 @@ async function workerQueries(
         await send({ op: 'run', sql: 'SELECT 1', params: [] });
         trip.push(performance.now() - t0);
       }
-      return { out, trip };
+      return { cold, warm, trip };
     },
     {
       workerUrl: `${url}assets/${worker}`,
       base: url,
       sql: CHAPTER_SQL,
       chapters: CHAPTERS.map((c) => [...c]),
+      warmUp: [...WARM_UP],
     },
   );
   await ctx.close();
   return times;
 }
 
-function nativeQueries(): number[] {
-  const db = new Database(process.env.ORLITH_BIBLE_DB ?? join(repoRoot, 'build', 'bible.db'), {
-    readonly: true,
-  });
-  const stmt = db.prepare(CHAPTER_SQL);
-  for (let i = 0; i < 20; i++) stmt.all(...CHAPTERS[i]!);
-  const out: number[] = [];
-  for (const c of CHAPTERS) {
-    const t0 = performance.now();
-    // Prepared once: the web adapter also compiles each statement text only once.
-    stmt.all(...c);
-    out.push(performance.now() - t0);
+interface Passes {
+  /** Each chapter's first read after the database was opened. */
+  cold: number[];
+  /** The same chapters read again. */
+  warm: number[];
+}
+
+/** The same statement in better-sqlite3, compiled once and with the page cache the worker sets. */
+function nativeQueries(): Passes {
+  const db = new Database(bibleDb, { readonly: true });
+  try {
+    db.pragma('cache_size = -32768');
+    const stmt = db.prepare(CHAPTER_SQL);
+    stmt.all(...WARM_UP);
+    const pass = () =>
+      CHAPTERS.map((c) => {
+        const t0 = performance.now();
+        const rows = stmt.all(...c);
+        const t = performance.now() - t0;
+        if (rows.length === 0) throw new Error(`chapter ${c.join(':')}: no rows`);
+        return t;
+      });
+    const cold = pass();
+    return { cold, warm: pass() };
+  } finally {
+    db.close();
   }
-  db.close();
-  return out;
 }
 
 function buildSize() {
@@ -161,28 +213,34 @@ const browser = await chromium.launch({
 });
 try {
   const starts = await startTimes(server.url, browser);
-  const { out: web, trip } = await workerQueries(server.url, browser);
+  const web = await workerQueries(server.url, browser);
   const native = nativeQueries();
   const size = buildSize();
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
+  const warmStart = median(starts.warm);
   console.log(`start to first verse (median of ${RUNS} first, ${RUNS * RUNS} warm):`);
   console.log(`  first start (copies the library): ${fmt(median(starts.first))}`);
   console.log(
-    `  warm start:                       ${fmt(median(starts.warm))}   target < 1000 ms: ${median(starts.warm) < 1000 ? 'met' : 'MISSED'}`,
+    `  warm start:                       ${fmt(warmStart)}   target < 1000 ms: ${verdict('warm start < 1000 ms', warmStart < 1000)}`,
   );
   console.log(
-    `  first / warm:                     ${(median(starts.first) / median(starts.warm)).toFixed(1)}x`,
+    `  first / warm:                     ${(median(starts.first) / warmStart).toFixed(1)}x`,
   );
   console.log(`  progress steps shown during the copy: ${starts.progressSteps.join(', ')}`);
-  console.log(`chapter query (${CHAPTERS.length} chapters, ESV with joins):`);
-  console.log(`  web adapter (worker + wasm):      ${fmt(median(web))} median per query`);
-  console.log(`  of which the worker round trip:   ${fmt(median(trip))} median (SELECT 1)`);
-  console.log(`  better-sqlite3 (floor):           ${fmt(median(native))} median per query`);
-  const ratio = median(web) / median(native);
   console.log(
-    `  web / native:                     ${ratio.toFixed(1)}x   target <= 5x: ${ratio <= 5 ? 'met' : 'MISSED'}`,
+    `chapter query (${CHAPTERS.length} distinct chapters, ${TABLE} with joins; cold = first read after opening):`,
   );
+  console.log(`  worker round trip alone:          ${fmtQ(median(web.trip))} median (SELECT 1)`);
+  for (const pass of ['cold', 'warm'] as const) {
+    const w = median(web[pass]);
+    const n = median(native[pass]);
+    const ratio = w / n;
+    console.log(
+      `  ${pass}: web adapter (worker + wasm) ${fmtQ(w)}, better-sqlite3 (floor) ${fmtQ(n)} median; ` +
+        `web / native ${ratio.toFixed(1)}x   target <= 5x: ${verdict(`chapter query web / native, ${pass}, <= 5x`, ratio <= 5)}`,
+    );
+  }
   console.log(
     `web build JavaScript: ${size.files} files, ${kb(size.raw)} raw, ${kb(size.gz)} gzip; entry ${kb(size.entryGz)} gzip; wasm ${kb(size.wasm)}`,
   );
