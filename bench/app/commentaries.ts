@@ -1,13 +1,22 @@
 // Commentary benchmarks in headless Chromium against the built app and the real server: the
 // double tap to the box ready, the icon tap to the first slide painted, for Matthew 4:4 and
 // the verse with the most commentaries, offline, online, and online with a server that takes
-// 2 s; beside the local query alone in better-sqlite3 as the floor.
+// 2 s; beside the app's local query alone in better-sqlite3 as the floor.
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { verseCommentariesQuery } from '../../app/src/anCommentaries/commentaryQueries.ts';
-import { bibleDbPath } from '../../app/src/platform/node/NodeSqlDatabase.ts';
+import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
+import { Preferences } from '../../app/src/core/Preferences.ts';
+import { Qa } from '../../app/src/core/QA/qa.ts';
+import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
+import {
+  bibleDbPath,
+  makeWorkingCopy,
+  NodeSqlDatabase,
+} from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { verdict } from '../verdicts.ts';
 
 const FRAME_MS = 1000 / 60;
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -50,24 +59,39 @@ function heaviestVerse(): Verse {
   }
 }
 
-/** The verse's local query straight in better-sqlite3, prepared each time as the app does. */
-function floor(v: Verse): number {
-  const db = new Database(bibleDbPath(), { readonly: true });
+/**
+ * The verse's local query straight in better-sqlite3: the app's statement with its favorites
+ * join, on a copy upgraded as the app upgrades its own, compiled once and with the page cache
+ * the web worker sets (the worker keeps each statement text it has compiled).
+ */
+async function floor(v: Verse): Promise<number> {
+  const copy = makeWorkingCopy();
+  const db = new Database(copy.path);
   try {
-    const q = verseCommentariesQuery(v.book, v.chapter, v.verse, null);
-    const sql = q.sql
-      .replace(/LEFT JOIN commentary_favorites[^W]*/, '')
-      .replace('commentary_favorites.id AS fav_sql_id', 'NULL AS fav_sql_id');
-    const params = q.params.slice(1);
+    const qa = new Qa({
+      devMode: () => false,
+      forceLogs: false,
+      log: new RecordingLog(),
+      analytics: null,
+    });
+    const prefs = new Preferences(new MemoryKeyValueStore({}));
+    const upgrades = new DatabaseUpgrades(() => new NodeSqlDatabase(db), prefs, qa);
+    const made = await upgrades.createCommentaryFavoritesTable();
+    if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+    db.pragma('cache_size = -32768');
+    const q = verseCommentariesQuery(v.book, v.chapter, v.verse, 'bench-reader');
+    const stmt = db.prepare(q.sql);
     const out: number[] = [];
     for (let i = 0; i < ROUNDS * 3; i++) {
       const t0 = performance.now();
-      db.prepare(sql).all(...params);
+      const rows = stmt.all(...q.params);
       out.push(performance.now() - t0);
+      if (rows.length === 0) throw new Error(`${v.label}: the floor found no commentaries`);
     }
     return median(out);
   } finally {
     db.close();
+    copy.dispose();
   }
 }
 
@@ -85,7 +109,10 @@ const TIME = `({ selector, clicks, doneExpr }) =>
     const finish = () => {
       clearTimeout(give);
       const dom = performance.now() - t0;
-      requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 }));
+      // A frame callback runs before that frame's paint; the next one runs after it.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
+      );
     };
     const obs = new MutationObserver(() => {
       if (!done()) return;
@@ -207,7 +234,7 @@ export async function runCommentariesBench(): Promise<void> {
       await context.setOffline(true);
       const offline = await measure(page, v);
       await context.close();
-      const base = floor(v);
+      const base = await floor(v);
 
       console.log(`${v.label}:`);
       console.log(`  local query alone, better-sqlite3 (floor): ${ms(base)}`);
@@ -216,13 +243,24 @@ export async function runCommentariesBench(): Promise<void> {
         ['online', online],
         [`online, server ${SLOW_SERVER_MS / 1000} s`, slow],
       ] as const) {
+        const ready = verdict(`${v.label}, ${name}: box ready <= 100 ms`, r.ready <= 100);
+        const painted = verdict(
+          `${v.label}, ${name}: first slide painted <= one frame`,
+          r.paint <= FRAME_MS,
+        );
         console.log(
-          `  ${name.padEnd(20)} double tap to box ready ${ms(r.ready)} (${(r.ready / base).toFixed(0)}x floor, target 100 ms: ${r.ready <= 100 ? 'met' : 'MISSED'}); ` +
-            `icon tap to first slide painted ${ms(r.paint)} = ${(r.paint / FRAME_MS).toFixed(2)} frames (DOM ${ms(r.paintDom)}; target one frame: ${r.paint <= FRAME_MS ? 'met' : 'MISSED'})`,
+          `  ${name.padEnd(20)} double tap to box ready ${ms(r.ready)} (${(r.ready / base).toFixed(0)}x floor, target 100 ms: ${ready}); ` +
+            `icon tap to first slide painted ${ms(r.paint)} = ${(r.paint / FRAME_MS).toFixed(2)} frames (DOM ${ms(r.paintDom)}; target one frame: ${painted})`,
         );
       }
+      // Waiting for the server would put its whole delay into the slow case.
+      const slowRatio = slow.ready / offline.ready;
+      const noWait = verdict(`${v.label}: slow server / offline box ready <= 3x`, slowRatio <= 3);
       console.log(
-        `  slow server / offline, box ready: ${(slow.ready / offline.ready).toFixed(2)}x (the local copy is shown without waiting)`,
+        `  slow server / offline, box ready: ${slowRatio.toFixed(2)}x, target <= 3x: ${noWait}` +
+          (slowRatio <= 3
+            ? ' (the local copy is shown without waiting)'
+            : ` (the box waited for the server's ${SLOW_SERVER_MS} ms)`),
       );
     }
   } finally {
