@@ -9,6 +9,7 @@ import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import { startAppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { verdict } from '../verdicts.ts';
 
 const FRAME_MS = 1000 / 60;
 
@@ -24,7 +25,7 @@ function ms(x: number): string {
 interface Timing {
   /** Until the DOM shows the change. */
   dom: number;
-  /** Until the frame after it (what the reader sees). */
+  /** Until the frame that shows it has been painted (what the reader sees). */
   frame: number;
 }
 
@@ -37,7 +38,10 @@ const TIME_CLICK = `({ selector, doneExpr, clicks }) =>
     const t0 = performance.now();
     const finish = () => {
       const dom = performance.now() - t0;
-      requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 }));
+      // A frame callback runs before that frame's paint; the next one runs after it.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
+      );
     };
     const obs = new MutationObserver(() => {
       if (!done()) return;
@@ -52,7 +56,7 @@ const TIME_CLICK = `({ selector, doneExpr, clicks }) =>
     }
   })`;
 
-/** Clicks a control in the page and times until `doneExpr` holds in the DOM, then the next frame. */
+/** Clicks a control in the page and times until `doneExpr` holds in the DOM, then until painted. */
 function timeClick(page: Page, selector: string, doneExpr: string, clicks = 1): Promise<Timing> {
   return page.evaluate(
     `(${TIME_CLICK})(${JSON.stringify({ selector, doneExpr, clicks })})`,
@@ -99,7 +103,7 @@ async function browserBench(): Promise<void> {
     const longFrame = median(long.map((t) => t.frame));
     const shortFrame = median(short.map((t) => t.frame));
     console.log(
-      `"Next" to Psalm 119 (176 verses) on screen: ${ms(longFrame)} (DOM ${ms(median(long.map((t) => t.dom)))}), ${(longFrame / 100).toFixed(2)} of the 100 ms target`,
+      `"Next" to Psalm 119 (176 verses) on screen: ${ms(longFrame)} (DOM ${ms(median(long.map((t) => t.dom)))}), ${(longFrame / 100).toFixed(2)} of the 100 ms target: ${verdict('"Next" to Psalm 119 painted <= 100 ms', longFrame <= 100)}`,
     );
     console.log(
       `"Next" to Psalm 117 (2 verses) on screen:   ${ms(shortFrame)} (DOM ${ms(median(short.map((t) => t.dom)))}), ${(shortFrame / FRAME_MS).toFixed(2)} frames`,
@@ -119,7 +123,7 @@ async function browserBench(): Promise<void> {
     const rowFrame = median(rows.map((t) => t.frame));
     const rowDom = median(rows.map((t) => t.dom));
     console.log(
-      `double tap to options row:                 ${ms(rowFrame)} (DOM ${ms(rowDom)}), DOM work ${(rowDom / FRAME_MS).toFixed(2)} of one frame`,
+      `double tap to options row:                 ${ms(rowFrame)} (DOM ${ms(rowDom)}), DOM work ${(rowDom / FRAME_MS).toFixed(2)} of one frame: ${verdict('options row DOM work <= one frame', rowDom <= FRAME_MS)}`,
     );
   } finally {
     await browser.close();
@@ -189,7 +193,7 @@ async function favoritesBench(): Promise<void> {
       const b = median(viaBare);
       const label = search ? `search "${search}"` : 'no search';
       console.log(
-        `FavoriteService.get, 10,000 favorites, ${label}: ${ms(a)} vs bare ${ms(b)} = ${(a / b).toFixed(2)}x (target 3x)`,
+        `FavoriteService.get, 10,000 favorites, ${label}: ${ms(a)} vs bare ${ms(b)} = ${(a / b).toFixed(2)}x (target <= 3x: ${verdict(`favorites page read, ${label}, <= 3x bare`, a / b <= 3)})`,
       );
     }
   } finally {
