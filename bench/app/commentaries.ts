@@ -17,8 +17,8 @@ import {
 import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { verdict } from '../verdicts.ts';
+import { paintedWithinOneFrame } from './frames.ts';
 
-const FRAME_MS = 1000 / 60;
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SLOW_SERVER_MS = 2000;
 const PASSWORD = 'correct horse battery';
@@ -244,13 +244,9 @@ export async function runCommentariesBench(): Promise<void> {
         [`online, server ${SLOW_SERVER_MS / 1000} s`, slow],
       ] as const) {
         const ready = verdict(`${v.label}, ${name}: box ready <= 100 ms`, r.ready <= 100);
-        const painted = verdict(
-          `${v.label}, ${name}: first slide painted <= one frame`,
-          r.paint <= FRAME_MS,
-        );
         console.log(
           `  ${name.padEnd(20)} double tap to box ready ${ms(r.ready)} (${(r.ready / base).toFixed(0)}x floor, target 100 ms: ${ready}); ` +
-            `icon tap to first slide painted ${ms(r.paint)} = ${(r.paint / FRAME_MS).toFixed(2)} frames (DOM ${ms(r.paintDom)}; target one frame: ${painted})`,
+            `icon tap to first slide painted ${ms(r.paint)} (DOM ${ms(r.paintDom)}) = ${paintedWithinOneFrame(`${v.label}, ${name}: first slide`, r.paint)}`,
         );
       }
       // Waiting for the server would put its whole delay into the slow case.

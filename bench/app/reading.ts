@@ -1,17 +1,28 @@
 // Reading benchmarks: chapter changes and the options row in headless Chromium against the
-// built app, and the favorites page read beside the bare query in better-sqlite3.
+// built app, and the favorites page read in Chromium beside its statement in better-sqlite3.
 import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { Preferences } from '../../app/src/core/Preferences.ts';
-import { Qa } from '../../app/src/core/QA/qa.ts';
-import { FavoriteService } from '../../app/src/favorites/FavoriteService.ts';
-import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
+import { build } from 'vite';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
-import { startAppServer } from '../../e2e/support/appServer.ts';
+import type { SqlDatabase, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
+import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
+import { paintedWithinOneFrame } from './frames.ts';
+import type { BrowserFavoriteTimes } from './favoritesPage.ts';
+import {
+  FAVORITES,
+  FAVORITES_SEARCHES,
+  favoriteService,
+  firstPage,
+  seedFavorites,
+} from './favoritesSeed.ts';
 
-const FRAME_MS = 1000 / 60;
+const here = dirname(fileURLToPath(import.meta.url));
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -106,7 +117,7 @@ async function browserBench(): Promise<void> {
       `"Next" to Psalm 119 (176 verses) on screen: ${ms(longFrame)} (DOM ${ms(median(long.map((t) => t.dom)))}), ${(longFrame / 100).toFixed(2)} of the 100 ms target: ${verdict('"Next" to Psalm 119 painted <= 100 ms', longFrame <= 100)}`,
     );
     console.log(
-      `"Next" to Psalm 117 (2 verses) on screen:   ${ms(shortFrame)} (DOM ${ms(median(short.map((t) => t.dom)))}), ${(shortFrame / FRAME_MS).toFixed(2)} frames`,
+      `"Next" to Psalm 117 (2 verses) on screen:   ${ms(shortFrame)} (DOM ${ms(median(short.map((t) => t.dom)))}), ${paintedWithinOneFrame('"Next" to Psalm 117', shortFrame)}`,
     );
 
     const rows: Timing[] = [];
@@ -123,7 +134,7 @@ async function browserBench(): Promise<void> {
     const rowFrame = median(rows.map((t) => t.frame));
     const rowDom = median(rows.map((t) => t.dom));
     console.log(
-      `double tap to options row:                 ${ms(rowFrame)} (DOM ${ms(rowDom)}), DOM work ${(rowDom / FRAME_MS).toFixed(2)} of one frame: ${verdict('options row DOM work <= one frame', rowDom <= FRAME_MS)}`,
+      `double tap to options row:                 ${ms(rowFrame)} (DOM ${ms(rowDom)}), ${paintedWithinOneFrame('options row', rowFrame)}`,
     );
   } finally {
     await browser.close();
@@ -131,69 +142,99 @@ async function browserBench(): Promise<void> {
   }
 }
 
-/** FavoriteService.get on 10,000 favorites beside the same statement straight in better-sqlite3. */
+/** The page bundle: FavoriteService and the web app's SQL adapter, built as the app builds. */
+async function favoritesPageScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2022',
+      lib: { entry: join(here, 'favoritesPage.ts'), formats: ['es'], fileName: 'favoritesPage' },
+    },
+  });
+  const chunk = (Array.isArray(out) ? out : [out])
+    .flatMap((o) => ('output' in o ? o.output : []))
+    .find((c) => c.type === 'chunk' && c.isEntry);
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no favorites page bundle');
+  return chunk.code;
+}
+
+/** FavoriteService.get in headless Chromium over the web adapter and the built SQL worker. */
+async function favoritesInBrowser(rounds: number): Promise<BrowserFavoriteTimes> {
+  const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlWorker-.*\.js$/.test(f));
+  if (!worker) throw new Error('no sqlWorker asset in app/dist');
+  const script = await favoritesPageScript();
+  const server = await serveStatic(appDist);
+  const browser = await launch();
+  try {
+    const { page } = await freshProfile(browser);
+    await page.goto(`${server.url}bible.db.json`); // the app's origin, without the app
+    await page.addScriptTag({ content: script, type: 'module' });
+    await page.waitForFunction('typeof globalThis.favoritesInBrowser === "function"');
+    const opts = { workerUrl: `${server.url}assets/${worker}`, base: server.url, rounds };
+    return (await page.evaluate(
+      `favoritesInBrowser(${JSON.stringify(opts)})`,
+    )) as BrowserFavoriteTimes;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Hands each statement on and keeps the last one, so the floor can run the very same text. */
+function recording(
+  db: SqlDatabase,
+): SqlDatabase & { last: { sql: string; params: SqlValue[] } | null } {
+  const r = {
+    last: null as { sql: string; params: SqlValue[] } | null,
+    run(sql: string, params: readonly SqlValue[] = []) {
+      r.last = { sql, params: [...params] };
+      return db.run(sql, params);
+    },
+  };
+  return r;
+}
+
+/**
+ * FavoriteService.get on 10,000 favorites in Chromium over the web adapter (what the reader
+ * gets), beside the statement it issues straight in better-sqlite3 on the same seeded copy,
+ * compiled once and with the page cache the worker sets. The service over the Node adapter is
+ * printed as well: it shows what the service itself adds.
+ */
 async function favoritesBench(): Promise<void> {
+  const rounds = 40;
+  const web = await favoritesInBrowser(rounds);
   const copy = makeWorkingCopy();
   const handle = new Database(copy.path);
   try {
-    handle.exec('CREATE UNIQUE INDEX IF NOT EXISTS verse_id_unique ON favorite (verse_id)');
-    handle.exec('ALTER TABLE favorite ADD COLUMN user_id TEXT');
-    const ids = handle
-      .prepare('SELECT id, b, c, v FROM t_esv ORDER BY id LIMIT 10000')
-      .all() as Array<{
-      id: number;
-      b: number;
-      c: number;
-      v: number;
-    }>;
-    const insert = handle.prepare(
-      "INSERT INTO favorite (verse_id, b, c, v, date, note, api_id, user_id) VALUES (?, ?, ?, ?, ?, '', NULL, 'bench')",
-    );
-    handle.transaction(() =>
-      ids.forEach((r, i) => insert.run(r.id, r.b, r.c, r.v, 1_700_000_000_000 + i)),
-    )();
-
-    const prefs = new Preferences(new MemoryKeyValueStore({ bibleVersion: 'ESV' }));
-    const qa = new Qa({
-      devMode: () => true,
-      forceLogs: false,
-      log: new RecordingLog(),
-      analytics: null,
-    });
-    const unused = () => Promise.reject(new Error('not used here'));
-    const service = new FavoriteService({
-      db: new NodeSqlDatabase(handle),
-      prefs,
-      api: { get: unused, post: unused, put: unused, delete: unused },
-      currentUserId: () => 'bench',
-      versionTable: () => 't_esv',
-      qa,
-      now: () => Date.now(),
-    });
-    const bare = handle.prepare(
-      'SELECT t_esv.*, favorite._id AS favorite_id, favorite.date AS date, favorite.note AS note, ' +
-        'favorite.api_id AS api_id, key_english.n AS n FROM favorite ' +
-        'INNER JOIN t_esv ON favorite.verse_id = t_esv.id INNER JOIN key_english ON favorite.b = key_english.b ' +
-        'WHERE favorite.user_id = ? AND (t_esv.t LIKE ? OR key_english.n LIKE ?) ORDER BY favorite.date DESC LIMIT 10 OFFSET 0',
-    );
-    const rounds = 40;
-    for (const search of ['', 'love']) {
-      const pattern = `%${search}%`;
-      const viaService: number[] = [];
+    const db = recording(new NodeSqlDatabase(handle));
+    await seedFavorites(db);
+    handle.pragma('cache_size = -32768');
+    const service = favoriteService(db);
+    for (const search of FAVORITES_SEARCHES) {
+      const count = await firstPage(service, search);
+      const own = db.last!;
+      const bare = handle.prepare(own.sql);
+      const viaNode: number[] = [];
       const viaBare: number[] = [];
       for (let i = 0; i < rounds; i++) {
         let t = performance.now();
-        await service.get(search, 0);
-        viaService.push(performance.now() - t);
+        await firstPage(service, search);
+        viaNode.push(performance.now() - t);
         t = performance.now();
-        bare.all('bench', pattern, pattern);
+        const rows = bare.all(...own.params);
         viaBare.push(performance.now() - t);
+        if (rows.length !== count) throw new Error(`bare favorites page: ${rows.length} rows`);
       }
-      const a = median(viaService);
+      const w = median(web.service[search] ?? []);
+      const n = median(viaNode);
       const b = median(viaBare);
       const label = search ? `search "${search}"` : 'no search';
       console.log(
-        `FavoriteService.get, 10,000 favorites, ${label}: ${ms(a)} vs bare ${ms(b)} = ${(a / b).toFixed(2)}x (target <= 3x: ${verdict(`favorites page read, ${label}, <= 3x bare`, a / b <= 3)})`,
+        `FavoriteService.get, ${FAVORITES.toLocaleString('en-US')} favorites, ${label}: web adapter ${ms(w)}, ` +
+          `Node adapter ${ms(n)}, bare better-sqlite3 ${ms(b)}; web / bare ${(w / b).toFixed(2)}x ` +
+          `(target <= 3x: ${verdict(`favorites page read, ${label}, web adapter <= 3x bare`, w / b <= 3)})`,
       );
     }
   } finally {
