@@ -208,6 +208,13 @@ export type AnCommentaryEditBody = Static<typeof AnCommentaryEditBody>;
 export const AnCommentaryApproveBody = Type.Object({ approved: Type.Optional(Type.Boolean()) });
 export type AnCommentaryApproveBody = Static<typeof AnCommentaryApproveBody>;
 
+/** The answer to a moderation of a commentary. */
+export const AnCommentaryApproveResponse = Type.Object({
+  _id: Type.String(),
+  approved: Type.Boolean(),
+});
+export type AnCommentaryApproveResponse = Static<typeof AnCommentaryApproveResponse>;
+
 /** The answer to an edit proposal: the stored edit, approved when an admin applied it. */
 export const AnCommentaryEditResponse = Edit;
 export type AnCommentaryEditResponse = Edit;
