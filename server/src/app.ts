@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
+import responseValidation from '@fastify/response-validation';
 import { ERROR_CODES, HEADERS } from '@orlith/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import { accountRoutes } from './accounts/accountRoutes.ts';
-import anCommentaryRoutes from './anCommentaries/routes.ts';
-import currCommentaryRoutes from './currCommentaries/routes.ts';
-import pulseRoutes from './pulse/routes.ts';
+import { anCommentaryRoutes } from './anCommentaries/anCommentaryRoutes.ts';
+import { currCommentaryRoutes } from './currCommentaries/currCommentaryRoutes.ts';
+import { pulseRoutes } from './pulse/pulseRoutes.ts';
 import { resetRoutes } from './accounts/resetRoutes.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -23,6 +24,11 @@ export interface BuildOptions {
   /** Where log lines go (tests read them); default stdout. */
   logStream?: Writable;
   mailer?: Mailer;
+  /**
+   * Checks every answer against its schema before it is sent, and fails the request when one
+   * leaves it (tests do, so a wrong or missing field shows as a failed request).
+   */
+  checkAnswers?: boolean;
 }
 
 /** Hides secrets that can appear in a logged address: reset keys and tokens in queries. */
@@ -103,6 +109,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     maxAge: 600,
   });
   await app.register(auth);
+  if (options.checkAnswers) await app.register(responseValidation);
 
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -118,7 +125,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(accountRoutes);
   await app.register(resetRoutes);
   await app.register(favoriteRoutes);
-  // Feature plugins of the commentaries, Thoughts and Top 10 are registered here too.
   await app.register(anCommentaryRoutes);
   await app.register(currCommentaryRoutes);
   await app.register(pulseRoutes);

@@ -67,6 +67,38 @@ export async function issueToken(db: Db, accountId: number, now = Date.now()): P
   return token;
 }
 
+/** The account behind a token hash, with what rights are decided from. */
+export function accountByTokenHash(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
+    .select(['accounts.id', 'accounts.privilege'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+export function updateEmail(db: Db, id: number, email: string, now = Date.now()) {
+  return db
+    .updateTable('accounts')
+    .set({ email: email.trim(), email_key: emailKey(email), updated_at: now })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateDisplayName(db: Db, id: number, displayName: string, now = Date.now()) {
+  return db
+    .updateTable('accounts')
+    .set({ display_name: displayName, updated_at: now })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
 export async function setPrivilege(
   db: Db,
   email: string,

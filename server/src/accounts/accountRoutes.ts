@@ -1,29 +1,20 @@
-import {
-  Account,
-  AccountDisplayNameBody,
-  AccountEmailBody,
-  ERROR_CODES,
-  ForgotBody,
-  LoginBody,
-  LoginResponse,
-  PATHS,
-  RegisterBody,
-  RegisterResponse,
-  SuccessResponse,
-} from '@orlith/contract';
+import { ENDPOINTS, ERROR_CODES, PATHS } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { defaultRateLimits } from '../config.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import { HttpError, notFound, tooManyRequests } from '../httpErrors.ts';
 import { clearBucket, hasRoom, hit } from '../rateLimit.ts';
-import { TokenHeaders } from '../schemas.ts';
+import { contractRoute } from '../contractRoute.ts';
 import {
   emailKey,
   findByEmail,
   findById,
   insertAccount,
   issueToken,
+  revokeToken,
   toAccount,
+  updateDisplayName,
+  updateEmail,
 } from './accountRepo.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { createResetKey } from './passwordReset.ts';
@@ -34,13 +25,10 @@ const invalidCredentials = () =>
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.rateLimits;
 
-  app.post(
-    PATHS.register,
-    {
-      config: { access: 'public' },
-      schema: { body: RegisterBody, response: { 200: RegisterResponse } },
-    },
-    async (request) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.register, 'POST'),
+    config: { access: 'public' },
+    handler: async (request) => {
       const body = request.body;
       if (!(await hit(app.db, `register:ip:${request.ip}`, limits.registerPerAddress)))
         throw tooManyRequests();
@@ -69,12 +57,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       return { success: true, _id: String(row.id) };
     },
-  );
+  });
 
-  app.post(
-    PATHS.token,
-    { config: { access: 'public' }, schema: { body: LoginBody, response: { 200: LoginResponse } } },
-    async (request) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.token, 'POST'),
+    config: { access: 'public' },
+    handler: async (request) => {
       const { email, password } = request.body;
       const accountBucket = `login:account:${emailKey(email)}`;
       if (!(await hit(app.db, `login:ip:${request.ip}`, limits.loginPerAddress)))
@@ -93,29 +81,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await issueToken(app.db, row.id);
       return { token, user: toAccount(row) };
     },
-  );
+  });
 
-  app.get(
-    PATHS.logout,
+  app.route({
+    ...contractRoute(ENDPOINTS.logout, 'GET'),
     // GET is the wire contract, but a HEAD (a prefetch or a link checker) must not log anyone out.
-    {
-      exposeHeadRoute: false,
-      schema: { headers: TokenHeaders, response: { 200: SuccessResponse } },
-    },
-    async (request) => {
-      const account = requireAccount(request);
-      await app.db.deleteFrom('auth_tokens').where('token_hash', '=', account.tokenHash).execute();
+    exposeHeadRoute: false,
+    handler: async (request) => {
+      await revokeToken(app.db, requireAccount(request).tokenHash);
       return { success: true };
     },
-  );
+  });
 
-  app.post(
-    PATHS.forgotPassword,
-    {
-      config: { access: 'public' },
-      schema: { body: ForgotBody, response: { 200: SuccessResponse } },
-    },
-    async (request) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.forgotPassword, 'POST'),
+    config: { access: 'public' },
+    handler: async (request) => {
       const { email } = request.body;
       if (!(await hit(app.db, `forgot:ip:${request.ip}`, limits.forgotPerAddress)))
         throw tooManyRequests();
@@ -149,22 +130,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       return { success: true };
     },
-  );
+  });
 
-  app.get(
-    PATHS.account,
-    { schema: { headers: TokenHeaders, response: { 200: Account } } },
-    async (request) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.account, 'GET'),
+    handler: async (request) => {
       const row = await findById(app.db, requireAccount(request).id);
       if (!row) throw notFound('account');
       return toAccount(row);
     },
-  );
+  });
 
-  app.put(
-    PATHS.accountEmail,
-    { schema: { headers: TokenHeaders, body: AccountEmailBody, response: { 200: Account } } },
-    async (request) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.accountEmail, 'PUT'),
+    handler: async (request) => {
       const account = requireAccount(request);
       const bucket = `login:account-id:${account.id}`;
       if (!(await hasRoom(app.db, bucket, limits.loginPerAccount))) throw tooManyRequests();
@@ -182,35 +161,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'An account with this e-mail address already exists.',
         );
       }
-      const updated = await app.db
-        .updateTable('accounts')
-        .set({
-          email: request.body.email.trim(),
-          email_key: emailKey(request.body.email),
-          updated_at: Date.now(),
-        })
-        .where('id', '=', row.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toAccount(updated);
+      return toAccount(await updateEmail(app.db, row.id, request.body.email));
     },
-  );
+  });
 
-  app.put(
-    PATHS.accountDisplayName,
-    { schema: { headers: TokenHeaders, body: AccountDisplayNameBody, response: { 200: Account } } },
-    async (request) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.accountDisplayName, 'PUT'),
+    handler: async (request) => {
       const name = request.body.displayName.trim();
       if (!name)
         throw new HttpError(400, ERROR_CODES.validation, 'The display name must not be blank.');
-      const updated = await app.db
-        .updateTable('accounts')
-        .set({ display_name: name, updated_at: Date.now() })
-        .where('id', '=', requireAccount(request).id)
-        .returningAll()
-        .executeTakeFirst();
+      const updated = await updateDisplayName(app.db, requireAccount(request).id, name);
       if (!updated) throw notFound('account');
       return toAccount(updated);
     },
-  );
+  });
 };

@@ -1,7 +1,8 @@
 import formbody from '@fastify/formbody';
-import { PASSWORD_MAX, PASSWORD_MIN, PATHS, ResetBody } from '@orlith/contract';
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { ENDPOINTS, PASSWORD_MAX, PASSWORD_MIN } from '@orlith/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
+import { contractRoute } from '../contractRoute.ts';
 import { findUsableKey, resetPassword } from './passwordReset.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './resetPage.ts';
 
@@ -21,23 +22,20 @@ const html = (reply: FastifyReply, status: number, body: string) =>
 export const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  app.get(
-    PATHS.resetPassword,
-    {
-      config: { access: 'public' },
-      schema: { querystring: Type.Object({ key: Type.Optional(Type.String({ maxLength: 128 })) }) },
-    },
-    async (request, reply) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.resetPassword, 'GET'),
+    config: { access: 'public' },
+    handler: async (request, reply) => {
       const key = request.query.key ?? '';
       if (!key || !(await findUsableKey(app.db, key))) return html(reply, 400, resetInvalidPage());
       return html(reply, 200, resetFormPage(key));
     },
-  );
+  });
 
-  app.post(
-    PATHS.resetPassword,
-    { config: { access: 'public' }, schema: { body: ResetBody } },
-    async (request, reply) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.resetPassword, 'POST'),
+    config: { access: 'public' },
+    handler: async (request, reply) => {
       const { key, password, confirm } = request.body;
       if (!(await findUsableKey(app.db, key))) return html(reply, 400, resetInvalidPage());
       if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
@@ -57,5 +55,5 @@ export const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return html(reply, 400, resetInvalidPage());
       return html(reply, 200, resetDonePage());
     },
-  );
+  });
 };

@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { AnCommentaryForVerse, AnCommentaryListed, Edit, Father } from '@orlith/contract';
+import {
+  AnCommentaryForVerse,
+  type AnCommentaryListed,
+  type Edit,
+  type Father,
+} from '@orlith/contract';
+import { Type, type Static } from 'typebox';
 import type { Database } from '../db/schema.ts';
 import { chunks, isoDate, upvotersOf, voteResult, votesOf } from './votes.ts';
 
@@ -11,13 +17,16 @@ function father(id: string | null, fullName: string | null, infoUrl: string | nu
   return { _id: id, fullName: fullName ?? '', infoURL: infoUrl };
 }
 
+/** A per-verse record without the caller's vote flags, which are added per request. */
+export const CommentaryHead = Type.Omit(AnCommentaryForVerse, ['upvoted', 'downvoted']);
+export type CommentaryHead = Static<typeof CommentaryHead>;
+
 /** Per-verse records of the given commentaries, without the caller's flags, with their change time. */
 export async function commentaryRecords(
   db: Kysely<Database>,
   ids: readonly number[],
-): Promise<{ record: Omit<AnCommentaryForVerse, 'upvoted' | 'downvoted'>; updatedAt: number }[]> {
-  const out: { record: Omit<AnCommentaryForVerse, 'upvoted' | 'downvoted'>; updatedAt: number }[] =
-    [];
+): Promise<{ record: CommentaryHead; updatedAt: number }[]> {
+  const out: { record: CommentaryHead; updatedAt: number }[] = [];
   for (const chunk of chunks(ids)) {
     const rows = await db
       .selectFrom('an_commentaries as c')

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { AnCommentaryForVerse } from '@orlith/contract';
 import type { Database } from '../db/schema.ts';
-import { commentaryRecords } from './listing.ts';
+import { commentaryRecords, type CommentaryHead } from './listing.ts';
 import { DOWN, UP } from './votes.ts';
 
 // The per-verse list is the hottest read and its answer can run to hundreds of kilobytes of
@@ -9,6 +8,9 @@ import { DOWN, UP } from './votes.ts';
 // request still asks the database which commentaries the verse has and when each last
 // changed, so a change made by any process shows at once. Only the caller's two vote flags
 // are added per request.
+
+/** JSON text of one record, as the serializer compiled from `CommentaryHead` writes it. */
+export type SerializeHead = (record: CommentaryHead) => string;
 
 interface Fragment {
   updatedAt: number;
@@ -42,7 +44,12 @@ export class VerseCache {
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
   /** The verse's list as JSON, or null when the verse has no commentaries. */
-  async listJson(db: Kysely<Database>, verseId: number, accountId: number): Promise<Buffer | null> {
+  async listJson(
+    db: Kysely<Database>,
+    verseId: number,
+    accountId: number,
+    serialize: SerializeHead,
+  ): Promise<Buffer | null> {
     // Every change moves one commentary's change time forward, so the sum moves with it.
     const stampRow = await db
       .selectFrom('an_commentaries')
@@ -59,7 +66,7 @@ export class VerseCache {
     let entry = this.entries.get(verseId);
     if (entry) this.entries.delete(verseId);
     this.entries.set(verseId, (entry ??= { stamp: '', order: [], fragments: new Map(), bytes: 0 }));
-    if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp);
+    if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp, serialize);
 
     const votes = new Map<number, number>();
     const mine = await db
@@ -85,7 +92,13 @@ export class VerseCache {
   }
 
   /** Reloads what changed since the entry was filled; the stamp was read before, never after. */
-  private async refresh(db: Kysely<Database>, verseId: number, entry: Entry, stamp: string) {
+  private async refresh(
+    db: Kysely<Database>,
+    verseId: number,
+    entry: Entry,
+    stamp: string,
+    serialize: SerializeHead,
+  ) {
     const rows = await db
       .selectFrom('an_commentaries')
       .select(['id', 'updated_at'])
@@ -100,7 +113,9 @@ export class VerseCache {
         db,
         stale.map((r) => Number(r.id)),
       );
-      for (const rec of fresh) this.put(entry, rec.record, rec.updatedAt);
+      for (const rec of fresh) {
+        this.put(entry, Number(rec.record._id), serialize(rec.record), rec.updatedAt);
+      }
     }
     entry.order = rows.map((r) => Number(r.id));
     const keep = new Set(entry.order);
@@ -113,14 +128,8 @@ export class VerseCache {
     entry.stamp = stamp;
   }
 
-  private put(
-    entry: Entry,
-    record: Omit<AnCommentaryForVerse, 'upvoted' | 'downvoted'>,
-    updatedAt: number,
-  ) {
-    const json = JSON.stringify(record);
+  private put(entry: Entry, id: number, json: string, updatedAt: number) {
     const head = Buffer.from(json.slice(0, -1));
-    const id = Number(record._id);
     const old = entry.fragments.get(id);
     const delta = head.length - (old?.head.length ?? 0);
     entry.fragments.set(id, { updatedAt, head });

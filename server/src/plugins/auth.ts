@@ -1,28 +1,29 @@
-import { HEADER_KEYS, NO_TOKEN, PRIVILEGED, type Privilege } from '@orlith/contract';
+import {
+  HEADER_KEYS,
+  NO_TOKEN,
+  PRIVILEGED,
+  TOKEN_MAX_LENGTH,
+  TokenHeaders,
+  type Privilege,
+} from '@orlith/contract';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import { accountByTokenHash } from '../accounts/accountRepo.ts';
 import { hashToken } from '../accounts/tokens.ts';
 import { forbidden, unauthorized } from '../httpErrors.ts';
 import type { AccessLevel } from '../types.ts';
-
-const MAX_TOKEN_LENGTH = 512;
 
 /** The account behind the request's `token` header, or null when there is none. */
 export async function accountForToken(app: FastifyInstance, request: FastifyRequest) {
   const raw = request.headers[HEADER_KEYS.token];
   const token = Array.isArray(raw) ? undefined : raw?.trim();
-  if (!token || token === NO_TOKEN || token.length > MAX_TOKEN_LENGTH) return null;
+  if (!token || token === NO_TOKEN || token.length > TOKEN_MAX_LENGTH) return null;
   const tokenHash = hashToken(token);
-  const row = await app.db
-    .selectFrom('auth_tokens')
-    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
-    .select(['accounts.id', 'accounts.privilege'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await accountByTokenHash(app.db, tokenHash);
   return row ? { id: row.id, privilege: row.privilege as Privilege, tokenHash } : null;
 }
 
-const TOKEN_HEADER = { type: 'string', maxLength: MAX_TOKEN_LENGTH } as const;
+const TOKEN_HEADER = TokenHeaders.properties[HEADER_KEYS.token];
 
 // Every guarded route declares the token among its headers, whether or not its own schema
 // names other headers; a copy, since one header schema may serve several routes.

@@ -45,7 +45,8 @@ async function errorHandler(app: FastifyInstance) {
       request.log.warn({ code: err.code, status: err.statusCode }, err.message);
       return reply.status(err.statusCode).send(errorBody(err.code, err.message));
     }
-    if (err.validation) {
+    // A request that failed its schema; an answer that failed its own is the server's fault.
+    if (err.validation && err.validationContext) {
       request.log.warn({ validation: err.validationContext }, err.message);
       return reply.status(400).send(errorBody(ERROR_CODES.validation, err.message));
     }

@@ -186,7 +186,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const database = await freshDatabase(dialect);
   const config = testConfig(database.config, overrides);
-  const app = await buildServer(config, options);
+  const app = await buildServer(config, { checkAnswers: true, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

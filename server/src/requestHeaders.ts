@@ -1,29 +1,9 @@
 import { HEADER_KEYS, LAST_SYNC_NONE } from '@orlith/contract';
-import { Type } from 'typebox';
 import type { preValidationHookHandler } from 'fastify';
-import { badRequest } from '../httpErrors.ts';
+import { badRequest } from './httpErrors.ts';
 
-// Header schemas and readers shared by the commentary routes. Node hands header names in
-// lower case, so the schemas use the lower-cased keys.
-
-export const OnlyCountHeader = Type.Optional(
-  Type.Union([Type.Literal('true'), Type.Literal('false')]),
-);
-export const PageHeader = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
-export const LastSyncHeader = Type.Optional(
-  Type.String({ pattern: `^(${LAST_SYNC_NONE}|[0-9]{1,16})$` }),
-);
-export const UserDateHeader = Type.Optional(Type.String({ minLength: 1, maxLength: 64 }));
-
-export const ListHeaders = Type.Object({
-  [HEADER_KEYS.onlycount]: OnlyCountHeader,
-  [HEADER_KEYS.page]: PageHeader,
-});
-
-export const SyncHeaders = Type.Object({
-  [HEADER_KEYS.onlycount]: OnlyCountHeader,
-  [HEADER_KEYS.lastSync]: LastSyncHeader,
-});
+// Readers of the request headers the contract declares. Node hands header names in lower
+// case, so they are read by their lower-cased keys.
 
 type Headers = Record<string, string | string[] | undefined>;
 

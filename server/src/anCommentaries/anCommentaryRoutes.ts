@@ -1,0 +1,147 @@
+import { ENDPOINTS, ERROR_CODES } from '@orlith/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { contractRoute } from '../contractRoute.ts';
+import { verseExists } from '../db/verseRepo.ts';
+import { HttpError, notFound } from '../httpErrors.ts';
+import { requireAccount } from '../plugins/auth.ts';
+import { bodyOrEmpty, onlyCount, pageNumber, syncSince } from '../requestHeaders.ts';
+import { commentaryExists, setApproved } from './commentaryRepo.ts';
+import {
+  countEditedCommentaries,
+  countPendingEdits,
+  decideEdit,
+  editedCommentariesPage,
+  proposeEdit,
+} from './edits.ts';
+import { CommentaryHead, listedCommentaries } from './listing.ts';
+import { VerseCache } from './verseCache.ts';
+import { toggleVote, upvotedSince, type VoteKind } from './votes.ts';
+
+const moderator = { access: 'moderator' } as const;
+/** One object for the life of the process: Fastify keeps its compiled serializer by it. */
+const HEAD_SCHEMA: Record<string, unknown> = { ...CommentaryHead };
+
+export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const verseCache = new VerseCache();
+
+  app.route({
+    ...contractRoute(ENDPOINTS.anCommentaryForVerse, 'GET'),
+    handler: async (request, reply) => {
+      const me = requireAccount(request);
+      const verseId = Number(request.params.verseId);
+      // Each record's JSON comes from the serializer compiled from its schema, kept ready.
+      const serialize = reply.compileSerializationSchema(HEAD_SCHEMA);
+      const json = await verseCache.listJson(app.db, verseId, me.id, serialize);
+      // Bytes made by that serializer are sent as they are.
+      const raw: FastifyReply = reply;
+      if (json !== null) return raw.type('application/json; charset=utf-8').send(json);
+      if (!(await verseExists(app.db, verseId))) throw notFound('verse');
+      return [];
+    },
+  });
+
+  // The downvote's body describes the commentary; the path id alone decides.
+  const vote = async (request: FastifyRequest, id: number, kind: VoteKind) => {
+    const me = requireAccount(request);
+    if (!(await commentaryExists(app.db, id))) throw notFound('commentary');
+    return toggleVote(app.db, 'an_commentary_votes', id, me.id, kind);
+  };
+  app.route({
+    ...contractRoute(ENDPOINTS.anCommentaryUpvote, 'POST'),
+    preValidation: bodyOrEmpty,
+    handler: (request) => vote(request, Number(request.params.id), 'upvote'),
+  });
+  app.route({
+    ...contractRoute(ENDPOINTS.anCommentaryDownvote, 'POST'),
+    preValidation: bodyOrEmpty,
+    handler: (request) => vote(request, Number(request.params.id), 'downvote'),
+  });
+
+  app.route({
+    ...contractRoute(ENDPOINTS.anCommentaryGetUpvotedByUser, 'GET'),
+    handler: async (request) => {
+      const me = requireAccount(request);
+      const ids = await upvotedSince(
+        app.db,
+        'an_commentary_votes',
+        me.id,
+        syncSince(request.headers, app.config.favSyncWindowMs),
+      );
+      if (onlyCount(request.headers)) return ids.length;
+      return listedCommentaries(app.db, ids, me.id);
+    },
+  });
+
+  // An edit proposal. Anyone who may moderate may propose; only an admin's `approved` counts.
+  app.route({
+    ...contractRoute(ENDPOINTS.anCommentary, 'PUT'),
+    config: moderator,
+    handler: async (request) => {
+      const me = requireAccount(request);
+      const id = Number(request.params.id);
+      if (!(await commentaryExists(app.db, id))) throw notFound('commentary');
+      const applyNow = me.privilege === 'admin' && request.body.approved === true;
+      return proposeEdit(app.db, {
+        commentaryId: id,
+        accountId: me.id,
+        text: request.body.edit,
+        original: request.body.original ?? null,
+        applyNow,
+      });
+    },
+  });
+
+  const editList = (endpoint: typeof ENDPOINTS.anCommentariesWithEdits, pendingOnly: boolean) =>
+    app.route({
+      ...contractRoute(endpoint, 'GET'),
+      config: moderator,
+      handler: async (request) => {
+        const me = requireAccount(request);
+        if (onlyCount(request.headers)) {
+          return pendingOnly ? countPendingEdits(app.db) : countEditedCommentaries(app.db);
+        }
+        return editedCommentariesPage(app.db, pageNumber(request.headers), me.id, pendingOnly);
+      },
+    });
+  editList(ENDPOINTS.anCommentariesWithEdits, true);
+  editList(ENDPOINTS.anCommentariesAllEdited, false);
+
+  const decide = (
+    endpoint: typeof ENDPOINTS.anCommentaryApproveEdit,
+    decision: 'approve' | 'decline',
+  ) =>
+    app.route({
+      ...contractRoute(endpoint, 'PUT'),
+      config: moderator,
+      preValidation: bodyOrEmpty,
+      handler: async (request) => {
+        const me = requireAccount(request);
+        const outcome = await decideEdit(app.db, Number(request.params.id), decision, me.id);
+        if (outcome === 'not-found') throw notFound('edit');
+        if (outcome === 'conflict') {
+          throw new HttpError(
+            409,
+            ERROR_CODES.conflict,
+            'This edit has already been decided the other way.',
+          );
+        }
+        return { success: true };
+      },
+    });
+  decide(ENDPOINTS.anCommentaryApproveEdit, 'approve');
+  decide(ENDPOINTS.anCommentaryDeclineEdit, 'decline');
+
+  // Moderation of a commentary itself: `approved` false withdraws it, true (the default) restores it.
+  app.route({
+    ...contractRoute(ENDPOINTS.anCommentaryApprove, 'POST'),
+    config: moderator,
+    preValidation: bodyOrEmpty,
+    handler: async (request) => {
+      const id = Number(request.params.id);
+      const approved = request.body.approved ?? true;
+      if (!(await setApproved(app.db, id, approved))) throw notFound('commentary');
+      return { _id: String(id), approved };
+    },
+  });
+};

@@ -1,0 +1,164 @@
+import { ENDPOINTS } from '@orlith/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { contractRoute } from '../contractRoute.ts';
+import { verseExists } from '../db/verseRepo.ts';
+import { badRequest, notFound } from '../httpErrors.ts';
+import { isPrivileged, requireAccount } from '../plugins/auth.ts';
+import { bodyOrEmpty, onlyCount, pageNumber, syncSince, userDate } from '../requestHeaders.ts';
+import {
+  DOWN,
+  toggleVote,
+  UP,
+  upvotedSince,
+  votesOf,
+  type VoteKind,
+} from '../anCommentaries/votes.ts';
+import {
+  approvedForVerse,
+  countThoughts,
+  createThought,
+  decideThought,
+  pendingThoughts,
+  recentPage,
+  thoughtRecords,
+  thoughtsBy,
+  thoughtStatus,
+  type Viewer,
+} from './thoughts.ts';
+
+const moderator = { access: 'moderator' } as const;
+
+function viewerOf(request: FastifyRequest): Viewer {
+  const me = requireAccount(request);
+  return { id: me.id, moderator: isPrivileged(me.privilege) };
+}
+
+export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    ...contractRoute(ENDPOINTS.currCommentary, 'POST'),
+    handler: async (request, reply) => {
+      const viewer = viewerOf(request);
+      const text = request.body.commentary.trim();
+      if (text.length === 0) throw badRequest('The commentary may not be empty.');
+      const id = await createThought(app.db, {
+        accountId: viewer.id,
+        verseId: request.body.verseId,
+        text,
+        anonymous: request.body.postAsAnonymous === true,
+      });
+      if (id === null) throw notFound('verse');
+      const [record] = await thoughtRecords(app.db, [id], viewer);
+      if (!record) throw new Error(`Thought ${id} could not be read back`);
+      return reply.status(201).send(record);
+    },
+  });
+
+  app.route({
+    ...contractRoute(ENDPOINTS.currCommentaryForVerse, 'GET'),
+    handler: async (request) => {
+      const viewer = viewerOf(request);
+      const verseId = Number(request.params.verseId);
+      const ids = await approvedForVerse(app.db, verseId);
+      if (ids.length === 0 && !(await verseExists(app.db, verseId))) throw notFound('verse');
+      return thoughtRecords(app.db, ids, viewer);
+    },
+  });
+
+  const vote = async (request: FastifyRequest, id: number, kind: VoteKind) => {
+    const viewer = viewerOf(request);
+    const status = await thoughtStatus(app.db, id);
+    if (status === null) throw notFound('commentary');
+    // Only a published Thought takes new votes, but a vote cast before it was withdrawn
+    // can still be taken back, so it can leave the voter's favorites.
+    if (status !== 'approved') {
+      const mine = (await votesOf(app.db, 'curr_commentary_votes', viewer.id, [id])).get(id);
+      if (mine !== (kind === 'upvote' ? UP : DOWN)) throw notFound('commentary');
+    }
+    return toggleVote(app.db, 'curr_commentary_votes', id, viewer.id, kind);
+  };
+  for (const [endpoint, kind] of [
+    [ENDPOINTS.currCommentaryUpvote, 'upvote'],
+    [ENDPOINTS.currCommentaryDownvote, 'downvote'],
+  ] as const) {
+    app.route({
+      ...contractRoute(endpoint, 'POST'),
+      preValidation: bodyOrEmpty,
+      handler: (request) => vote(request, Number(request.params.id), kind),
+    });
+  }
+
+  app.route({
+    ...contractRoute(ENDPOINTS.currCommentaryUnapproved, 'GET'),
+    config: moderator,
+    handler: async (request) => {
+      if (onlyCount(request.headers)) return countThoughts(app.db, { status: 'pending' });
+      return thoughtRecords(app.db, await pendingThoughts(app.db), viewerOf(request));
+    },
+  });
+
+  for (const [endpoint, status] of [
+    [ENDPOINTS.currCommentaryApprove, 'approved'],
+    [ENDPOINTS.currCommentaryDecline, 'declined'],
+  ] as const) {
+    app.route({
+      ...contractRoute(endpoint, 'POST'),
+      config: moderator,
+      preValidation: bodyOrEmpty,
+      handler: async (request) => {
+        const viewer = viewerOf(request);
+        if (!(await decideThought(app.db, Number(request.params.id), status, viewer.id))) {
+          throw notFound('commentary');
+        }
+        return { success: true };
+      },
+    });
+  }
+
+  app.route({
+    ...contractRoute(ENDPOINTS.currCommentaryGetUpvotedByUser, 'GET'),
+    handler: async (request) => {
+      const viewer = viewerOf(request);
+      const ids = await upvotedSince(
+        app.db,
+        'curr_commentary_votes',
+        viewer.id,
+        syncSince(request.headers, app.config.favSyncWindowMs),
+      );
+      const records = (await thoughtRecords(app.db, ids, viewer)).filter((t) => t.approved);
+      return onlyCount(request.headers) ? records.length : records;
+    },
+  });
+
+  app.route({
+    ...contractRoute(ENDPOINTS.recentDiscussion, 'GET'),
+    handler: async (request) => {
+      const viewer = viewerOf(request);
+      if (onlyCount(request.headers)) return countThoughts(app.db, { status: 'approved' });
+      return thoughtRecords(app.db, await recentPage(app.db, pageNumber(request.headers)), viewer);
+    },
+  });
+
+  // The caller's own Thoughts in every state, newest first, the author shown.
+  app.route({
+    ...contractRoute(ENDPOINTS.accountThoughts, 'GET'),
+    handler: async (request) => {
+      const viewer = viewerOf(request);
+      return thoughtRecords(app.db, await thoughtsBy(app.db, viewer.id), viewer);
+    },
+  });
+
+  // Thoughts others published since the caller last looked; a Thought counts from the moment
+  // it became visible, so one approved late is still news.
+  app.route({
+    ...contractRoute(ENDPOINTS.recentDiscussionUnseen, 'GET'),
+    handler: async (request) => {
+      const viewer = viewerOf(request);
+      return countThoughts(app.db, {
+        status: 'approved',
+        publishedAfter: userDate(request.headers),
+        notBy: viewer.id,
+      });
+    },
+  });
+};
