@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
  *   ORLITH_TRUST_PROXY        false (true when behind a reverse proxy that sets X-Forwarded-For)
  *   ORLITH_LOG_LEVEL          info
  *   SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (false), SMTP_USER, SMTP_PASS, SMTP_FROM
+ * A relative file or folder is taken from the folder the command was started in.
  */
 
 export type DatabaseConfig =
@@ -75,6 +76,19 @@ export interface ServerConfig {
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * A file or folder setting as an absolute path. npm runs a workspace's scripts inside the
+ * workspace, so a relative path is resolved against the folder npm was started in
+ * (`INIT_CWD`), as it would be for the server run without npm.
+ */
+export function resolveSettingPath(
+  env: NodeJS.ProcessEnv,
+  value: string | undefined,
+  fallback: string,
+): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value || fallback);
+}
+
 const MINUTE = 60_000;
 
 export const defaultRateLimits: RateLimitConfig = {
@@ -119,7 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   } else {
     database = {
       kind: 'sqlite',
-      file: path.resolve(env.ORLITH_DB_FILE || path.join(repoRoot, 'var', 'orlith.db')),
+      file: resolveSettingPath(env, env.ORLITH_DB_FILE, path.join(repoRoot, 'var', 'orlith.db')),
     };
   }
   const seedVersion = env.ORLITH_SEED_VERSION || 't_esv';
@@ -127,14 +141,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new Error(`ORLITH_SEED_VERSION must be one of ${SEED_VERSIONS.join(', ')}`);
   }
   const origins = env.ORLITH_CORS_ORIGINS?.trim();
-  const appDir = path.resolve(env.ORLITH_APP_DIR || path.join(repoRoot, 'app', 'dist'));
+  const appDir = resolveSettingPath(env, env.ORLITH_APP_DIR, path.join(repoRoot, 'app', 'dist'));
   const supportEmail = env.ORLITH_SUPPORT_EMAIL || 'support@orlith.app';
   const smtpHost = env.SMTP_HOST?.trim();
   return {
     port,
     host,
     database,
-    bibleDb: path.resolve(env.ORLITH_BIBLE_DB || path.join(repoRoot, 'build', 'bible.db')),
+    bibleDb: resolveSettingPath(env, env.ORLITH_BIBLE_DB, path.join(repoRoot, 'build', 'bible.db')),
     seedVersion,
     seedOnStart: true,
     corsOrigins:
@@ -148,7 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.ORLITH_PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
     ).replace(/\/+$/, ''),
     appDir: existsSync(path.join(appDir, 'index.html')) ? appDir : null,
-    outboxDir: path.resolve(env.ORLITH_OUTBOX_DIR || path.join(repoRoot, 'var', 'outbox')),
+    outboxDir: resolveSettingPath(env, env.ORLITH_OUTBOX_DIR, path.join(repoRoot, 'var', 'outbox')),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -26,7 +26,8 @@ export async function runAdmin(
     return 2;
   }
   const config = loadConfig(env);
-  const handle = await openDatabase(config.database);
+  // The command works on the server's data; a mistyped path must not leave a new empty database.
+  const handle = await openDatabase(config.database, { create: false });
   try {
     if (command === 'seed') {
       const report = await seedFromBibleDb(handle.db, {

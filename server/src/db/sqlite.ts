@@ -1,14 +1,21 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 
-/** Opens the embedded database file: WAL journal, a busy timeout, foreign keys on. */
-export function openSqlite(file: string): { db: Kysely<Database>; raw: SQLite.Database } {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new SQLite(file, { timeout: 5000 });
+/**
+ * Opens the embedded database file: WAL journal, a busy timeout, foreign keys on. With
+ * `create: false` a missing file is an error naming it, not a new empty database.
+ */
+export function openSqlite(
+  file: string,
+  { create = true }: { create?: boolean } = {},
+): { db: Kysely<Database>; raw: SQLite.Database } {
+  if (create) mkdirSync(path.dirname(file), { recursive: true });
+  else assertSetUp(file);
+  const raw = new SQLite(file, { timeout: 5000, fileMustExist: !create });
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
@@ -18,4 +25,21 @@ export function openSqlite(file: string): { db: Kysely<Database>; raw: SQLite.Da
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
   return { db, raw };
+}
+
+export const notSetUp = (where: string) =>
+  new Error(`${where} holds no Orlith data: the server sets it up on its first start.`);
+
+/** Looks before the journal pragma, which would write to an empty file. */
+function assertSetUp(file: string) {
+  if (!existsSync(file)) throw new Error(`There is no database file at ${file}.`);
+  const probe = new SQLite(file, { readonly: true, fileMustExist: true });
+  try {
+    const migrated = probe
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'")
+      .get();
+    if (!migrated) throw notSetUp(file);
+  } finally {
+    probe.close();
+  }
 }
