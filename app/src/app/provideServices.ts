@@ -13,6 +13,7 @@ import { FAVORITES_KEY } from '../favorites/keys.ts';
 import { GLOBAL_KEY } from '../global/keys.ts';
 import { AUTH_KEY, LOGIN_DIALOG_KEY } from '../login/keys.ts';
 import { READ_FACTORY_KEY } from '../read/keys.ts';
+import { LOOK_KEY } from '../settingsPopover/keys.ts';
 import { SIDEBAR_KEY } from '../sidebar/keys.ts';
 import { WALKTHROUGH_KEY } from '../walkthrough/keys.ts';
 import type { AppServices } from './services.ts';
@@ -34,5 +35,6 @@ export function provideServices(app: App, s: AppServices): void {
     .provide(WALKTHROUGH_KEY, s.walkthrough)
     .provide(GLOBAL_KEY, s.global)
     .provide(SIDEBAR_KEY, s.sidebar)
+    .provide(LOOK_KEY, s.settings.look)
     .use(anCommentariesPlugin(s.anCommentaryScreens));
 }

@@ -14,6 +14,8 @@ describe('start-up over bible.db', () => {
     await h.s.status.upgrades;
     expect(order).toEqual(['appLoaded:ESV:true']);
     expect(h.s.prefs.getObject('nightModeClass')).toEqual(DAY_RECORD);
+    // The look, made before the default was written, draws the day record without a refresh.
+    expect([h.s.settings.look.mode, h.s.settings.look.text]).toEqual(['dayMode', 'dayMode-text']);
     expect(h.s.prefs.getObject('devMode')).toBe(false);
     // The frame, built before the defaults existed, marks the stored version in the popover.
     expect(h.s.global.state.selectedVersion).toBe('ESV');

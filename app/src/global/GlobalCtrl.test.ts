@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { harness } from '../testing/harness.ts';
 
@@ -23,31 +24,37 @@ describe('GlobalCtrl, the state every screen shares', () => {
     expect(h.s.global.canForceCrash()).toBe(shown);
   });
 
-  it('appearance getters follow the store at once, and the actions track their events', () => {
+  it('the look follows the switches at once, with no refresh, and the actions track their events', () => {
     const { h } = frame({}, false);
     const g = h.s.global;
-    expect(g.getFontClass()).toBeUndefined();
+    const look = h.s.settings.look;
+    // What a view draws with: a computed over the reactive look, and nothing listening to refresh.
+    const drawn = computed(() => [look.size, look.font, look.text, look.tab, look.mode]);
+    expect(drawn.value).toEqual([undefined, undefined, undefined, undefined, undefined]);
     g.switchFontSize('font-small');
     g.switchFont('font-b');
     g.switchNightMode();
     g.switchBibleVersion('KJV');
-    expect([
-      g.getFontSizeClass(),
-      g.getFontClass(),
-      g.getTextClass(),
-      g.getTabClass(),
-      g.getBibleVersion(),
-    ]).toEqual(['font-small', 'font-b', 'nightMode-text', 'tabs-dark', 'KJV']);
+    expect(drawn.value).toEqual([
+      'font-small',
+      'font-b',
+      'nightMode-text',
+      'tabs-dark',
+      'nightMode',
+    ]);
     expect(g.state).toMatchObject({
       selectedFontSize: 'font-small',
       selectedFont: 'font-b',
       nightMode: true,
       selectedVersion: 'KJV',
     });
+    g.switchNightMode();
+    expect(drawn.value.slice(2)).toEqual(['dayMode-text', 'tabs-stable', 'dayMode']);
     expect(h.platform.analytics!.sent.filter((e) => e[0] === 'event')).toEqual([
       ['event', 'Settings', 'Font', 'font-b', 1],
       ['event', 'Settings', 'View Mode', 'nightMode', 1],
       ['event', 'Settings', 'Bible Version', 'KJV', 1],
+      ['event', 'Settings', 'View Mode', 'dayMode', 1],
     ]);
   });
 });

@@ -1,11 +1,10 @@
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { AuthFactory, CurrentUser } from '../login/AuthFactory.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
-import type { NightModeClass } from '../settingsPopover/appearance.ts';
 import type { SettingsPopoverCtrl } from '../settingsPopover/SettingsPopoverCtrl.ts';
 import type { SettingsService } from '../settingsPopover/SettingsService.ts';
 
@@ -28,8 +27,6 @@ export interface GlobalCtrlDeps {
 /** State every screen shares: appearance, the settings popover's selections, the account. */
 export class GlobalCtrl implements SettingsPopoverCtrl {
   readonly state;
-  /** Bumped on every `refresh`, so views that read the getters draw again. */
-  private readonly revision = ref(0);
 
   constructor(private readonly deps: GlobalCtrlDeps) {
     const { prefs, settings, auth } = deps;
@@ -44,7 +41,6 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
       counters: { approveEdits: 0, approveThoughts: 0 },
       tabBadges: { approve: 0 },
     });
-    deps.bus.on('refresh', () => this.revision.value++);
     deps.bus.on('login-successful', () => this.updateUserInfo());
     deps.bus.on('logout-successful', () => this.updateUserInfo());
   }
@@ -60,51 +56,11 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
     this.state.selectedFontSize = prefs.get('fontSize');
     this.state.selectedVersion = prefs.get('bibleVersion');
     this.state.devMode = settings.getDevMode();
+    settings.reloadLook();
   }
 
   get auth(): AuthFactory {
     return this.deps.auth;
-  }
-
-  private appearance(): Partial<NightModeClass> {
-    void this.revision.value;
-    return this.deps.prefs.getRecord<NightModeClass>('nightModeClass');
-  }
-
-  getViewMode(): string | undefined {
-    return this.appearance().viewMode;
-  }
-  readingMode(): string | undefined {
-    return this.getViewMode();
-  }
-  getTextClass(): string | undefined {
-    return this.appearance().textClass;
-  }
-  getBackgroundClass(): string | undefined {
-    return this.appearance().bgClass;
-  }
-  getSelectorClass(): string | undefined {
-    return this.appearance().selectorClass;
-  }
-  getTabClass(): string | undefined {
-    return this.appearance().tabClass;
-  }
-  getBarClass(): string | undefined {
-    return this.appearance().barClass;
-  }
-  getFontClass(): string | undefined {
-    void this.revision.value;
-    const v = this.deps.prefs.getRecord<{ font: string }>('fontClass').font;
-    return typeof v === 'string' ? v : undefined;
-  }
-  getFontSizeClass(): string | undefined {
-    void this.revision.value;
-    const v = this.deps.prefs.getRecord<{ size: string }>('fontSizeClass').size;
-    return typeof v === 'string' ? v : undefined;
-  }
-  getBibleVersion(): string | null {
-    void this.revision.value;
-    return this.deps.settings.getBibleVersion();
   }
 
   openLoginModal(): void {
@@ -134,7 +90,7 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
   switchNightMode(): void {
     this.deps.settings.toggleReadingMode();
     this.state.nightMode = this.deps.prefs.get('nightMode') === 'true';
-    this.deps.qa.analyticsEvent('Settings', 'View Mode', this.getViewMode() ?? '');
+    this.deps.qa.analyticsEvent('Settings', 'View Mode', this.deps.settings.look.mode ?? '');
   }
 
   switchBibleVersion(version: string): void {

@@ -7,8 +7,6 @@ export interface SettingsPopoverCtrl {
     nightMode: boolean;
     user: { loggedIn: boolean; first_name?: string };
   };
-  getViewMode(): string | undefined;
-  getTextClass(): string | undefined;
   switchFontSize(size: string): void;
   switchFont(font: string): void;
   switchBibleVersion(version: string): void;
