@@ -29,7 +29,7 @@ const jobs = [
   {
     name: 'imports',
     cmd: 'npx',
-    args: ['depcruise', '--config', '.dependency-cruiser.cjs', ...CRUISED],
+    args: ['--no-install', 'depcruise', '--config', '.dependency-cruiser.cjs', ...CRUISED],
   },
   { name: 'prettier', cmd: 'npx', args: ['prettier', '--check', '--cache', '.'] },
   ...workspaces
