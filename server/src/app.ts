@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import responseValidation from '@fastify/response-validation';
 import { ERROR_CODES, HEADERS } from '@orlith/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
@@ -14,6 +13,7 @@ import { openDatabase } from './db/database.ts';
 import { isSeeded, seedFromBibleDb } from './db/seed.ts';
 import { favoriteRoutes } from './favorites/favoriteRoutes.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts';
+import answerCheck from './plugins/answerCheck.ts';
 import auth from './plugins/auth.ts';
 import errorHandler, { errorBody } from './plugins/errorHandler.ts';
 import { webApp } from './plugins/webApp.ts';
@@ -26,7 +26,7 @@ export interface BuildOptions {
   mailer?: Mailer;
   /**
    * Checks every answer against its schema before it is sent, and fails the request when one
-   * leaves it (tests do, so a wrong or missing field shows as a failed request).
+   * leaves it (tests do, so a missing, extra or wrong-typed field shows as a failed request).
    */
   checkAnswers?: boolean;
 }
@@ -109,7 +109,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     maxAge: 600,
   });
   await app.register(auth);
-  if (options.checkAnswers) await app.register(responseValidation);
+  if (options.checkAnswers) await app.register(answerCheck);
 
   app.setNotFoundHandler((request, reply) =>
     reply

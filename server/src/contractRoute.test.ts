@@ -77,15 +77,17 @@ describe('answers outside their schema', () => {
     expect(res.statusCode).toBe(500);
   });
 
-  it('never carry a field the schema does not name', async () => {
-    for (const app of [checked, production]) {
-      const res = await app.inject({
+  it('fail when checked for a field the schema does not name, which unchecked never goes out', async () => {
+    const send = (app: OrlithServer) =>
+      app.inject({
         method: 'POST',
         url: '/planted/extra',
         payload: { email: 'ann@example.org', password: 'pw' },
       });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ token: 't', user: account });
-    }
+    const refused = await send(checked);
+    expect(refused.statusCode).toBe(500);
+    const sent = await send(production);
+    expect(sent.statusCode).toBe(200);
+    expect(sent.json()).toEqual({ token: 't', user: account });
   });
 });
