@@ -1,7 +1,7 @@
 // The commentary box, votes and edits against the real server over HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
-import { startRealServer, type Account, type RealServer } from './realServer.ts';
+import { startRealServer, type Account, type RealServer } from '../testing/realServer.ts';
 import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
 
 let server: RealServer;

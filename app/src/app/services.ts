@@ -82,6 +82,7 @@ export function createServices(
     connectivity: platform.connectivity,
     overlay,
     upgrades,
+    now: () => platform.clock.now(),
   });
   // The client reads the token through the account, which is made right after it.
   let auth: AuthFactory | null = null;

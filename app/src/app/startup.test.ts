@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_RECORD } from '../settingsPopover/appearance.ts';
 import { startApp } from './startup.ts';
-import { harness } from '../testing/harness.ts';
+import { makeWorld } from '../testing/world.ts';
 
 describe('start-up over bible.db', () => {
   it('on a fresh install writes the defaults, raises appLoaded and upgrades the copy', async () => {
-    const h = harness({ config: { devMode: false } });
+    const h = makeWorld({ config: { devMode: false } });
     const order: string[] = [];
     h.s.bus.on('appLoaded', () =>
       order.push(`appLoaded:${h.s.prefs.get('bibleVersion')}:${h.s.database.isOpen}`),
@@ -36,7 +36,7 @@ describe('start-up over bible.db', () => {
 
   it('never overwrites a stored version or appearance, and stores dev mode from the build', async () => {
     const night = { ...DAY_RECORD, viewMode: 'nightMode' };
-    const h = harness({
+    const h = makeWorld({
       prefs: { bibleVersion: 'KJV', nightModeClass: JSON.stringify(night), devMode: 'false' },
       config: { devMode: true },
     });
@@ -51,7 +51,7 @@ describe('start-up over bible.db', () => {
   it.each(['{"textCl', 'null', '5', '[]', '"dayMode"'])(
     'replaces a stored appearance %s that is no record with the day record',
     async (stored) => {
-      const h = harness({ prefs: { nightModeClass: stored } });
+      const h = makeWorld({ prefs: { nightModeClass: stored } });
       await startApp(h.s);
       expect(h.s.prefs.getObject('nightModeClass')).toEqual(DAY_RECORD);
     },
@@ -59,7 +59,7 @@ describe('start-up over bible.db', () => {
 
   it('gives usage tracking the restored account id, and tracks "App Opened" outside dev mode', async () => {
     const user = { loggedIn: true, id: 'u1', privilege: 'standard', email: 'a@b.c' };
-    const h = harness({
+    const h = makeWorld({
       prefs: { user: JSON.stringify(user) },
       config: { devMode: false, analytics: { url: 'x', trackingId: '3' } },
     });
@@ -74,7 +74,7 @@ describe('start-up over bible.db', () => {
   it('shows the welcome flow only for a new app version; closing it records the version', async () => {
     const built: string[] = [];
     const run = async (prefs: Record<string, string>) => {
-      const h = harness({
+      const h = makeWorld({
         prefs,
         ui: { buildWelcomeFlow: () => (built.push('flow'), { hide: () => built.push('hidden') }) },
       });
@@ -98,7 +98,7 @@ describe('start-up over bible.db', () => {
   });
 
   it('still loads and raises appLoaded when the library cannot be opened', async () => {
-    const h = harness({ path: '/nonexistent/dir/bible.db' });
+    const h = makeWorld({ path: '/nonexistent/dir/bible.db' });
     let loaded = false;
     h.s.bus.on('appLoaded', () => (loaded = true));
     await startApp(h.s);

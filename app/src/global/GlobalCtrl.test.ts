@@ -1,9 +1,9 @@
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { harness } from '../testing/harness.ts';
+import { makeWorld } from '../testing/world.ts';
 
 function frame(prefs: Record<string, string> = {}, devMode = false) {
-  return { h: harness({ prefs, config: { devMode } }) };
+  return { h: makeWorld({ prefs, config: { devMode } }) };
 }
 
 describe('GlobalCtrl, the state every screen shares', () => {

@@ -1,4 +1,5 @@
 import type { Analytics } from './Analytics.ts';
+import type { Clock } from './Clock.ts';
 import type { Connectivity } from './Connectivity.ts';
 import type { CrashReporter } from './CrashReporter.ts';
 import type { CredentialStore } from './CredentialStore.ts';
@@ -29,4 +30,5 @@ export interface Platform {
   keyboard: Keyboard;
   statusBar: StatusBar;
   log: DebugLog;
+  clock: Clock;
 }

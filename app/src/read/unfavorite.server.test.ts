@@ -1,7 +1,7 @@
 // Un-favoriting from the verse row against the real server: the favorite must not come back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealServer, type RealServer } from '../anCommentaries/realServer.ts';
-import { realApp, type RealApp } from '../testing/realApp.ts';
+import { startRealServer, type RealServer } from '../testing/realServer.ts';
+import { makeWorld, type World } from '../testing/world.ts';
 import { ReadCtrl } from './ReadCtrl.ts';
 
 let server: RealServer;
@@ -9,6 +9,10 @@ beforeAll(async () => {
   server = await startRealServer();
 }, 120_000);
 afterAll(() => server?.close());
+
+type RealApp = World<RealServer>;
+/** A phone started like the app starts, against the real server. */
+const realApp = (server: RealServer) => makeWorld({ server, config: { devMode: true } }).start();
 
 function readScreen(app: RealApp): ReadCtrl {
   const s = app.s;
@@ -34,7 +38,7 @@ describe('un-favoriting from the verse row', () => {
   it('stays deleted after the next pull and on a fresh device', async () => {
     const reader = await server.account();
     const phone = await realApp(server);
-    await phone.login(reader);
+    await phone.logIn(reader);
     const ctrl = readScreen(phone);
     await ctrl.initReadView(40);
     const [v3, v4] = [ctrl.verse(3)!.id, ctrl.verse(4)!.id];
@@ -49,7 +53,7 @@ describe('un-favoriting from the verse row', () => {
     expect(await favoriteVerses(phone)).toEqual([v4]);
 
     const fresh = await realApp(server);
-    await fresh.login(reader);
+    await fresh.logIn(reader);
     expect(await fresh.s.favorites.syncAPItoSQL()).toBe('success');
     expect(await favoriteVerses(fresh)).toEqual([v4]);
   });
@@ -57,7 +61,7 @@ describe('un-favoriting from the verse row', () => {
   it('keeps the favorite on both sides when the server cannot delete it', async () => {
     const reader = await server.account();
     const phone = await realApp(server);
-    await phone.login(reader);
+    await phone.logIn(reader);
     const ctrl = readScreen(phone);
     await ctrl.initReadView(40);
     const v2 = ctrl.verse(2)!.id;
@@ -70,7 +74,7 @@ describe('un-favoriting from the verse row', () => {
     expect(ctrl.isVerseFavorite(2)).toBe(true);
     expect(await favoriteVerses(phone)).toEqual([v2]);
     const fresh = await realApp(server);
-    await fresh.login(reader);
+    await fresh.logIn(reader);
     await fresh.s.favorites.syncAPItoSQL();
     expect(await favoriteVerses(fresh)).toEqual([v2]);
   });

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { bibleDbPath } from '../platform/node/NodeSqlDatabase.ts';
-import { harness } from '../testing/harness.ts';
+import { makeWorld } from '../testing/world.ts';
 
 function frame() {
   const opened: unknown[] = [];
   let closed = 0;
-  const h = harness({
+  const h = makeWorld({
     ui: { navigate: (to) => void opened.push(to), closeMenu: () => void closed++ },
   });
   return { h, ctrl: h.s.sidebar, opened, closed: () => closed };

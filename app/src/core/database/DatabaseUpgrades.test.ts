@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeWorkingCopy } from '../../platform/node/NodeSqlDatabase.ts';
-import { harness } from '../../testing/harness.ts';
+import { makeWorld } from '../../testing/world.ts';
 
 const copies: Array<() => void> = [];
 afterEach(() => copies.splice(0).forEach((d) => d()));
@@ -17,7 +17,7 @@ function preparedCopy(sql: string): string {
 }
 
 async function openAndRunChain(path?: string) {
-  const h = harness({ path });
+  const h = makeWorld({ path });
   const opened = await h.platform.sql.open();
   h.s.database.opened(opened.db, opened.storage);
   const results = [
@@ -77,7 +77,7 @@ describe('upgrade steps over bible.db', () => {
     first.h.opener.close();
 
     // Next start, same file and preferences, duplicate still there: fails again, harmlessly.
-    const second = harness({ path, prefs: stored });
+    const second = makeWorld({ path, prefs: stored });
     const o2 = await second.platform.sql.open();
     second.s.database.opened(o2.db, o2.storage);
     expect((await second.s.orlith.updateFavoritesWithUniqueIndex()).success).toBe(false);
@@ -90,7 +90,7 @@ describe('upgrade steps over bible.db', () => {
   });
 
   it('cost nothing once done: a recorded step touches no table', async () => {
-    const h = harness({
+    const h = makeWorld({
       prefs: {
         tablesCreated: JSON.stringify({
           anCommentaryFavorites: true,
@@ -104,13 +104,13 @@ describe('upgrade steps over bible.db', () => {
   });
 
   it('record step 1 before its outcome, so a failed step 1 is not retried', async () => {
-    const h = harness(); // never opened
+    const h = makeWorld(); // never opened
     expect((await h.s.orlith.createCommentaryFavoritesTable()).success).toBe(false);
     expect(h.s.prefs.getRecord('tablesCreated')).toEqual({ anCommentaryFavorites: true });
   });
 
   it('create curr_commentary_authors with its unique index (step 4)', async () => {
-    const h = harness();
+    const h = makeWorld();
     const o = await h.platform.sql.open();
     h.s.database.opened(o.db, o.storage);
     expect((await h.s.orlith.createCurrCommentaryAuthorsTable()).success).toBe(true);

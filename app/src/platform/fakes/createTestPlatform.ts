@@ -2,6 +2,7 @@ import type { Platform } from '../Platform.ts';
 import type { SqlDatabaseOpener } from '../SqlDatabase.ts';
 import {
   FakeAnalytics,
+  FakeClock,
   FakeConnectivity,
   FakeCrashReporter,
   FakeDeviceInfo,
@@ -30,6 +31,7 @@ export interface TestPlatform extends Platform {
   keyboard: FakeKeyboard;
   statusBar: FakeStatusBar;
   log: RecordingLog;
+  clock: FakeClock;
 }
 
 /** Fakes for everything but SQL, which tests give as a real working copy (or a fake of their own). */
@@ -52,5 +54,6 @@ export function createTestPlatform(
     keyboard: new FakeKeyboard(),
     statusBar: new FakeStatusBar(),
     log: new RecordingLog(),
+    clock: new FakeClock(),
   };
 }

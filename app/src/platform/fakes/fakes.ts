@@ -1,5 +1,6 @@
 // Stand-ins below the ports for unit tests: they record what they were asked and answer as scripted.
 import type { Analytics } from '../Analytics.ts';
+import type { Clock } from '../Clock.ts';
 import type { Connectivity } from '../Connectivity.ts';
 import type { CrashReporter, CrashReporterStart } from '../CrashReporter.ts';
 import type { CredentialStore } from '../CredentialStore.ts';
@@ -178,6 +179,14 @@ export class FakeCrashReporter implements CrashReporter {
   }
 }
 
+/** A clock that stands still until the test moves it. */
+export class FakeClock implements Clock {
+  constructor(public time = Date.UTC(2024, 2, 5, 12, 0, 0)) {}
+  now() {
+    return this.time;
+  }
+}
+
 export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
   write(line: string) {
@@ -215,9 +224,16 @@ export interface HeldStatement {
   release(): void;
 }
 
-/** Another database, except that a test can hold back a chosen statement to play out a slow read. */
+/**
+ * Another database, except that a test can see the statements issued, hold back a chosen one
+ * to play out a slow read, or make some fail as a broken disk would.
+ */
 export class HeldSqlDatabase implements SqlDatabase {
   private readonly holds: Array<{ match: RegExp; arrive: () => void; gate: Promise<void> }> = [];
+  /** Every statement issued, in order. */
+  readonly statements: string[] = [];
+  /** Statements matching this fail while it is set. */
+  failing: RegExp | null = null;
 
   constructor(private readonly inner: SqlDatabase) {}
 
@@ -232,6 +248,8 @@ export class HeldSqlDatabase implements SqlDatabase {
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    this.statements.push(sql);
+    if (this.failing?.test(sql)) throw new Error('disk I/O error');
     const i = this.holds.findIndex((h) => h.match.test(sql));
     if (i >= 0) {
       const [hold] = this.holds.splice(i, 1);

@@ -14,6 +14,7 @@ import { capacitorKeyboard, capacitorStatusBar } from './CapacitorSystemUi.ts';
 import { NativeSqlDatabaseOpener } from './NativeSqlDatabase.ts';
 import { SecureCredentialStore } from './SecureCredentialStore.ts';
 import { SentryNativeCrashReporter } from './SentryNativeCrashReporter.ts';
+import { systemClock } from '../Clock.ts';
 
 export async function createNativePlatform(config: PlatformConfig): Promise<Platform> {
   const device = new CapacitorDeviceInfo(config.appVersion);
@@ -36,5 +37,6 @@ export async function createNativePlatform(config: PlatformConfig): Promise<Plat
     keyboard: capacitorKeyboard,
     statusBar: capacitorStatusBar,
     log: consoleLog,
+    clock: systemClock,
   };
 }

@@ -14,6 +14,7 @@ import { WebKeyValueStore } from './WebKeyValueStore.ts';
 import { WebShareSheet } from './WebShareSheet.ts';
 import { WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
 import { absentKeyboard, absentStatusBar } from './WebSystemUi.ts';
+import { systemClock } from '../Clock.ts';
 
 /** The library sits beside index.html; the worker needs absolute addresses. */
 export function createWebPlatform(
@@ -41,5 +42,6 @@ export function createWebPlatform(
     keyboard: absentKeyboard,
     statusBar: absentStatusBar,
     log: consoleLog,
+    clock: systemClock,
   };
 }

@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HttpClient } from '../platform/HttpClient.ts';
+import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
 
 // Loaded by path at run time, so the app's type check stays out of the server's sources.
 const serverSource = (file: string) => new URL(`../../../server/src/${file}`, import.meta.url).href;
@@ -38,6 +40,9 @@ export interface Account {
 
 export interface RealServer {
   url: string;
+  /** Where the app sends its requests, and the real HTTP adapter it sends them with. */
+  base: string;
+  http: HttpClient;
   /** A new account, logged in, with the given privilege. */
   account(privilege?: 'standard' | 'commentator' | 'editor' | 'admin'): Promise<Account>;
   call(
@@ -98,6 +103,8 @@ export async function startRealServer(): Promise<RealServer> {
 
   return {
     url,
+    base: url,
+    http: new FetchHttpClient(),
     call,
     async account(privilege = 'standard') {
       const email = `reader${++accounts}-${process.pid}@example.org`;

@@ -1,0 +1,199 @@
+// The one world of app tests: the services as the composition root makes them, over a private
+// copy of bible.db through the Node SQLite adapter, fakes below every other port, a clock that
+// stands still, and a server that is scripted (the default) or the real one over HTTP.
+import type Database from 'better-sqlite3';
+import type { Privilege } from '@orlith/contract';
+import { afterEach } from 'vitest';
+import { createServices, type AppServices } from '../app/services.ts';
+import { startApp } from '../app/startup.ts';
+import { headlessUi, type UiEntryPoints } from '../app/UiEntryPoints.ts';
+import { readConfig, type AppConfig } from '../core/config.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/fakes/createTestPlatform.ts';
+import { HeldSqlDatabase, type FakeClock } from '../platform/fakes/fakes.ts';
+import { HttpFailure, type HttpClient, type HttpRequest } from '../platform/HttpClient.ts';
+import { makeWorkingCopy, NodeSqlDatabaseOpener } from '../platform/node/NodeSqlDatabase.ts';
+import { PASSWORD, type Account } from './realServer.ts';
+import { ScriptedServer } from './scriptedServer.ts';
+
+/** What the app talks to: a `ScriptedServer`, or the `RealServer` of `startRealServer()`. */
+export interface WorldServer {
+  base: string;
+  http: HttpClient;
+}
+
+export interface WorldOptions<S extends WorldServer> {
+  /** A fresh `ScriptedServer` unless given. */
+  server?: S;
+  prefs?: Record<string, string>;
+  config?: Partial<AppConfig>;
+  /** The library file; a fresh working copy of bible.db, made when first opened, otherwise. */
+  path?: string;
+  /** Replaces the UI entry points that do nothing headless. */
+  ui?: Partial<UiEntryPoints>;
+  /** Starts the app again on this world's library, preferences, credential store and server. */
+  from?: World<S>;
+}
+
+export interface World<S extends WorldServer = ScriptedServer> {
+  s: AppServices;
+  /**
+   * The fakes below the ports. Its HTTP fake forwards to the server and records this world's
+   * requests; a test may put a handler of its own in front (`platform.http.handler`).
+   */
+  platform: TestPlatform;
+  server: S;
+  clock: FakeClock;
+  /** The library file (copied on first use). */
+  readonly path: string;
+  readonly opener: NodeSqlDatabaseOpener;
+  /** The services' connection once opened, where a test watches, holds or fails statements. */
+  readonly sql: HeldSqlDatabase;
+  /** The open file itself, for a test to look at or change behind the app's back. */
+  readonly handle: Database.Database;
+  /** How often the app asked the reader to log in. */
+  loginPrompts: number;
+  /** Opens the library as start-up does and, unless `upgrade` is false, applies the schema steps. */
+  open(opts?: { upgrade?: boolean }): Promise<World<S>>;
+  /** Starts as the app starts (defaults, library, schema steps, the first sync). */
+  start(): Promise<World<S>>;
+  /** Logs in through the login dialog, so `login-successful` is raised as a tap would. */
+  logIn(account: Pick<Account, 'email'>, password?: string): Promise<void>;
+  /** Logs out through the account dialog (`logout-successful`). */
+  logOut(): Promise<void>;
+  /** Makes this account the current one, as a login does, without asking the server. */
+  signIn(user: { id: string; token: string; privilege?: Privilege }): void;
+  signOut(): void;
+  dispose(): void;
+}
+
+const live: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of live.splice(0)) dispose();
+});
+
+export function makeWorld<S extends WorldServer = ScriptedServer>(
+  opts: WorldOptions<S> = {},
+): World<S> {
+  const server = opts.server ?? opts.from?.server ?? (new ScriptedServer() as unknown as S);
+  let path = opts.path ?? opts.from?.path;
+  const file = () => {
+    if (!path) {
+      const copy = makeWorkingCopy();
+      live.push(copy.dispose);
+      path = copy.path;
+    }
+    return path;
+  };
+  let opener: NodeSqlDatabaseOpener | null = null;
+  const nodeOpener = () => {
+    if (!opener) {
+      opener = new NodeSqlDatabaseOpener(file());
+      const o = opener;
+      live.unshift(() => o.close());
+    }
+    return opener;
+  };
+  let sql: HeldSqlDatabase | null = null;
+
+  const fakes = createTestPlatform(
+    {
+      async open() {
+        const opened = await nodeOpener().open();
+        sql = new HeldSqlDatabase(opened.db);
+        return { ...opened, db: sql };
+      },
+    },
+    opts.prefs,
+  );
+  const platform = fakes;
+  platform.http.handler = forwardTo(server.http);
+  if (opts.from) {
+    for (const [k, v] of opts.from.platform.keyValue.entries()) platform.keyValue.data.set(k, v);
+    platform.credentials.token = opts.from.platform.credentials.token;
+    platform.clock.time = opts.from.clock.time;
+  }
+  const config: AppConfig = {
+    ...readConfig({}),
+    devServer: server.base,
+    prodServer: server.base,
+    ...opts.config,
+  };
+  const s = createServices(platform, config, headlessUi(opts.ui));
+
+  const world: World<S> = {
+    s,
+    platform,
+    server,
+    clock: platform.clock,
+    get path() {
+      return file();
+    },
+    get opener() {
+      return nodeOpener();
+    },
+    get sql() {
+      if (!sql) throw new Error('the library is not open yet: await world.open()');
+      return sql;
+    },
+    get handle() {
+      const h = nodeOpener().handle;
+      if (!h) throw new Error('the library is not open yet: await world.open()');
+      return h;
+    },
+    loginPrompts: 0,
+    async open({ upgrade = true } = {}) {
+      const opened = await platform.sql.open();
+      s.database.opened(opened.db, opened.storage);
+      if (upgrade) {
+        await s.upgrades.createCommentaryFavoritesTable();
+        await s.upgrades.updateFavoritesWithUniqueIndex();
+        await s.upgrades.updateFavoritesWithUserIDField();
+        await s.upgrades.createCurrCommentaryAuthorsTable();
+      }
+      return world;
+    },
+    async start() {
+      await startApp(s);
+      await s.status.upgrades;
+      return world;
+    },
+    async logIn(account, password = PASSWORD) {
+      s.loginModal.state.login = { username: account.email, password };
+      await s.loginModal.loginUser();
+      if (!s.auth.isLoggedIn()) throw new Error(`login of ${account.email} failed`);
+    },
+    async logOut() {
+      await s.loginModal.logoutUser();
+    },
+    signIn({ id, token, privilege = 'standard' }) {
+      s.auth.storeUserLocally({ token, user: { _id: id, privilege } });
+    },
+    signOut() {
+      // Logged out locally at once; whatever the server answers changes nothing here.
+      s.auth.logout().catch(() => {});
+    },
+    dispose() {
+      opener?.close();
+    },
+  };
+  // What the read screen's view would do: the prompt itself is a dialog no test draws.
+  s.alerts.setTrigger('login', () => void world.loginPrompts++);
+  return world;
+}
+
+/** The server's answer as it came, failures included, for the fake to pass on. */
+function forwardTo(http: HttpClient) {
+  return async (req: HttpRequest) => {
+    try {
+      return await http.request(req);
+    } catch (err) {
+      if (err instanceof HttpFailure) return { status: err.status, body: err.body };
+      throw err;
+    }
+  };
+}
+
+/** Lets look-ups and timers that a screen started without waiting finish. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
