@@ -25,11 +25,17 @@ const jobs = [
       '.',
     ],
   },
-  // Import direction between the layers and no cycles (.dependency-cruiser.cjs); about 2 s.
+  // Import direction between the layers and no cycles (.dependency-cruiser.cjs), then no
+  // cycle between the app's feature folders (.dependency-cruiser-folders.cjs); about 2 s each.
   {
     name: 'imports',
     cmd: 'npx',
     args: ['--no-install', 'depcruise', '--config', '.dependency-cruiser.cjs', ...CRUISED],
+  },
+  {
+    name: 'folders',
+    cmd: 'npx',
+    args: ['--no-install', 'depcruise', '--config', '.dependency-cruiser-folders.cjs', 'app/src'],
   },
   { name: 'prettier', cmd: 'npx', args: ['prettier', '--check', '--cache', '.'] },
   ...workspaces
