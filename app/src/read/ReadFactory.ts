@@ -22,13 +22,6 @@ import {
 /** The version table the stored verse list was read from. */
 export const VERSES_TABLE_KEY = 'versesTable';
 
-type Cont<T> = ((v: T) => void) | undefined;
-
-function give<T>(v: T, cont: Cont<T>): T {
-  cont?.(v);
-  return v;
-}
-
 /** A commentary entry as the commentary box and the reading state share it. */
 export interface AnCommentaryEntry {
   commentary_id: string | number;
@@ -91,19 +84,14 @@ export class ReadFactory {
     this.deps.prefs.set('currentBookTitle', title);
   }
 
-  setCurrentVerse(
-    book: number,
-    chapter: number,
-    number: number,
-    cont?: (v: CurrentVerse) => void,
-  ): CurrentVerse {
+  setCurrentVerse(book: number, chapter: number, number: number): CurrentVerse {
     this.currentVerse.book = book;
     this.currentVerse.chapter = chapter;
     this.currentVerse.number = number;
     this.deps.prefs.set('currentVerse.book', book);
     this.deps.prefs.set('currentVerse.chapter', chapter);
     this.deps.prefs.set('currentVerse.number', number);
-    return give(this.currentVerse, cont);
+    return this.currentVerse;
   }
 
   setCurrentVerseId(id: number): void {
@@ -161,53 +149,38 @@ export class ReadFactory {
     upvoted: boolean,
     downvoted: boolean,
     commentaryId: string | number,
-    cont?: (e: AnCommentaryEntry | undefined) => void,
   ): AnCommentaryEntry | undefined {
     const entry = this.findAnCommentary(commentaryId);
     if (entry) {
       entry.upvoted = upvoted;
       entry.downvoted = downvoted;
     }
-    return give(entry, cont);
+    return entry;
   }
 
   // --- getters -------------------------------------------------------------
 
-  getCurrentVerse(cont?: (v: CurrentVerse) => void): CurrentVerse {
+  getCurrentVerse(): CurrentVerse {
     const p = this.deps.prefs;
-    return give(
-      {
-        id: storedNumber(p.get('currentVerse.id'), 0),
-        book: storedNumber(p.get('currentVerse.book'), 1, 1, 66),
-        chapter: storedNumber(p.get('currentVerse.chapter'), 1, 1),
-        number: storedNumber(p.get('currentVerse.number'), 0),
-      },
-      cont,
-    );
+    return {
+      id: storedNumber(p.get('currentVerse.id'), 0),
+      book: storedNumber(p.get('currentVerse.book'), 1, 1, 66),
+      chapter: storedNumber(p.get('currentVerse.chapter'), 1, 1),
+      number: storedNumber(p.get('currentVerse.number'), 0),
+    };
   }
 
-  async getCurrentVerseQ(): Promise<CurrentVerse> {
-    return this.getCurrentVerse();
-  }
-
-  getBookTitle(cont?: (v: BookTitle) => void): BookTitle {
+  getBookTitle(): BookTitle {
     const p = this.deps.prefs;
-    return give({ title: p.get('currentBookTitle'), book: p.get('currentVerse.book') }, cont);
+    return { title: p.get('currentBookTitle'), book: p.get('currentVerse.book') };
   }
 
-  async getBookTitleQ(): Promise<BookTitle> {
-    return this.getBookTitle();
+  getCurrentVerses(): VerseList | null {
+    return parseStoredVerses(this.deps.prefs.getObject('verses'));
   }
 
-  getCurrentVerses(cont?: (v: VerseList | null) => void): VerseList | null {
-    return give(parseStoredVerses(this.deps.prefs.getObject('verses')), cont);
-  }
-
-  getAnCommentary(
-    commentaryId: string | number,
-    cont?: (e: AnCommentaryEntry | undefined) => void,
-  ): AnCommentaryEntry | undefined {
-    return give(this.findAnCommentary(commentaryId), cont);
+  getAnCommentary(commentaryId: string | number): AnCommentaryEntry | undefined {
+    return this.findAnCommentary(commentaryId);
   }
 
   getAnCommentaryByIndex(index: number): AnCommentaryEntry | undefined {
@@ -216,8 +189,8 @@ export class ReadFactory {
     return undefined;
   }
 
-  getCurrCommentaries<T = unknown>(cont?: (v: T) => void): T {
-    return give(this.currCommentaries as T, cont);
+  getCurrCommentaries<T = unknown>(): T {
+    return this.currCommentaries as T;
   }
 
   getSelectedAnCommentary(): AnCommentaryEntry | null {

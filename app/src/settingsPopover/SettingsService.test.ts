@@ -53,11 +53,9 @@ describe('SettingsService', () => {
     expect(make().s.getDevMode()).toBe(false);
     expect(make({ devMode: 'yes' }).s.getDevMode()).toBe(false);
     const { prefs, s } = make();
-    let seen: boolean | null = null;
-    s.toggleDevMode(true, (v) => (seen = v));
+    expect(s.toggleDevMode(true)).toBe(true);
     expect(prefs.get('devMode')).toBe('true');
     expect(s.getDevMode()).toBe(true);
-    expect(seen).toBe(true);
   });
 
   it('reads appearance fields from the stored record, nothing when it is absent', () => {

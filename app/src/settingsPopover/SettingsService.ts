@@ -10,13 +10,6 @@ import {
 } from './appearance.ts';
 import { storedLook, type Look } from './look.ts';
 
-type Cont<T> = ((v: T) => void) | undefined;
-
-function give<T>(v: T, cont: Cont<T>): T {
-  cont?.(v);
-  return v;
-}
-
 /** The reader's choices in the preferences, and what the rest of the app derives from them. */
 export class SettingsService {
   /**
@@ -32,13 +25,13 @@ export class SettingsService {
     this.look = reactive(storedLook(prefs));
   }
 
-  toggleDevMode(flag: boolean, cont?: (v: boolean) => void): boolean {
+  toggleDevMode(flag: boolean): boolean {
     this.prefs.setObject('devMode', flag === true);
-    return give(flag === true, cont);
+    return flag === true;
   }
 
-  getDevMode(cont?: (v: boolean) => void): boolean {
-    return give(this.prefs.getObject<unknown>('devMode') === true, cont);
+  getDevMode(): boolean {
+    return this.prefs.getObject<unknown>('devMode') === true;
   }
 
   toggleFontSize(sizeClass: string): void {
@@ -72,8 +65,8 @@ export class SettingsService {
     this.prefs.set('bibleVersion', code);
   }
 
-  getBibleVersion(cont?: (v: string | null) => void): string | null {
-    return give(this.prefs.get('bibleVersion'), cont);
+  getBibleVersion(): string | null {
+    return this.prefs.get('bibleVersion');
   }
 
   getBibleVersionTable(): VersionTable {
@@ -84,11 +77,11 @@ export class SettingsService {
     return this.prefs.getRecord<NightModeClass>('nightModeClass');
   }
 
-  getViewMode(cont?: (v: string | undefined) => void): string | undefined {
-    return give(this.appearance().viewMode, cont);
+  getViewMode(): string | undefined {
+    return this.appearance().viewMode;
   }
 
-  getTextClass(cont?: (v: string | undefined) => void): string | undefined {
-    return give(this.appearance().textClass, cont);
+  getTextClass(): string | undefined {
+    return this.appearance().textClass;
   }
 }
