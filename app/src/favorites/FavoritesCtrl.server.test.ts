@@ -1,0 +1,408 @@
+// The favorites screen over the whole app: a private copy of bible.db and the real server.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRealServer, type Account, type RealServer } from '../testing/realServer.ts';
+import { makeWorld, type World } from '../testing/world.ts';
+import { cardDate } from './favoriteCards.ts';
+import { FavoritesCtrl, TEXTS } from './FavoritesCtrl.ts';
+
+let server: RealServer;
+beforeAll(async () => {
+  server = await startRealServer();
+}, 120_000);
+afterAll(() => server?.close());
+
+type RealApp = World<RealServer>;
+
+interface Screen {
+  app: RealApp;
+  reader: Account;
+  ctrl: FavoritesCtrl;
+  navigations: unknown[];
+  /** Requests the app sent, as "METHOD /path". */
+  sent(): string[];
+}
+
+async function world(opts: { loggedIn?: boolean } = {}): Promise<Screen> {
+  const navigations: unknown[] = [];
+  const app = await makeWorld({
+    server,
+    config: { devMode: true },
+    ui: { navigate: (to) => navigations.push(to) },
+  }).start();
+  const reader = await server.account();
+  if (opts.loggedIn !== false) await app.logIn(reader);
+  const s = app.s;
+  const ctrl = new FavoritesCtrl({
+    favorites: s.favorites,
+    anCommentaries: s.anCommentaries,
+    commentaryFavorites: s.commentaryFavorites,
+    orlith: s.orlith,
+    auth: s.auth,
+    read: s.read,
+    dialogs: s.platform.dialogs,
+    qa: s.qa,
+    bus: s.bus,
+    openLoginModal: () => s.global.openLoginModal(),
+  });
+  const http = app.platform.http;
+  const from = http.requests.length;
+  return {
+    app,
+    reader,
+    ctrl,
+    navigations,
+    sent: () => http.requests.slice(from).map((r) => `${r.method} ${new URL(r.url).pathname}`),
+  };
+}
+
+/** Matthew 5:1 onwards, favorited on the server one after another (newest last). */
+async function favoriteOnServer(reader: Account, count: number, note = ''): Promise<number[]> {
+  const ids: number[] = [];
+  for (let v = 1; v <= count; v++) {
+    const verseId = 40005000 + v;
+    const res = await server.call('POST', '/fav', reader.token, {
+      verseId,
+      book: 40,
+      chapter: 5,
+      verse: v,
+      note,
+    });
+    expect(res.status).toBe(200);
+    ids.push(verseId);
+  }
+  return ids;
+}
+
+/** Commentary ids of Matthew 4:4 in the library the server was seeded from. */
+async function commentaryIds(app: RealApp, n: number): Promise<string[]> {
+  const rows = await app.s.database.run(
+    'SELECT commentary_id FROM commentaries WHERE b = 40 AND c = 4 AND v_number = 4 ORDER BY commentary_id LIMIT ?',
+    [n],
+  );
+  return rows.rows.map((r) => String(r.commentary_id));
+}
+
+async function upvoteOnServer(reader: Account, id: string): Promise<boolean> {
+  const res = await server.call('POST', `/anCommentary/upvote/${id}`, reader.token, {});
+  return (res.body as { upvoted: boolean }).upvoted;
+}
+
+async function upvotedOnServer(reader: Account, id: string): Promise<boolean> {
+  const res = await server.call('GET', '/anCommentaryForVerse/40004004', reader.token);
+  return (res.body as { _id: string; upvoted: boolean }[]).find((c) => c._id === id)!.upvoted;
+}
+
+/** The pull stores its rows behind its answer; waits until `n` rows are there. */
+async function storedCommentaryFavorites(app: RealApp, n: number): Promise<void> {
+  await vi.waitFor(async () => {
+    const r = await app.s.database.run('SELECT COUNT(*) AS n FROM commentary_favorites');
+    expect(r.rows[0]!.n).toBe(n);
+  });
+}
+
+describe('entering the favorites screen', () => {
+  it('logged out: the log-in texts, no commentary pull until the section is opened', async () => {
+    const w = await world({ loggedIn: false });
+    await w.ctrl.attach();
+    expect(w.ctrl.emptyText('verses')).toBe(TEXTS.logInForVerses);
+    expect(w.sent()).toEqual(['GET /favForUser']);
+    await w.ctrl.showAnCommentariesPanel();
+    expect(w.ctrl.state.title).toBe('Ancient Commentaries');
+    expect(w.sent()).toEqual(['GET /favForUser', 'GET /anCommentariesUpvotedByUser']);
+    expect(w.ctrl.emptyText('commentaries')).toBe(TEXTS.logInForCommentaries);
+    const show = vi.spyOn(w.app.s.loginModal, 'show');
+    w.ctrl.openLoginModal();
+    await vi.waitFor(() => expect(show).toHaveBeenCalled());
+  });
+
+  it('logged in: pulls both kinds and shows the first pages, newest first', async () => {
+    const w = await world();
+    const verses = await favoriteOnServer(w.reader, 3, 'blessed are they');
+    const [an] = await commentaryIds(w.app, 1);
+    expect(await upvoteOnServer(w.reader, an!)).toBe(true);
+    await w.ctrl.attach();
+
+    const cards = w.ctrl.state.favorites;
+    expect(cards.map((c) => c.verseId).sort()).toEqual(verses);
+    expect(cards.map((c) => c.date)).toEqual([...cards.map((c) => c.date)].sort().reverse());
+    expect(cards[0]).toMatchObject({
+      bookName: 'Matthew',
+      chapterNumber: 5,
+      bookNumber: 40,
+      personalNote: 'blessed are they',
+    });
+    expect(cardDate(cards[0]!.date)).toMatch(/^[A-Z][a-z]+ \d{1,2}, \d{4}$/);
+    expect(w.ctrl.state.anCommentaries).toMatchObject([
+      { api_id: an, book: 40, chapter: 4, verse: 4, bookName: 'Matthew' },
+    ]);
+    expect(w.ctrl.state.anCommentaries[0]!.verseText).not.toBe('');
+    expect(w.ctrl.showsLoadNext('verses')).toBe(false);
+  });
+
+  it('reruns on log-in and log-out; log-out keeps the commentaries shown', async () => {
+    const w = await world({ loggedIn: false });
+    await favoriteOnServer(w.reader, 2);
+    const [an] = await commentaryIds(w.app, 1);
+    await upvoteOnServer(w.reader, an!);
+    await w.ctrl.attach();
+    expect(w.ctrl.state.favorites).toEqual([]);
+
+    await w.app.logIn(w.reader);
+    await w.ctrl.entering;
+    await storedCommentaryFavorites(w.app, 1);
+    await w.ctrl.getAnCommentaries(false);
+    expect(w.ctrl.state.loggedIn).toBe(true);
+    expect(w.ctrl.state.favorites).toHaveLength(2);
+    expect(w.ctrl.state.anCommentaries).toHaveLength(1);
+
+    await w.app.logOut();
+    await w.ctrl.entering;
+    expect(w.ctrl.state.loggedIn).toBe(false);
+    expect(w.ctrl.emptyText('verses')).toBe(TEXTS.logInForVerses);
+    expect(w.ctrl.state.anCommentaries).toHaveLength(1);
+
+    // A screen that was left hears no more events.
+    w.ctrl.leave();
+    const before = w.sent().length;
+    await w.app.logIn(w.reader);
+    expect(w.sent().slice(before)).toEqual(['POST /token']);
+  });
+});
+
+describe('pages', () => {
+  it.each([
+    [7, [7], [false]],
+    [10, [10, 10], [true, false]],
+    [12, [10, 12], [true, false]],
+  ])('%i favorites: cards and "Load Next 10" per page', async (count, lengths, buttons) => {
+    const w = await world();
+    await favoriteOnServer(w.reader, count);
+    await w.ctrl.attach();
+    const seen = [w.ctrl.state.favorites.length];
+    const shown = [w.ctrl.showsLoadNext('verses')];
+    while (seen.length < lengths.length) {
+      await w.ctrl.loadNext('verses');
+      seen.push(w.ctrl.state.favorites.length);
+      shown.push(w.ctrl.showsLoadNext('verses'));
+    }
+    expect(seen).toEqual(lengths);
+    expect(shown).toEqual(buttons);
+    expect(new Set(w.ctrl.state.favorites.map((c) => c.favorite_id)).size).toBe(count);
+  });
+
+  it('a failed page read leaves the section as it was', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 10);
+    await w.ctrl.attach();
+    const before = { ...w.ctrl.state.page };
+    const shown = [...w.ctrl.state.favorites];
+    const db = w.app.s.database;
+    const run = db.run.bind(db);
+    db.run = (sql, params) =>
+      sql.includes('FROM favorite')
+        ? Promise.reject(new Error('disk I/O error'))
+        : run(sql, params);
+    await w.ctrl.loadNext('verses');
+    db.run = run;
+    expect(w.ctrl.state.favorites).toEqual(shown);
+    expect(w.ctrl.state.page).toEqual(before);
+    expect(w.ctrl.showsLoadNext('verses')).toBe(true);
+  });
+});
+
+describe('search', () => {
+  it('finds by verse text or book name in any case, marks literally, and clears', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 12);
+    await w.ctrl.attach();
+    w.ctrl.state.search.verses = 'bLeSsEd';
+    await w.ctrl.runSearch('verses');
+    const cards = w.ctrl.state.favorites;
+    expect(cards.length).toBeGreaterThan(0);
+    for (const c of cards) {
+      const marked = w.ctrl.highlight(c.text, 'verses').filter((x) => x.mark);
+      expect(marked.length).toBeGreaterThan(0);
+      for (const m of marked) expect(m.text.toLowerCase()).toBe('blessed');
+      expect(
+        w.ctrl
+          .highlight(c.text, 'verses')
+          .map((x) => x.text)
+          .join(''),
+      ).toBe(c.text);
+    }
+    w.ctrl.state.search.verses = 'no verse says this';
+    await w.ctrl.runSearch('verses');
+    expect(w.ctrl.emptyText('verses')).toBe(TEXTS.noVerses);
+    await w.ctrl.cancelSearch('verses');
+    expect(w.ctrl.state.search.verses).toBe('');
+    expect(w.ctrl.state.favorites).toHaveLength(10);
+  });
+
+  it.each([
+    ['100%', ['100%']],
+    ['_thing', ['_thing']],
+    ['"quoted"', ['"quoted"']],
+    ["it's", ["It's"]],
+    ['mixed', ['MiXeD', 'mixed']],
+    ['(see', ['(see']],
+  ])('a commentary search for %j is found and marked as typed', async (search, marks) => {
+    const w = await world();
+    await w.app.s.database.run(
+      'INSERT INTO commentary_favorites (father_id, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
+        "VALUES ('no-such-father', 40004004, 40, 4, 4, ?, 'anCommentary', ?, 'fixture', '1')",
+      [`It's a 100% sure_thing, "quoted" (see MiXeD and mixed)`, w.reader.id],
+    );
+    await w.ctrl.attach();
+    w.ctrl.state.search.commentaries = search;
+    await w.ctrl.showAnCommentariesPanel();
+    await w.ctrl.runSearch('commentaries');
+    const [card] = w.ctrl.state.anCommentaries;
+    expect(card).toBeDefined();
+    const marked = w.ctrl.highlight(card!.text, 'commentaries').filter((x) => x.mark);
+    expect(marked.map((x) => x.text)).toEqual(marks);
+  });
+});
+
+describe('deleting a verse favorite', () => {
+  it('Yes deletes on both sides, flashes the trash and stays deleted after a pull', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 2);
+    await w.ctrl.attach();
+    const flash = vi.spyOn(w.app.s.orlith, 'showLoaderIcon');
+    const [gone, kept] = w.ctrl.state.favorites;
+    await w.ctrl.deleteFavorite(gone!);
+    expect(w.app.platform.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'confirm',
+      message: 'Are you sure you want to delete this favorite?',
+      title: 'Are you sure?',
+      buttons: ['Cancel', 'Yes'],
+    });
+    expect(w.ctrl.state.favorites).toEqual([kept]);
+    expect(flash).toHaveBeenCalledWith('trash-outline', 1000, false);
+    await w.ctrl.enter();
+    expect(w.ctrl.state.favorites.map((c) => c.verseId)).toEqual([kept!.verseId]);
+  });
+
+  it('a server that cannot delete loses nothing and says so', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 1, 'keep me');
+    await w.ctrl.attach();
+    const http = w.app.platform.http;
+    const real = http.handler;
+    http.handler = (req) => (req.method === 'DELETE' ? { status: 503, body: null } : real(req));
+    const [card] = w.ctrl.state.favorites;
+    await w.ctrl.deleteFavorite(card!);
+    http.handler = real;
+    expect(w.app.platform.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'alert',
+      message: TEXTS.deleteFailed,
+    });
+    expect(w.ctrl.state.favorites).toEqual([card]);
+    await w.ctrl.enter();
+    expect(w.ctrl.state.favorites).toMatchObject([{ personalNote: 'keep me' }]);
+    const onServer = await server.call('GET', '/countFavForUser', w.reader.token);
+    expect(onServer.body).toBe(1);
+  });
+
+  it.each([
+    ['Cancel', { online: true, loggedIn: true, answer: 1 }, 'confirm'],
+    ['offline', { online: false, loggedIn: true, answer: 2 }, 'alert'],
+    ['logged out, then Log In', { online: true, loggedIn: false, answer: 2 }, 'login'],
+  ])('%s changes nothing', async (_name, c, expected) => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 1);
+    await w.ctrl.attach();
+    const [card] = w.ctrl.state.favorites;
+    const dialogs = w.app.platform.dialogs;
+    dialogs.confirmAnswer = c.answer;
+    if (!c.online) w.app.platform.connectivity.type = 'none';
+    if (!c.loggedIn) await w.app.logOut();
+    const show = vi.spyOn(w.app.s.loginModal, 'show');
+    await w.ctrl.deleteFavorite(card!);
+    const last = dialogs.calls.at(-1)!;
+    if (expected === 'alert') expect(last.message).toBe('No Internet Connection');
+    if (expected === 'login') {
+      expect(last).toMatchObject({ message: TEXTS.logInToDelete, title: 'Log In' });
+      await vi.waitFor(() => expect(show).toHaveBeenCalled());
+    }
+    const onServer = await server.call('GET', '/countFavForUser', w.reader.token);
+    expect(onServer.body).toBe(1);
+    if (c.loggedIn) expect(w.ctrl.state.favorites).toEqual([card]);
+  });
+});
+
+describe('deleting a commentary favorite', () => {
+  it.each([
+    ['still upvoted on the server', false],
+    ['whose upvote another device took back', true],
+  ])('ends not upvoted for a favorite %s', async (_name, takenBack) => {
+    const w = await world();
+    const [an] = await commentaryIds(w.app, 1);
+    await upvoteOnServer(w.reader, an!);
+    await w.ctrl.attach();
+    await storedCommentaryFavorites(w.app, 1);
+    await w.ctrl.getAnCommentaries(false);
+    if (takenBack) expect(await upvoteOnServer(w.reader, an!)).toBe(false);
+
+    await w.ctrl.deleteAnCommentary(w.ctrl.state.anCommentaries[0]!);
+    expect(w.app.platform.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'confirm',
+      title: '',
+      buttons: ['Cancel', 'Yes'],
+    });
+    expect(await upvotedOnServer(w.reader, an!)).toBe(false);
+    expect(w.ctrl.state.anCommentaries).toEqual([]);
+    expect(w.ctrl.emptyText('commentaries')).toBe(TEXTS.noCommentaries);
+    const left = await w.app.s.database.run('SELECT COUNT(*) AS n FROM commentary_favorites');
+    expect(left.rows[0]!.n).toBe(0);
+  });
+
+  it('a failed upvote request keeps the card and the row, with a message', async () => {
+    const w = await world();
+    const [an] = await commentaryIds(w.app, 1);
+    await upvoteOnServer(w.reader, an!);
+    await w.ctrl.attach();
+    await storedCommentaryFavorites(w.app, 1);
+    await w.ctrl.getAnCommentaries(false);
+    w.app.platform.http.handler = () => ({ status: 0, body: null });
+    await w.ctrl.deleteAnCommentary(w.ctrl.state.anCommentaries[0]!);
+    expect(w.app.platform.dialogs.calls.at(-1)!.message).toBe(TEXTS.deleteFailed);
+    expect(w.ctrl.state.anCommentaries).toHaveLength(1);
+    await storedCommentaryFavorites(w.app, 1);
+    expect(await upvotedOnServer(w.reader, an!)).toBe(true);
+  });
+});
+
+describe('share and read', () => {
+  it('shares a verse card and a commentary card whose father is missing', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 1);
+    await w.app.s.database.run(
+      'INSERT INTO commentary_favorites (father_id, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
+        "VALUES ('no-such-father', 40004004, 40, 4, 4, 'A word on bread.', 'anCommentary', ?, 'fixture', '1')",
+      [w.reader.id],
+    );
+    await w.ctrl.attach();
+    await w.ctrl.shareVerse(w.ctrl.state.favorites[0]!);
+    const [an] = w.ctrl.state.anCommentaries;
+    expect(an!.name).toBeNull();
+    await w.ctrl.shareAnCommentary(an!);
+    const shared = w.app.platform.share.shared;
+    expect(shared[0]!.subject).toBe(' - Matthew 5:1');
+    expect(shared[1]!.subject).toBe(' - Matthew 4:4');
+    expect(shared[1]!.message).toMatch(/A word on bread\.\n\n- \(Missing Name\)$/);
+  });
+
+  it('Read opens the read screen at the verse, to open its row', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 3);
+    await w.ctrl.attach();
+    const card = w.ctrl.state.favorites.find((c) => c.verseNumber === 3)!;
+    w.ctrl.leave();
+    w.ctrl.jumpToVerse(card.bookNumber, card.chapterNumber, card.verseNumber);
+    expect(w.navigations).toEqual(['resume']);
+    expect(w.app.s.read.getCurrentVerse()).toMatchObject({ book: 40, chapter: 5, number: 3 });
+    expect(w.app.s.read.isVerseJumping()).toBe(true);
+    expect(w.ctrl.state.page).toEqual({ verses: 0, commentaries: 0 });
+  });
+});

@@ -1,0 +1,365 @@
+import { reactive } from 'vue';
+import type { AnCommentaryService } from '../anCommentaries/AnCommentaryService.ts';
+import { errorText } from '../core/errors.ts';
+import type { EventBus } from '../core/EventBus.ts';
+import type { OrlithService } from '../core/OrlithService.ts';
+import type { Qa } from '../core/QA/qa.ts';
+import type { AuthFactory } from '../login/AuthFactory.ts';
+import type { Dialogs } from '../platform/Dialogs.ts';
+import type { ReadFactory } from '../read/ReadFactory.ts';
+import type { CommentaryFavoriteHelpers } from './CommentaryFavoriteHelpers.ts';
+import { commentaryCard, verseCard, type CommentaryCard, type VerseCard } from './favoriteCards.ts';
+import type { FavoriteService } from './FavoriteService.ts';
+import { highlight, type Segment } from './highlight.ts';
+
+export type Section = 'verses' | 'commentaries';
+
+export const TITLES: Record<Section, string> = {
+  verses: 'Verses',
+  commentaries: 'Ancient Commentaries',
+};
+
+export const TEXTS = {
+  noVerses: 'No Verses Found',
+  noCommentaries: 'No Commentaries Found',
+  logInForVerses: 'Please Log In to View Your Favorited Verses',
+  logInForCommentaries: 'Please Log In to View Your Favorited Commentaries',
+  logInToDelete: 'Please log in to delete a favorite.',
+  sureToDelete: 'Are you sure you want to delete this favorite?',
+  sureTitle: 'Are you sure?',
+  deleteFailed: 'The favorite could not be deleted. Please try again.',
+  oops: 'Oops...',
+  ok: 'OK',
+  missingName: '(Missing Name)',
+} as const;
+
+const PAGE_SIZE = 10;
+/** How long the list loader and the trash flash stay up, in ms. */
+const LOADER_MS = 1000;
+
+/** What the drawn screen does for its controller. */
+export interface FavoritesView {
+  /** Scrolls to the resting position, the search bar just above the visible part. */
+  scrollToRest(animated: boolean): void;
+}
+
+export interface FavoritesCtrlDeps {
+  favorites: Pick<FavoriteService, 'syncAPItoSQL' | 'get' | 'delete'>;
+  anCommentaries: Pick<
+    AnCommentaryService,
+    'syncAPItoSQL' | 'getFavoritedFromSQLite' | 'upvote' | 'share'
+  >;
+  commentaryFavorites: Pick<CommentaryFavoriteHelpers, 'deleteCommentaryFavoriteSQL'>;
+  orlith: Pick<
+    OrlithService,
+    | 'showLoader'
+    | 'showLoaderIcon'
+    | 'hasInternet'
+    | 'noInternetModal'
+    | 'createCommentaryFavoritesTable'
+    | 'createCurrCommentaryAuthorsTable'
+  >;
+  auth: Pick<AuthFactory, 'isLoggedIn'>;
+  read: Pick<ReadFactory, 'shareVerse' | 'jumpToVerse'>;
+  dialogs: Dialogs;
+  qa: Pick<Qa, 'l' | 'trackView' | 'analyticsEvent'>;
+  bus: EventBus;
+  /** The log-in dialog (through the global screen state). */
+  openLoginModal: () => void;
+  /** The pull of upvoted current commentaries, where the app has them. */
+  syncCurrCommentaries?: () => Promise<unknown>;
+}
+
+export interface FavoritesState {
+  section: Section;
+  title: string;
+  favorites: VerseCard[];
+  anCommentaries: CommentaryCard[];
+  page: Record<Section, number>;
+  doInfiniteScroll: Record<Section, boolean>;
+  search: Record<Section, string>;
+  loggedIn: boolean;
+}
+
+/** Undated favorites after every dated one. */
+function newestFirst(a: VerseCard, b: VerseCard): number {
+  if (a.date === b.date) return 0;
+  if (a.date === null) return 1;
+  if (b.date === null) return -1;
+  return b.date - a.date;
+}
+
+const headless: FavoritesView = { scrollToRest: () => {} };
+
+/** The favorites screen: the reader's favorited verses and upvoted commentaries, searchable. */
+export class FavoritesCtrl {
+  readonly state: FavoritesState;
+  view: FavoritesView = headless;
+  private detachers: Array<() => void> = [];
+  /** The entry last started (at showing, log-in or log-out). */
+  entering: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: FavoritesCtrlDeps) {
+    this.state = reactive<FavoritesState>({
+      section: 'verses',
+      title: TITLES.verses,
+      favorites: [],
+      anCommentaries: [],
+      page: { verses: 0, commentaries: 0 },
+      doInfiniteScroll: { verses: false, commentaries: false },
+      search: { verses: '', commentaries: '' },
+      loggedIn: deps.auth.isLoggedIn(),
+    });
+  }
+
+  /** Called when the screen is shown: runs the entry, and again on every log-in and log-out. */
+  attach(): Promise<void> {
+    const { bus, qa } = this.deps;
+    this.detach();
+    const rerun = () => void this.enter();
+    this.detachers = [bus.on('login-successful', rerun), bus.on('logout-successful', rerun)];
+    this.view.scrollToRest(true);
+    qa.trackView('Favorites');
+    return this.enter();
+  }
+
+  detach(): void {
+    for (const off of this.detachers.splice(0)) off();
+  }
+
+  /** At the start of navigating away; the screen is dropped after. */
+  leave(): void {
+    this.state.page = { verses: 0, commentaries: 0 };
+    this.state.doInfiniteScroll = { verses: false, commentaries: false };
+    this.detach();
+  }
+
+  /** Pulls, then the first pages; resolves when every step it started has ended. */
+  enter(): Promise<void> {
+    this.entering = this.runEntry();
+    return this.entering;
+  }
+
+  private async runEntry(): Promise<void> {
+    const { favorites, orlith } = this.deps;
+    const loggedIn = this.deps.auth.isLoggedIn();
+    this.state.loggedIn = loggedIn;
+    await favorites.syncAPItoSQL();
+    const verses = this.favoritesInfiniteGet(false);
+    if (!loggedIn) return verses;
+    const table = await orlith.createCommentaryFavoritesTable();
+    if (!table.success) return verses;
+    const current = orlith.createCurrCommentaryAuthorsTable().then(async (authors) => {
+      if (authors.success) await this.deps.syncCurrCommentaries?.();
+    });
+    await this.pullCommentaries();
+    await Promise.all([verses, current]);
+  }
+
+  private async pullCommentaries(): Promise<void> {
+    await this.deps.anCommentaries.syncAPItoSQL();
+    await this.getAnCommentaries(false);
+  }
+
+  showFavoritesPanel(): void {
+    this.state.section = 'verses';
+    this.state.title = TITLES.verses;
+    this.view.scrollToRest(true);
+  }
+
+  /** Shows the commentaries; an empty list is pulled and loaded first, as at entry. */
+  showAnCommentariesPanel(): Promise<void> {
+    this.state.section = 'commentaries';
+    this.state.title = TITLES.commentaries;
+    this.view.scrollToRest(true);
+    return this.state.anCommentaries.length === 0 ? this.pullCommentaries() : Promise.resolve();
+  }
+
+  // --- pages ----------------------------------------------------------------
+
+  private async loadPage<T>(
+    section: Section,
+    next: boolean,
+    read: (search: string, page: number) => Promise<T[] | undefined>,
+    apply: (rows: T[], next: boolean) => void,
+  ): Promise<void> {
+    const s = this.state;
+    this.deps.orlith.showLoader('', LOADER_MS, true);
+    const page = next ? s.page[section] : 0;
+    let rows: T[] | undefined;
+    try {
+      rows = await read(s.search[section], page);
+    } catch (err) {
+      this.deps.qa.l(`favorites: page ${page} of ${section} failed: ${errorText(err)}`);
+      return;
+    }
+    if (!rows) return;
+    s.doInfiniteScroll[section] = rows.length === PAGE_SIZE;
+    apply(rows, next);
+    s.page[section] = next ? s.page[section] + 1 : 1;
+  }
+
+  /** The first page of verse favorites, or with `next` the page after those shown. */
+  favoritesInfiniteGet(next: boolean): Promise<void> {
+    return this.loadPage(
+      'verses',
+      next,
+      (search, page) => this.deps.favorites.get(search, page),
+      (rows, more) => {
+        const cards = rows.map(verseCard);
+        const list = more ? [...this.state.favorites, ...cards] : cards;
+        // Newest first; the sort is stable, so equal dates keep their order.
+        this.state.favorites = list.sort(newestFirst);
+      },
+    );
+  }
+
+  getAnCommentaries(next: boolean): Promise<void> {
+    return this.loadPage(
+      'commentaries',
+      next,
+      (search, page) => this.deps.anCommentaries.getFavoritedFromSQLite(search, page),
+      (rows, more) => {
+        const cards = rows.map(commentaryCard);
+        this.state.anCommentaries = more ? [...this.state.anCommentaries, ...cards] : cards;
+      },
+    );
+  }
+
+  /** "Load Next 10" shows while the last page was full and the list holds a page at least. */
+  showsLoadNext(section: Section): boolean {
+    const list = section === 'verses' ? this.state.favorites : this.state.anCommentaries;
+    return this.state.doInfiniteScroll[section] && list.length >= PAGE_SIZE;
+  }
+
+  loadNext(section: Section): Promise<void> {
+    return section === 'verses' ? this.favoritesInfiniteGet(true) : this.getAnCommentaries(true);
+  }
+
+  /** The "Search" button: the first page with the text typed. */
+  runSearch(section: Section): Promise<void> {
+    return section === 'verses' ? this.favoritesInfiniteGet(false) : this.getAnCommentaries(false);
+  }
+
+  cancelSearch(section: Section): Promise<void> {
+    this.state.search[section] = '';
+    this.view.scrollToRest(true);
+    return this.runSearch(section);
+  }
+
+  /** The empty panel's text, or null while the section has cards. */
+  emptyText(section: Section): string | null {
+    const s = this.state;
+    if (section === 'verses') {
+      if (s.favorites.length > 0) return null;
+      return s.loggedIn ? TEXTS.noVerses : TEXTS.logInForVerses;
+    }
+    if (s.anCommentaries.length > 0) return null;
+    return s.loggedIn ? TEXTS.noCommentaries : TEXTS.logInForCommentaries;
+  }
+
+  /** The section's text split into marked and plain runs. */
+  highlight(text: string | null | undefined, section: Section): Segment[] {
+    return highlight(text, this.state.search[section]);
+  }
+
+  openLoginModal(): void {
+    this.deps.openLoginModal();
+  }
+
+  // --- deleting -------------------------------------------------------------
+
+  /** The connection test and the log-in ask; true when the delete may go on. */
+  private async mayDelete(): Promise<boolean> {
+    const { orlith, auth, dialogs } = this.deps;
+    if (!orlith.hasInternet()) {
+      await orlith.noInternetModal();
+      return false;
+    }
+    if (!auth.isLoggedIn()) {
+      const chosen = await dialogs.confirm(TEXTS.logInToDelete, 'Log In', ['Cancel', 'Log In']);
+      if (chosen === 2) this.deps.openLoginModal();
+      return false;
+    }
+    return true;
+  }
+
+  private async failed(what: string, err: unknown): Promise<void> {
+    this.deps.qa.l(`${what}: ${errorText(err)}`);
+    await this.deps.dialogs.alert(TEXTS.deleteFailed, TEXTS.oops, TEXTS.ok);
+  }
+
+  async deleteFavorite(card: VerseCard): Promise<void> {
+    const { dialogs, favorites, orlith, qa } = this.deps;
+    if (!(await this.mayDelete())) return;
+    const chosen = await dialogs.confirm(TEXTS.sureToDelete, TEXTS.sureTitle, ['Cancel', 'Yes']);
+    if (chosen !== 2) return;
+    try {
+      await favorites.delete(card.favorite_id, card.api_id, card.verseId);
+    } catch (err) {
+      await this.failed('favorites: verse favorite not deleted', err);
+      return;
+    }
+    this.state.favorites = this.state.favorites.filter((c) => c.favorite_id !== card.favorite_id);
+    orlith.showLoaderIcon('trash-outline', LOADER_MS, false);
+    qa.analyticsEvent('VerseFavorite', 'Deleted', '');
+  }
+
+  /**
+   * Takes the upvote back on the server, then deletes the local copy. The upvote is a toggle:
+   * when the upvote was already gone there, the first toggle upvotes again, so it is sent once
+   * more; the end state is always "not upvoted".
+   */
+  async deleteAnCommentary(card: CommentaryCard): Promise<void> {
+    const { dialogs, anCommentaries, commentaryFavorites, orlith, qa } = this.deps;
+    if (!(await this.mayDelete())) return;
+    const chosen = await dialogs.confirm(TEXTS.sureToDelete, '', ['Cancel', 'Yes']);
+    if (chosen !== 2) return;
+    try {
+      let vote = await anCommentaries.upvote(card.api_id);
+      if (vote.upvoted) vote = await anCommentaries.upvote(card.api_id);
+      if (vote.upvoted) throw new Error('the server kept the upvote');
+    } catch (err) {
+      await this.failed('favorites: commentary upvote not taken back', err);
+      return;
+    }
+    try {
+      await commentaryFavorites.deleteCommentaryFavoriteSQL(card.id);
+    } catch (err) {
+      // Not upvoted any more; the row is what the next try deletes.
+      await this.failed('favorites: commentary favorite row not deleted', err);
+      return;
+    }
+    orlith.showLoaderIcon('trash-outline', LOADER_MS, false);
+    this.state.anCommentaries = this.state.anCommentaries.filter((c) => c.id !== card.id);
+    qa.analyticsEvent('AnCommentaryFavorite', 'Deleted', '');
+  }
+
+  // --- sharing and reading --------------------------------------------------
+
+  async shareVerse(card: VerseCard): Promise<void> {
+    try {
+      await this.deps.read.shareVerse(
+        card.bookName,
+        card.chapterNumber,
+        card.verseNumber,
+        card.text,
+      );
+    } catch {
+      // Cancelled or unavailable: the reading state has logged it.
+    }
+  }
+
+  shareAnCommentary(card: CommentaryCard): Promise<boolean> {
+    return this.deps.anCommentaries.share(card.bookName, card.chapter, card.verse, {
+      verseText: card.verseText,
+      text: card.text,
+      fullName: card.name ?? TEXTS.missingName,
+    });
+  }
+
+  /** Opens the read screen at the verse, with its options row open. */
+  jumpToVerse(book: number, chapter: number, verse: number): void {
+    this.deps.read.jumpToVerse(book, chapter, verse);
+  }
+}
