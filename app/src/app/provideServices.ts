@@ -14,6 +14,7 @@ import { GLOBAL_KEY } from '../global/keys.ts';
 import { AUTH_KEY, LOGIN_DIALOG_KEY } from '../login/keys.ts';
 import { READ_FACTORY_KEY } from '../read/keys.ts';
 import { LOOK_KEY } from '../settingsPopover/keys.ts';
+import { RECENT_DISCUSSION_KEY } from '../recentDiscussion/keys.ts';
 import { SIDEBAR_KEY } from '../sidebar/keys.ts';
 import { WALKTHROUGH_KEY } from '../walkthrough/keys.ts';
 import type { AppServices } from './services.ts';
@@ -36,5 +37,6 @@ export function provideServices(app: App, s: AppServices): void {
     .provide(GLOBAL_KEY, s.global)
     .provide(SIDEBAR_KEY, s.sidebar)
     .provide(LOOK_KEY, s.settings.look)
+    .provide(RECENT_DISCUSSION_KEY, s.recentDiscussion)
     .use(anCommentariesPlugin(s.anCommentaryScreens));
 }

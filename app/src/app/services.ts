@@ -20,6 +20,7 @@ import { AuthFactory } from '../login/AuthFactory.ts';
 import { LoginModalCtrl } from '../login/LoginModalCtrl.ts';
 import type { Platform } from '../platform/Platform.ts';
 import { ReadFactory } from '../read/ReadFactory.ts';
+import { RecentDiscussionCtrl } from '../recentDiscussion/RecentDiscussionCtrl.ts';
 import { SettingsService } from '../settingsPopover/SettingsService.ts';
 import { SidebarCtrl } from '../sidebar/SidebarCtrl.ts';
 import { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
@@ -54,6 +55,8 @@ export interface AppServices {
   global: GlobalCtrl;
   /** The side menu's book lists. */
   sidebar: SidebarCtrl;
+  /** The Top 10 screen, built on its first visit and kept for the run. */
+  recentDiscussion: () => RecentDiscussionCtrl;
   status: StartupStatus;
   welcome: WelcomeFlows;
 }
@@ -161,6 +164,19 @@ export function createServices(
     read,
     alerts,
   });
+  let topTen: RecentDiscussionCtrl | null = null;
+  const recentDiscussion = () =>
+    (topTen ??= new RecentDiscussionCtrl({
+      service: anCommentaries.service,
+      favorites: commentaryFavorites,
+      auth: account,
+      read,
+      dialogs: platform.dialogs,
+      openLoginModal: () => global.openLoginModal(),
+      qa,
+      bus,
+      now: () => platform.clock.now(),
+    }));
   const welcome = new WelcomeFlows({
     build: () => ui.buildWelcomeFlow(),
     device: platform.device,
@@ -191,6 +207,7 @@ export function createServices(
     anCommentaryScreens: anCommentaries.screens,
     global,
     sidebar,
+    recentDiscussion,
     status: new StartupStatus(),
     welcome,
   };
