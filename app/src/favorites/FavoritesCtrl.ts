@@ -1,12 +1,10 @@
 import { reactive } from 'vue';
-import type { AnCommentaryService } from '../anCommentaries/AnCommentaryService.ts';
 import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
-import type { ReadFactory } from '../read/ReadFactory.ts';
 import type { CommentaryFavoriteHelpers } from './CommentaryFavoriteHelpers.ts';
 import { commentaryCard, verseCard, type CommentaryCard, type VerseCard } from './favoriteCards.ts';
 import type { FavoriteService } from './FavoriteService.ts';
@@ -43,12 +41,32 @@ export interface FavoritesView {
   scrollToRest(animated: boolean): void;
 }
 
+/**
+ * What the screen uses of the ancient commentaries and of the reading state. Both features
+ * build on favorites, so the composition root hands these in instead of favorites importing them.
+ */
+export interface FavoritedCommentaries {
+  syncAPItoSQL(): Promise<unknown>;
+  getFavoritedFromSQLite(search: string, page: number): Promise<Record<string, unknown>[]>;
+  /** The upvote toggle; resolves with the vote state after it. */
+  upvote(id: string): Promise<{ upvoted: boolean }>;
+  share(
+    bookTitle: string,
+    chapter: number,
+    verse: number,
+    c: { verseText: string; text: string; fullName: string },
+  ): Promise<boolean>;
+}
+
+export interface VerseReading {
+  shareVerse(bookTitle: string, chapter: number, verse: number, text: string): Promise<unknown>;
+  /** Opens the read screen at the verse, which then opens the verse's row. */
+  jumpToVerse(book: number, chapter: number, verse: number): void;
+}
+
 export interface FavoritesCtrlDeps {
   favorites: Pick<FavoriteService, 'syncAPItoSQL' | 'get' | 'delete'>;
-  anCommentaries: Pick<
-    AnCommentaryService,
-    'syncAPItoSQL' | 'getFavoritedFromSQLite' | 'upvote' | 'share'
-  >;
+  anCommentaries: FavoritedCommentaries;
   commentaryFavorites: Pick<CommentaryFavoriteHelpers, 'deleteCommentaryFavoriteSQL'>;
   orlith: Pick<
     OrlithService,
@@ -60,7 +78,7 @@ export interface FavoritesCtrlDeps {
     | 'createCurrCommentaryAuthorsTable'
   >;
   auth: Pick<AuthFactory, 'isLoggedIn'>;
-  read: Pick<ReadFactory, 'shareVerse' | 'jumpToVerse'>;
+  read: VerseReading;
   dialogs: Dialogs;
   qa: Pick<Qa, 'l' | 'trackView' | 'analyticsEvent'>;
   bus: EventBus;
