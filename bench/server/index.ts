@@ -78,10 +78,11 @@ function report(name: string, results: autocannon.Result[], counted = false): Me
     ok: results.reduce((s, r) => s + r['2xx'], 0),
   };
   const clean = verdict(`${name}: every request answered 2xx`, m.errors === 0 && m.ok > 0);
-  const statuses = results
-    .flatMap((r) => Object.entries(r.statusCodeStats ?? {}))
-    .filter(([code]) => !code.startsWith('2'))
-    .map(([code, n]) => `${n.count} x ${code}`);
+  const byStatus = new Map<string, number>();
+  for (const r of results)
+    for (const [code, n] of Object.entries(r.statusCodeStats ?? {}))
+      if (!code.startsWith('2')) byStatus.set(code, (byStatus.get(code) ?? 0) + (n.count ?? 0));
+  const statuses = [...byStatus].map(([code, n]) => `${n} x ${code}`);
   console.log(
     `${name.padEnd(44)} ${Math.round(m.rps).toString().padStart(7)} req/s   p50 ${m.p50
       .toFixed(1)
