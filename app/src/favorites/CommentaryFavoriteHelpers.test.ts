@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeKit, type Kit } from './testKit.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeWorld, type World } from '../testing/world.ts';
 
 function ancient(over: Record<string, unknown> = {}) {
   return {
@@ -14,7 +14,7 @@ function ancient(over: Record<string, unknown> = {}) {
 }
 
 describe('commentary favorite helpers', () => {
-  let kit: Kit;
+  let w: World;
   const tz = process.env.TZ;
   beforeAll(() => {
     // A zone well away from UTC, so a late-evening upvote falls on another UTC day.
@@ -24,17 +24,17 @@ describe('commentary favorite helpers', () => {
     process.env.TZ = tz;
   });
   beforeEach(async () => {
-    kit = await makeKit();
+    w = await makeWorld().open();
+    w.signIn({ id: 'user-1', token: 'tok-1' });
   });
-  afterEach(() => kit.dispose());
 
   const stored = async () =>
-    (await kit.db.run('SELECT * FROM commentary_favorites ORDER BY date DESC')).rows as Array<
+    (await w.s.database.run('SELECT * FROM commentary_favorites ORDER BY date DESC')).rows as Array<
       Record<string, unknown>
     >;
 
   it('stores an upvote at 23:30 on 5 March as local midnight at the start of 5 March', async () => {
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient(), 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient(), 'anCommentary');
     const [row] = await stored();
     expect(row).toMatchObject({
       father_id: 'new-father',
@@ -49,7 +49,7 @@ describe('commentary favorite helpers', () => {
       api_id: '5001',
     });
     expect(Number(row!.date)).toBe(new Date(2024, 2, 5).getTime());
-    const father = await kit.db.run('SELECT name, infoURL FROM fathers WHERE father_id = ?', [
+    const father = await w.s.database.run('SELECT name, infoURL FROM fathers WHERE father_id = ?', [
       'new-father',
     ]);
     expect(father.rows).toEqual([{ name: 'A New Father', infoURL: 'https://example.org/f' }]);
@@ -61,20 +61,23 @@ describe('commentary favorite helpers', () => {
       { user: 'user-1', date: '2024-02-10T08:00:00' },
       { user: 'someone', date: '2024-05-01T08:00:00' },
     ];
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient({ upvoters }), 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient({ upvoters }), 'anCommentary');
     expect(Number((await stored())[0]!.date)).toBe(new Date(2024, 1, 10).getTime());
   });
 
   it('stores a record that lists no upvote by the user undated, after every dated row', async () => {
-    await kit.helpers.addCommentaryFavoriteToSQL(
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(
       ancient({ _id: 'undated', upvoters: [] }),
       'anCommentary',
     );
-    await kit.helpers.addCommentaryFavoriteToSQL(
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(
       ancient({ _id: 'old', upvoters: [{ user: 'user-1', date: '2023-06-01T00:00:00' }] }),
       'anCommentary',
     );
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient({ _id: 'new' }), 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(
+      ancient({ _id: 'new' }),
+      'anCommentary',
+    );
     expect((await stored()).map((r) => [r.api_id, r.date === null])).toEqual([
       ['new', false],
       ['old', false],
@@ -83,10 +86,10 @@ describe('commentary favorite helpers', () => {
   });
 
   it('replaces the row of a commentary stored again, whoever upvoted it', async () => {
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient(), 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient(), 'anCommentary');
     const first = (await stored())[0]!.id;
-    kit.user.id = 'user-2';
-    await kit.helpers.addCommentaryFavoriteToSQL(
+    w.signIn({ id: 'user-2', token: 'tok-2' });
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(
       ancient({ commentary: 'changed' }),
       'anCommentary',
     );
@@ -97,10 +100,11 @@ describe('commentary favorite helpers', () => {
   });
 
   it('keeps a father already present as he is', async () => {
-    const existing = (await kit.db.run('SELECT father_id, name FROM fathers LIMIT 1')).rows[0]!;
+    const existing = (await w.s.database.run('SELECT father_id, name FROM fathers LIMIT 1'))
+      .rows[0]!;
     const father = { _id: existing.father_id, fullName: 'Someone Else', infoURL: 'x' };
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient({ father }), 'anCommentary');
-    const after = await kit.db.run('SELECT name FROM fathers WHERE father_id = ?', [
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient({ father }), 'anCommentary');
+    const after = await w.s.database.run('SELECT name FROM fathers WHERE father_id = ?', [
       existing.father_id as string,
     ]);
     expect(after.rows).toEqual([{ name: existing.name }]);
@@ -114,14 +118,14 @@ describe('commentary favorite helpers', () => {
       user: { _id: 'author-7', displayName: 'Reader Seven' },
       postAsAnonymous: true,
     });
-    await kit.helpers.addCommentaryFavoriteToSQL(record, 'currCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(record, 'currCommentary');
     expect((await stored())[0]).toMatchObject({
       father_id: null,
       author_id: 'author-7',
       author_anonymous: 1,
       type: 'currCommentary',
     });
-    const authors = await kit.db.run(
+    const authors = await w.s.database.run(
       'SELECT author_id, name, anonymous FROM curr_commentary_authors',
     );
     expect(authors.rows).toEqual([
@@ -130,17 +134,22 @@ describe('commentary favorite helpers', () => {
   });
 
   it('skips a record without a verse and an unknown kind, storing nothing', async () => {
-    await kit.helpers.addCommentaryFavoriteToSQL({ _id: 'x', commentary: 'y' }, 'anCommentary');
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient(), 'bogus' as 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(
+      { _id: 'x', commentary: 'y' },
+      'anCommentary',
+    );
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient(), 'bogus' as 'anCommentary');
     expect(await stored()).toEqual([]);
   });
 
   it('deletes by local id and by server id', async () => {
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient({ _id: 'a' }), 'anCommentary');
-    await kit.helpers.addCommentaryFavoriteToSQL(ancient({ _id: 'b' }), 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient({ _id: 'a' }), 'anCommentary');
+    await w.s.commentaryFavorites.addCommentaryFavoriteToSQL(ancient({ _id: 'b' }), 'anCommentary');
     const a = (await stored()).find((r) => r.api_id === 'a')!;
-    expect((await kit.helpers.deleteCommentaryFavoriteSQL(Number(a.id))).changes).toBe(1);
-    expect((await kit.helpers.deleteCommentaryFavoriteSQLbyAPI('b')).changes).toBe(1);
+    expect((await w.s.commentaryFavorites.deleteCommentaryFavoriteSQL(Number(a.id))).changes).toBe(
+      1,
+    );
+    expect((await w.s.commentaryFavorites.deleteCommentaryFavoriteSQLbyAPI('b')).changes).toBe(1);
     expect(await stored()).toEqual([]);
   });
 });

@@ -1,15 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeReadWorld, settle, type ReadWorld } from '../read/readTestWorld.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeWorld, settle, type World } from '../testing/world.ts';
 
 describe('note dialog', () => {
-  let w: ReadWorld;
+  let w: World;
+  const reader = { id: 'user-1', token: 'tok-1' };
   beforeEach(async () => {
-    w = await makeReadWorld();
+    w = await makeWorld().open();
+    w.signIn(reader);
   });
-  afterEach(() => w.dispose());
+  /** What reached the server, apart from the logouts a test made. */
+  const sent = () => w.server.requests.filter((r) => !r.url.endsWith('/logout'));
 
   async function screenAt(book: number, chapter: number, verse: number) {
-    const ctrl = w.screen();
+    const ctrl = w.readScreen();
     await ctrl.initReadView(book);
     await ctrl.loadVerses(chapter, 0);
     await settle();
@@ -33,7 +36,7 @@ describe('note dialog', () => {
     expect(ctrl.highlightVerse(4)).toBe('highlightedTextNote');
     expect(ctrl.isVerseFavorite(4)).toBe(true);
     expect(w.server.favs).toMatchObject([{ verseId: 19023004, note: 'Thy rod and thy staff' }]);
-    const listed = await w.favorites.get('');
+    const listed = await w.s.favorites.get('');
     expect(listed).toMatchObject([{ id: 19023004, note: 'Thy rod and thy staff' }]);
   });
 
@@ -45,7 +48,7 @@ describe('note dialog', () => {
     expect(ctrl.notes.state.note).toBe('');
     ctrl.notes.state.note = 'changed';
     await ctrl.notes.addNote();
-    const rows = (await w.db.run('SELECT _id, note FROM favorite')).rows;
+    const rows = (await w.s.database.run('SELECT _id, note FROM favorite')).rows;
     expect(rows).toEqual([{ _id: localId, note: 'changed' }]);
     ctrl.showNoteModal();
     expect(ctrl.notes.state.note).toBe('changed');
@@ -67,26 +70,26 @@ describe('note dialog', () => {
     const ctrl = await screenAt(19, 23, 4);
     ctrl.showNoteModal();
     ctrl.notes.state.note = 'kept';
-    w.connectivity.type = 'none';
+    w.platform.connectivity.type = 'none';
     await ctrl.notes.addNote();
     expect(ctrl.notes.state).toMatchObject({ modalShown: true, note: 'kept' });
-    expect(w.dialogs.calls.map((c) => c.message)).toEqual(['No Internet Connection']);
-    expect((await w.db.run('SELECT COUNT(*) AS n FROM favorite')).rows[0]!.n).toBe(0);
+    expect(w.platform.dialogs.calls.map((c) => c.message)).toEqual(['No Internet Connection']);
+    expect((await w.s.database.run('SELECT COUNT(*) AS n FROM favorite')).rows[0]!.n).toBe(0);
   });
 
   it('logged out, opening or saving asks for a login and writes nothing', async () => {
     const ctrl = await screenAt(19, 23, 4);
-    w.account.loggedIn = false;
+    w.signOut();
     ctrl.showNoteModal();
     expect(ctrl.notes.state.modalShown).toBe(false);
-    w.account.loggedIn = true;
+    w.signIn(reader);
     ctrl.showNoteModal();
     ctrl.notes.state.note = 'x';
-    w.account.loggedIn = false;
+    w.signOut();
     await ctrl.notes.addNote();
     expect(w.loginPrompts).toBe(2);
     expect(ctrl.notes.state.modalShown).toBe(true);
-    expect(w.server.http.requests).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('when the server part fails the note stays local, and the next save creates the server copy', async () => {
@@ -102,6 +105,8 @@ describe('note dialog', () => {
     await ctrl.notes.addNote();
     expect(ctrl.verse(4)!.api_id).toBe('srv-1');
     expect(w.server.favs).toMatchObject([{ note: 'second' }]);
-    expect((await w.db.run('SELECT api_id FROM favorite')).rows).toEqual([{ api_id: 'srv-1' }]);
+    expect((await w.s.database.run('SELECT api_id FROM favorite')).rows).toEqual([
+      { api_id: 'srv-1' },
+    ]);
   });
 });

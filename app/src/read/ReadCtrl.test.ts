@@ -1,16 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FAVORITE_TIP } from './ReadCtrl.ts';
-import { makeReadWorld, settle, type ReadWorld } from './readTestWorld.ts';
+import { makeWorld, settle, type World } from '../testing/world.ts';
 
 describe('read screen', () => {
-  let w: ReadWorld;
+  let w: World;
+  let opened: unknown[];
+  const reader = { id: 'user-1', token: 'tok-1' };
   beforeEach(async () => {
-    w = await makeReadWorld();
+    opened = [];
+    w = await makeWorld({ ui: { navigate: (to) => void opened.push(to) } }).open();
+    w.signIn(reader);
   });
-  afterEach(() => w.dispose());
+  /** What reached the server, apart from the logouts a test made. */
+  const sent = () => w.server.requests.filter((r) => !r.url.endsWith('/logout'));
 
   async function open(routeBook: number) {
-    const ctrl = w.screen();
+    const ctrl = w.readScreen();
     await ctrl.initReadView(routeBook);
     await settle();
     return ctrl;
@@ -32,11 +37,11 @@ describe('read screen', () => {
       expect(s.verseNumbers).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
       expect(w.scrolled).toContain('top');
       expect(s.loading).toBe(false);
-      expect(w.read.getCurrentVerse()).toEqual({ id: 0, book: 40, chapter: 1, number: 0 });
+      expect(w.s.read.getCurrentVerse()).toEqual({ id: 0, book: 40, chapter: 1, number: 0 });
     });
 
     it('running three times in a row leaves each selector number once', async () => {
-      const ctrl = w.screen();
+      const ctrl = w.readScreen();
       await Promise.all([ctrl.initReadView(-1), ctrl.initReadView(-1), ctrl.initReadView(-1)]);
       await settle();
       expect(new Set(ctrl.state.chapters).size).toBe(ctrl.state.chapters.length);
@@ -45,7 +50,7 @@ describe('read screen', () => {
     });
 
     it('a book from the side menu opens its chapter 1, whatever the stored position', async () => {
-      w.read.setCurrentVerse(19, 23, 4);
+      w.s.read.setCurrentVerse(19, 23, 4);
       const ctrl = await open(45);
       expect([
         ctrl.state.title,
@@ -58,9 +63,9 @@ describe('read screen', () => {
       const first = await open(45);
       await first.loadVerses(8, 0);
       first.openVersePopover(12, first.verse(12)!.id);
-      w.statements.length = 0;
+      w.sql.statements.length = 0;
       const again = await open(-1);
-      expect(w.statements.filter((q) => q.includes('LEFT JOIN favorite'))).toEqual([]);
+      expect(w.sql.statements.filter((q) => q.includes('LEFT JOIN favorite'))).toEqual([]);
       expect([
         again.state.title,
         again.state.chapterSelected,
@@ -73,27 +78,27 @@ describe('read screen', () => {
     });
 
     it('resuming after a version change while away shows the stored place in the new version', async () => {
-      w.prefs.set('bibleVersion', 'KJV');
+      w.s.prefs.set('bibleVersion', 'KJV');
       const first = await open(43);
       await first.loadVerses(3, 0);
       first.openVersePopover(16, first.verse(16)!.id);
       const kjv = first.verse(16)!.text;
-      w.prefs.set('bibleVersion', 'ESV');
+      w.s.prefs.set('bibleVersion', 'ESV');
       const again = await open(-1);
       expect([again.state.chapterSelected, again.state.currentVerse.number]).toEqual([3, 16]);
       expect(again.verse(16)!.text).not.toBe(kjv);
     });
 
     it('a jump from another screen opens the chapter, scrolls to the verse and opens its row', async () => {
-      w.read.jumpToVerse(19, 23, 4);
-      expect(w.opened).toEqual([-1]);
+      w.s.read.jumpToVerse(19, 23, 4);
+      expect(opened).toEqual(['resume']);
       const ctrl = await open(-1);
       await settle(150);
       expect([ctrl.state.title, ctrl.state.chapterSelected]).toEqual(['Psalms', 23]);
       expect(w.scrolled).toContain(4);
       expect(ctrl.state.openRow).toBe(4);
-      expect(w.read.isVerseJumping()).toBe(false);
-      expect(w.read.getCurrentVerse()).toMatchObject({
+      expect(w.s.read.isVerseJumping()).toBe(false);
+      expect(w.s.read.getCurrentVerse()).toMatchObject({
         book: 19,
         chapter: 23,
         number: 4,
@@ -119,14 +124,14 @@ describe('read screen', () => {
       const ctrl = await open(40);
       await ctrl.loadVerses(5, 0);
       const text = ctrl.verse(9)!.text;
-      w.chapterQueryFails.on = true;
+      w.sql.failing = /LEFT JOIN favorite/;
       await ctrl.nextChapter();
       expect([ctrl.state.chapterSelected, ctrl.verse(9)!.text, ctrl.state.loading]).toEqual([
         5,
         text,
         false,
       ]);
-      expect(w.read.getCurrentVerse()).toMatchObject({ book: 40, chapter: 5 });
+      expect(w.s.read.getCurrentVerse()).toMatchObject({ book: 40, chapter: 5 });
     });
 
     it('keeps the later of two quick chapter loads', async () => {
@@ -138,7 +143,7 @@ describe('read screen', () => {
     });
 
     it('a version change shows the same chapter and verse in the new text, selector unchanged', async () => {
-      w.prefs.set('bibleVersion', 'KJV');
+      w.s.prefs.set('bibleVersion', 'KJV');
       const ctrl = await open(40);
       await ctrl.loadVerses(5, 9);
       await settle();
@@ -147,7 +152,7 @@ describe('read screen', () => {
         ch: [...ctrl.state.chapters],
         vr: [...ctrl.state.verseNumbers],
       };
-      w.prefs.set('bibleVersion', 'ESV');
+      w.s.prefs.set('bibleVersion', 'ESV');
       await ctrl.reloadChapter();
       await settle();
       expect(ctrl.state.chapterSelected).toBe(5);
@@ -163,20 +168,21 @@ describe('read screen', () => {
       const tap = (n: number) => ctrl.openVersePopover(n, ctrl.verse(n)!.id);
       tap(5);
       expect([ctrl.state.openRow, ctrl.state.currentVerse.number]).toEqual([5, 5]);
-      expect(w.read.getCurrentVerse()).toMatchObject({ number: 5, id: 40001005 });
+      expect(w.s.read.getCurrentVerse()).toMatchObject({ number: 5, id: 40001005 });
       tap(5);
       expect([ctrl.state.openRow, ctrl.state.currentVerse.number]).toEqual([0, 0]);
       tap(5);
       tap(7);
       expect(ctrl.state.openRow).toBe(7);
-      expect(w.read.currentVerse.text).toBe(ctrl.verse(7)!.text);
+      expect(w.s.read.currentVerse.text).toBe(ctrl.verse(7)!.text);
     });
 
     it('counts the local commentaries of the opened verse on the fourth cell', async () => {
-      const flagged = (await w.db.run('SELECT b, c, v FROM t_kjv WHERE hasCommentary = 1 LIMIT 1'))
-        .rows[0]!;
+      const flagged = (
+        await w.s.database.run('SELECT b, c, v FROM t_kjv WHERE hasCommentary = 1 LIMIT 1')
+      ).rows[0]!;
       const count = (
-        await w.db.run(
+        await w.s.database.run(
           'SELECT COUNT(*) AS n FROM commentaries WHERE b = ? AND c = ? AND v_number = ?',
           [flagged.b as number, flagged.c as number, flagged.v as number],
         )
@@ -199,7 +205,7 @@ describe('read screen', () => {
       expect(ctrl.isVerseFavorite(3)).toBe(true);
       expect(ctrl.verse(3)!.api_id).toBe('srv-1');
       await ctrl.favoriteVerse(ctrl.verse(4)!.id, 4);
-      expect(w.dialogs.calls.filter((c) => c.message === FAVORITE_TIP)).toHaveLength(1);
+      expect(w.platform.dialogs.calls.filter((c) => c.message === FAVORITE_TIP)).toHaveLength(1);
 
       await ctrl.favoriteVerse(id, 3);
       expect(ctrl.highlightVerse(3)).toBe('');
@@ -213,16 +219,16 @@ describe('read screen', () => {
       ['offline, even logged out', 'none', false, 'alert'],
       ['logged out', 'wifi', false, 'login'],
     ])('the heart %s writes nothing', async (_name, type, loggedIn, expected) => {
-      w.connectivity.type = type;
-      w.account.loggedIn = loggedIn;
+      w.platform.connectivity.type = type;
+      if (!loggedIn) w.signOut();
       const ctrl = await open(40);
       await ctrl.favoriteVerse(ctrl.verse(2)!.id, 2);
-      expect(w.dialogs.calls.map((c) => c.message)).toEqual(
+      expect(w.platform.dialogs.calls.map((c) => c.message)).toEqual(
         expected === 'alert' ? ['No Internet Connection'] : [],
       );
       expect(w.loginPrompts).toBe(expected === 'login' ? 1 : 0);
-      expect((await w.db.run('SELECT COUNT(*) AS n FROM favorite')).rows[0]!.n).toBe(0);
-      expect(w.server.http.requests).toEqual([]);
+      expect((await w.s.database.run('SELECT COUNT(*) AS n FROM favorite')).rows[0]!.n).toBe(0);
+      expect(sent()).toEqual([]);
     });
 
     it('a failed server write still underlines the verse, without server id', async () => {
@@ -237,7 +243,7 @@ describe('read screen', () => {
       await ctrl.loadVerses(5, 0);
       ctrl.openVersePopover(9, ctrl.verse(9)!.id);
       await Promise.all([ctrl.shareVerse(), ctrl.shareVerse()]);
-      expect(w.share.shared).toEqual([
+      expect(w.platform.share.shared).toEqual([
         { subject: ' - Matthew 5:9', message: `"${ctrl.verse(9)!.text}"  - Matthew 5:9` },
       ]);
       expect(ctrl.state.shareLock).toBe(false);
@@ -247,12 +253,12 @@ describe('read screen', () => {
   describe('walkthrough hooks', () => {
     it('reports Matthew 4, a wrong chapter, and Matthew 4:4 to the walkthrough', async () => {
       const ran: string[] = [];
-      w.walkthrough.walkthroughStarted = true;
-      w.walkthrough.setTrigger('scrollToVerse', () => ran.push('verse'));
-      w.walkthrough.setTrigger('walkthroughError', () =>
-        ran.push(`error: ${w.walkthrough.error?.message}`),
+      w.s.walkthrough.walkthroughStarted = true;
+      w.s.walkthrough.setTrigger('scrollToVerse', () => ran.push('verse'));
+      w.s.walkthrough.setTrigger('walkthroughError', () =>
+        ran.push(`error: ${w.s.walkthrough.error?.message}`),
       );
-      w.walkthrough.setTrigger('goToAnCommentaries', () => ran.push('commentaries'));
+      w.s.walkthrough.setTrigger('goToAnCommentaries', () => ran.push('commentaries'));
       const ctrl = await open(40);
       ran.length = 0;
       await ctrl.loadVerses(4, 0);
@@ -265,7 +271,7 @@ describe('read screen', () => {
         'verse',
         'commentaries',
       ]);
-      expect(w.walkthrough.triggers.openAnCommentaryPanel).toBeTypeOf('function');
+      expect(w.s.walkthrough.triggers.openAnCommentaryPanel).toBeTypeOf('function');
     });
   });
 });

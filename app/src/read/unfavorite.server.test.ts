@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRealServer, type RealServer } from '../testing/realServer.ts';
 import { makeWorld, type World } from '../testing/world.ts';
-import { ReadCtrl } from './ReadCtrl.ts';
 
 let server: RealServer;
 beforeAll(async () => {
@@ -14,21 +13,6 @@ type RealApp = World<RealServer>;
 /** A phone started like the app starts, against the real server. */
 const realApp = (server: RealServer) => makeWorld({ server, config: { devMode: true } }).start();
 
-function readScreen(app: RealApp): ReadCtrl {
-  const s = app.s;
-  return new ReadCtrl({
-    read: s.read,
-    favorites: s.favorites,
-    orlith: s.orlith,
-    auth: s.auth,
-    alerts: s.alerts,
-    walkthrough: s.walkthrough,
-    qa: s.qa,
-    bus: s.bus,
-    db: s.database,
-  });
-}
-
 const favoriteVerses = async (app: RealApp) =>
   (await app.s.database.run('SELECT verse_id FROM favorite ORDER BY verse_id')).rows.map(
     (r) => r.verse_id,
@@ -39,7 +23,7 @@ describe('un-favoriting from the verse row', () => {
     const reader = await server.account();
     const phone = await realApp(server);
     await phone.logIn(reader);
-    const ctrl = readScreen(phone);
+    const ctrl = phone.readScreen();
     await ctrl.initReadView(40);
     const [v3, v4] = [ctrl.verse(3)!.id, ctrl.verse(4)!.id];
     await ctrl.favoriteVerse(v3, 3);
@@ -62,7 +46,7 @@ describe('un-favoriting from the verse row', () => {
     const reader = await server.account();
     const phone = await realApp(server);
     await phone.logIn(reader);
-    const ctrl = readScreen(phone);
+    const ctrl = phone.readScreen();
     await ctrl.initReadView(40);
     const v2 = ctrl.verse(2)!.id;
     await ctrl.favoriteVerse(v2, 2);

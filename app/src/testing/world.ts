@@ -13,6 +13,7 @@ import { HeldSqlDatabase, type FakeClock } from '../platform/fakes/fakes.ts';
 import { HttpFailure, type HttpClient, type HttpRequest } from '../platform/HttpClient.ts';
 import { makeWorkingCopy, NodeSqlDatabaseOpener } from '../platform/node/NodeSqlDatabase.ts';
 import { PASSWORD, type Account } from './realServer.ts';
+import { ReadCtrl } from '../read/ReadCtrl.ts';
 import { ScriptedServer } from './scriptedServer.ts';
 
 /** What the app talks to: a `ScriptedServer`, or the `RealServer` of `startRealServer()`. */
@@ -52,6 +53,13 @@ export interface World<S extends WorldServer = ScriptedServer> {
   readonly handle: Database.Database;
   /** How often the app asked the reader to log in. */
   loginPrompts: number;
+  /** Where read screens asked their view to scroll (`'top'` or a verse number), in order. */
+  scrolled: Array<string | number>;
+  /**
+   * A read screen as its page makes it, over a view that records scrolling. The commentary
+   * feature is plugged in only when asked; without it the cell shows the local count.
+   */
+  readScreen(opts?: { commentaries?: boolean }): ReadCtrl;
   /** Opens the library as start-up does and, unless `upgrade` is false, applies the schema steps. */
   open(opts?: { upgrade?: boolean }): Promise<World<S>>;
   /** Starts as the app starts (defaults, library, schema steps, the first sync). */
@@ -141,6 +149,31 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
       return h;
     },
     loginPrompts: 0,
+    scrolled: [],
+    readScreen({ commentaries = false } = {}) {
+      const ctrl = new ReadCtrl({
+        read: s.read,
+        favorites: s.favorites,
+        orlith: s.orlith,
+        auth: s.auth,
+        alerts: s.alerts,
+        walkthrough: s.walkthrough,
+        qa: s.qa,
+        bus: s.bus,
+        db: s.database,
+        commentaries: commentaries ? s.anCommentaryScreens.factory : undefined,
+      });
+      ctrl.view = {
+        scrollToTop: () => void world.scrolled.push('top'),
+        scrollToVerse: (n) => {
+          world.scrolled.push(n);
+          return ctrl.verse(n) !== null;
+        },
+        resize: () => {},
+        scrollColumnsTop: () => {},
+      };
+      return ctrl;
+    },
     async open({ upgrade = true } = {}) {
       const opened = await platform.sql.open();
       s.database.opened(opened.db, opened.storage);
