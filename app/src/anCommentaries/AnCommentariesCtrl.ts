@@ -4,18 +4,13 @@ import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { InAppBrowser } from '../platform/InAppBrowser.ts';
 import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentaries.ts';
+import type { CurrentVerse, VerseLine } from '../read/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { whole } from './buildEntries.ts';
 import { CommentaryBox, type AnCommentaryBox } from './CommentaryBox.ts';
 import { CommentarySharing } from './CommentarySharing.ts';
 import { CommentaryVotes } from './CommentaryVotes.ts';
-import type {
-  AnCommentaryEntry,
-  CommentaryId,
-  CommentaryReadingState,
-  VerseLine,
-  VerseRef,
-} from './types.ts';
+import type { AnCommentaryEntry, CommentaryId, CommentaryReadingState } from './types.ts';
 
 export interface AnCommentariesCtrlDeps {
   service: AnCommentaryService;
@@ -89,7 +84,7 @@ export class AnCommentariesCtrl {
     this.sharing = new CommentarySharing({ ...deps, box: this.box, host });
   }
 
-  private get verse(): VerseRef {
+  private get verse(): CurrentVerse {
     return this.deps.read.currentVerse;
   }
 

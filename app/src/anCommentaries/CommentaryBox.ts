@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { CommentaryCellState } from '../read/verseCommentaries.ts';
+import type { CurrentVerse } from '../read/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import {
   mergeServerRecord,
@@ -17,7 +18,6 @@ import type {
   CommentaryReadingState,
   LocalCommentaryRow,
   ServerCommentary,
-  VerseRef,
 } from './types.ts';
 
 export const BOX_HEADING = "Church Fathers' Commentaries";
@@ -108,7 +108,7 @@ export class CommentaryBox {
   }
 
   /** The box from the local copy alone: no vote state. Resolves false when no box could be built. */
-  async generateAnCommentariesWithoutAPI(my: number, v: VerseRef): Promise<boolean> {
+  async generateAnCommentariesWithoutAPI(my: number, v: CurrentVerse): Promise<boolean> {
     let rows: LocalCommentaryRow[];
     try {
       rows = await this.deps.service.getFromSQLite(v.book, v.chapter, v.number);
@@ -147,7 +147,7 @@ export class CommentaryBox {
    * local copy, changed texts are written back, the vote state comes in, and commentaries only
    * the server has are appended and stored.
    */
-  addAPICommentaries(my: number, v: VerseRef, list: readonly ServerCommentary[]): void {
+  addAPICommentaries(my: number, v: CurrentVerse, list: readonly ServerCommentary[]): void {
     const box = this.state.anCommentaryBox;
     if (my !== this.build || !box) return;
     this.awaitingServer = false;
@@ -231,10 +231,7 @@ export class CommentaryBox {
 
   /** The entry in the reading state, which holds the same objects as the box. */
   entry(id: CommentaryId): AnCommentaryEntry | undefined {
-    return (
-      (this.deps.read.getAnCommentary(id) as AnCommentaryEntry | undefined) ??
-      this.state.anCommentaries.get(id)
-    );
+    return this.deps.read.getAnCommentary(id) ?? this.state.anCommentaries.get(id);
   }
 
   /** The box's own entry, when the reading state holds another object of that id. */

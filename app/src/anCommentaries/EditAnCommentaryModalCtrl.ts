@@ -5,14 +5,15 @@ import type { Dialogs } from '../platform/Dialogs.ts';
 import type { HttpResponse } from '../platform/HttpClient.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { commentaryKey } from './buildEntries.ts';
-import type { AnCommentaryEntry, CommentaryId, VerseLine, VerseRef } from './types.ts';
+import type { CurrentVerse, VerseLine } from '../read/verses.ts';
+import type { AnCommentaryEntry, CommentaryId } from './types.ts';
 
 export interface EditReadingState {
-  currentVerse: VerseRef;
+  currentVerse: CurrentVerse;
   currentVerses: ReadonlyArray<VerseLine | null | undefined>;
-  getAnCommentary(id: CommentaryId): unknown;
+  getAnCommentary(id: CommentaryId): AnCommentaryEntry | undefined;
   /** The stored position, read afresh from the preferences. */
-  getCurrentVerse(): { book: number | string; chapter: number | string };
+  getCurrentVerse(): Pick<CurrentVerse, 'book' | 'chapter'>;
 }
 
 export interface EditModalDeps {
@@ -41,7 +42,7 @@ export class EditAnCommentaryModalCtrl {
     open: false,
     editLock: false,
     selectedAnCommentary: null as AnCommentaryEntry | null,
-    currentVerse: null as (VerseRef & { text?: string }) | null,
+    currentVerse: null as CurrentVerse | null,
     versePrevious: null as VerseLine | null,
     verseNext: null as VerseLine | null,
   });
@@ -61,7 +62,7 @@ export class EditAnCommentaryModalCtrl {
       ...read.currentVerse,
       text: read.currentVerse.text ?? line(n)?.text ?? '',
     };
-    const entry = read.getAnCommentary(commentaryKey(id)) as AnCommentaryEntry | undefined;
+    const entry = read.getAnCommentary(commentaryKey(id));
     if (!entry) return;
     entry.edit = entry.t;
     this.state.selectedAnCommentary = entry;

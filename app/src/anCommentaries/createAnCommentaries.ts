@@ -50,7 +50,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     settings: w.settings,
     share: w.platform.share,
     qa,
-    selectedCommentary: () => read.getSelectedAnCommentary() as { t?: unknown } | null,
+    selectedCommentary: () => read.getSelectedAnCommentary(),
   });
   const screens = new AnCommentaryScreens({
     service,

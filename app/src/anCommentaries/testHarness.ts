@@ -173,7 +173,7 @@ export function makeReadScreen(h: Harness): ReadScreen {
     qa: h.qa,
     openRead: () => {},
   });
-  h.selectedSource = () => read.getSelectedAnCommentary() as { t?: unknown } | null;
+  h.selectedSource = () => read.getSelectedAnCommentary();
   const dialogs = h.platform.dialogs;
   const host = {
     title: '',

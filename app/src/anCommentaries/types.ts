@@ -1,5 +1,7 @@
-/** A commentary id in one form for every build: the text of the server's `_id`. */
-export type CommentaryId = string;
+import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
+import type { CurrentVerse, VerseLine } from '../read/verses.ts';
+
+export type { AnCommentaryEntry, CommentaryId };
 
 export const ANON = 'ANON';
 export const MISSING_NAME = '(Missing Name)';
@@ -48,50 +50,13 @@ export interface LocalCommentaryRow {
   fav_sql_id: number | null;
 }
 
-/** The in-memory record of one commentary of the opened verse, shared by every view of it. */
-export type AnCommentaryEntry = {
-  commentary_id: CommentaryId;
-  father_id: string;
-  fullName: string;
-  /** Only for commentaries the server alone had when the box was built. */
-  father?: string;
-  fatherInfoURL: string;
-  t: string;
-  c?: number;
-  v_number?: number;
-  v_start?: number | null;
-  v_end?: number | null;
-  fav_sql_id?: number | null;
-  upvoted?: boolean;
-  downvoted?: boolean;
-  readingTime?: string;
-  edit?: string;
-  text?: string;
-  verseText?: string;
-};
-
-/** The opened verse as the reading state holds it. */
-export interface VerseRef {
-  id: number | string;
-  book: number | string;
-  chapter: number | string;
-  number: number | string;
-  text?: string;
-}
-
-/** One line of the loaded chapter. */
-export interface VerseLine {
-  number: number;
-  text: string;
-}
-
 /** What the commentary operations need of the reading state. */
 export interface CommentaryReadingState {
-  currentVerse: VerseRef;
+  currentVerse: CurrentVerse;
   currentVerses: ReadonlyArray<VerseLine | null | undefined>;
   setSelectedAnCommentary(entry: AnCommentaryEntry): void;
   pushAnCommentary(entry: AnCommentaryEntry): void;
-  getAnCommentary(id: CommentaryId): unknown;
+  getAnCommentary(id: CommentaryId): AnCommentaryEntry | undefined;
   voteAnCommentary(upvoted: boolean, downvoted: boolean, id: CommentaryId): unknown;
 }
 

@@ -1,15 +1,10 @@
-import type { AnCommentaryEntry, CommentaryId } from '../anCommentaries/types.ts';
+import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
+import type { VerseLine } from '../read/verses.ts';
 
-export interface PanelVerseLine {
-  number: number;
-  text: string;
-}
-
-export interface PanelVerse {
+/** The opened verse as the panel heads it. */
+export interface PanelVerse extends VerseLine {
   bookTitle: string;
-  chapter: number | string;
-  number: number | string;
-  text: string;
+  chapter: number;
 }
 
 /**
@@ -23,8 +18,8 @@ export class CommentariesPanelCtrl {
   constructor(
     private readonly entries: Map<CommentaryId, AnCommentaryEntry>,
     readonly verse: PanelVerse,
-    readonly versePrevious: PanelVerseLine | null,
-    readonly verseNext: PanelVerseLine | null,
+    readonly versePrevious: VerseLine | null,
+    readonly verseNext: VerseLine | null,
     readingTime: (text: string) => string,
   ) {
     this.reference = `${verse.bookTitle} ${verse.chapter}:${verse.number}`;

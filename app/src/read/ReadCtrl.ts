@@ -17,7 +17,7 @@ import {
   type VerseCommentaries,
   type VerseCommentariesFactory,
 } from './verseCommentaries.ts';
-import { buildVerseList, type VerseList, type VerseRecord } from './verses.ts';
+import { buildVerseList, type CurrentVerse, type VerseList, type VerseRecord } from './verses.ts';
 
 /** What the drawn screen does for its controller. */
 export interface ReadView {
@@ -53,7 +53,7 @@ export interface ReadState extends CommentaryCellState {
   book: number;
   title: string;
   chapterSelected: number;
-  currentVerse: { book: number; chapter: number; number: number };
+  currentVerse: Pick<CurrentVerse, 'book' | 'chapter' | 'number'>;
   chapters: number[];
   verseNumbers: number[];
   verses: VerseList;

@@ -14,6 +14,7 @@ import {
 } from '../platform/node/NodeSqlDatabase.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import { versionTable } from '../settingsPopover/appearance.ts';
+import type { AnCommentaryEntry } from './commentaryEntry.ts';
 import { ReadFactory } from './ReadFactory.ts';
 import { buildVerseList } from './verses.ts';
 
@@ -105,13 +106,21 @@ describe('ReadFactory', () => {
 
   it('keeps the second of two commentaries with one id, in the place of the first', () => {
     const rf = factory();
-    rf.pushAnCommentary({ commentary_id: 1, t: 'first' });
-    rf.pushAnCommentary({ commentary_id: 2, t: 'other' });
-    rf.pushAnCommentary({ commentary_id: 1, t: 'second' });
+    const entry = (commentary_id: string, t: string): AnCommentaryEntry => ({
+      commentary_id,
+      t,
+      father_id: 'jerome',
+      fullName: 'Jerome',
+      fatherInfoURL: '',
+    });
+    rf.pushAnCommentary(entry('1', 'first'));
+    rf.pushAnCommentary(entry('2', 'other'));
+    rf.pushAnCommentary(entry('1', 'second'));
     expect(rf.getAnCommentaryByIndex(0)?.t).toBe('second');
     expect(rf.getAnCommentaryByIndex(1)?.t).toBe('other');
-    expect(rf.voteAnCommentary(true, false, '2')).toMatchObject({
-      commentary_id: 2,
+    // The local copy gives ids as numbers: they find the same entry.
+    expect(rf.voteAnCommentary(true, false, 2)).toMatchObject({
+      commentary_id: '2',
       upvoted: true,
       downvoted: false,
     });

@@ -5,6 +5,7 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
+import type { AnCommentaryEntry, CommentaryId } from './commentaryEntry.ts';
 import {
   bookNameQuery,
   chapterNumbersQuery,
@@ -21,14 +22,6 @@ import {
 
 /** The version table the stored verse list was read from. */
 export const VERSES_TABLE_KEY = 'versesTable';
-
-/** A commentary entry as the commentary box and the reading state share it. */
-export interface AnCommentaryEntry {
-  commentary_id: string | number;
-  upvoted?: boolean;
-  downvoted?: boolean;
-  [field: string]: unknown;
-}
 
 export interface BookTitle {
   title: string | null;
@@ -64,7 +57,7 @@ export class ReadFactory {
   bookTitle = '';
   currentVerse: CurrentVerse;
   currentVerses: VerseList = [];
-  readonly anCommentaries: Map<string | number, AnCommentaryEntry> = reactive(new Map());
+  readonly anCommentaries: Map<CommentaryId, AnCommentaryEntry> = reactive(new Map());
   currCommentaries: unknown = [];
   selectedAnCommentary: AnCommentaryEntry | null = null;
   verseJumping = false;
@@ -199,7 +192,7 @@ export class ReadFactory {
 
   // Ids arrive as numbers from the local copy and as text from the server; both mean one commentary.
   private findAnCommentary(id: string | number): AnCommentaryEntry | undefined {
-    const direct = this.anCommentaries.get(id);
+    const direct = this.anCommentaries.get(String(id));
     if (direct) return direct;
     for (const [key, entry] of this.anCommentaries) if (String(key) === String(id)) return entry;
     return undefined;

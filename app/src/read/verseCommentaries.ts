@@ -2,6 +2,7 @@ import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import { commentaryCountQuery } from './readingQueries.ts';
+import type { CurrentVerse } from './verses.ts';
 
 /** The commentary state of the open options row, drawn by its fourth cell. */
 export interface CommentaryCellState {
@@ -11,21 +12,13 @@ export interface CommentaryCellState {
   slideIndex: { anCommentary: number; currCommentary: number };
 }
 
-/** The verse whose options row just opened. */
-export interface OpenedVerse {
-  book: number;
-  chapter: number;
-  number: number;
-  id: number;
-}
-
 /**
  * What the read screen asks of the commentaries of the open verse. The commentary box plugs
  * in its own implementation; until then the cell shows the local count and the tap does nothing.
  */
 export interface VerseCommentaries {
   /** The options row of a verse was built: start building its commentaries. */
-  opened(verse: OpenedVerse): void;
+  opened(verse: CurrentVerse): void;
   /** The options row closed: forget the box. */
   closed(): void;
   /** The commentaries icon of verse n was tapped (also run by the walkthrough). */

@@ -1,7 +1,11 @@
-/** One verse of the loaded chapter as the read screen draws it. */
-export interface VerseRecord {
+/** A verse's number and text: a line of the chapter as a dialog or panel quotes it. */
+export interface VerseLine {
   number: number;
   text: string;
+}
+
+/** One verse of the loaded chapter as the read screen draws it. */
+export interface VerseRecord extends VerseLine {
   id: number;
   favorite_id: number | null;
   api_id: string | null;
