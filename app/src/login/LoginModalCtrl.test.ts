@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import type { AppEvent } from '../core/EventBus.ts';
-import { authWorld, BASE, type AuthWorld } from './authTestWorld.ts';
+import { makeWorld, type World } from '../testing/world.ts';
 import { LoginModalCtrl, TEXTS } from './LoginModalCtrl.ts';
 
 const SUPPORT = 'help@orlith.test';
 
-function dialogWorld(world: AuthWorld = authWorld()) {
+function dialogWorld(world: World = makeWorld()) {
   const events: AppEvent[] = [];
   for (const e of ['login-successful', 'logout-successful'] as const)
-    world.bus.on(e, () => events.push(e));
+    world.s.bus.on(e, () => events.push(e));
   let closes = 0;
   const ctrl: LoginModalCtrl = new LoginModalCtrl({
-    auth: world.auth,
+    auth: world.s.auth,
     dialogs: world.platform.dialogs,
-    bus: world.bus,
-    qa: world.qa,
+    bus: world.s.bus,
+    qa: world.s.qa,
     hasInternet: () => world.platform.connectivity.connectionType() !== 'none',
     supportEmail: SUPPORT,
     closeLoginModal: () => {
@@ -31,7 +31,17 @@ function dialogWorld(world: AuthWorld = authWorld()) {
       c.kind === 'alert' ? c.button : c.buttons,
     ]);
   const tracked = () => world.platform.analytics!.sent.filter((s) => s[0] === 'event');
-  return { ...world, ctrl, events, alerts, tracked, closes: () => closes, w: world };
+  return {
+    auth: world.s.auth,
+    server: world.server,
+    platform: world.platform,
+    ctrl,
+    events,
+    alerts,
+    tracked,
+    closes: () => closes,
+    w: world,
+  };
 }
 
 function fill(
@@ -176,8 +186,8 @@ describe('registering', () => {
     fill(d.ctrl, full);
     await d.ctrl.registerUser();
     expect(d.platform.http.requests.map((r) => r.url)).toEqual([
-      `${BASE}/register`,
-      `${BASE}/token`,
+      `${d.server.base}/register`,
+      `${d.server.base}/token`,
     ]);
     expect(d.platform.http.requests[1]!.body).toEqual({
       email: 'new@example.org',

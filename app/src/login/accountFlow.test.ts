@@ -1,24 +1,17 @@
 // The account pieces as the composition root wires them: dialog, global screen state, prompt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServices } from '../app/services.ts';
 import { startApp } from '../app/startup.ts';
-import { readConfig } from '../core/config.ts';
 import { OrlithAlertCtrl } from '../directives/orlithAlert/OrlithAlertCtrl.ts';
-import { createTestPlatform } from '../platform/fakes/createTestPlatform.ts';
-import { AccountServer, noSql } from './authTestWorld.ts';
+import { makeWorld, type World } from '../testing/world.ts';
 
-function app(from?: ReturnType<typeof createTestPlatform>) {
-  const platform = createTestPlatform(noSql);
-  if (from) {
-    for (const [k, v] of from.keyValue.entries()) platform.keyValue.data.set(k, v);
-    platform.credentials.token = from.credentials.token;
+/** A phone with two accounts on its server; `from` starts it again on an earlier phone's stores. */
+function app(from?: World) {
+  const w = makeWorld({ from, config: { devMode: false } });
+  if (!from) {
+    w.server.add('ed@example.org', 'pw-123456', { privilege: 'editor', first_name: 'Ed' });
+    w.server.add('sam@example.org', 'pw-123456', { privilege: 'standard' });
   }
-  const server = new AccountServer('');
-  server.add('ed@example.org', 'pw-123456', { privilege: 'editor', first_name: 'Ed' });
-  server.add('sam@example.org', 'pw-123456', { privilege: 'standard' });
-  platform.http.handler = server.handle;
-  const s = createServices(platform, readConfig({ VITE_DEV_MODE: 'false' }));
-  return { s, platform, server };
+  return { s: w.s, platform: w.platform, server: w.server, w };
 }
 
 async function logIn(s: ReturnType<typeof app>['s'], email: string) {
@@ -62,7 +55,7 @@ describe('accounts through the composition root', () => {
     const first = app();
     await logIn(first.s, 'ed@example.org');
     await vi.advanceTimersByTimeAsync(0);
-    const { s, platform } = app(first.platform);
+    const { s, platform } = app(first.w);
     expect(s.global.state.user.loggedIn).toBe(false);
     await startApp(s);
     expect(s.global.state).toMatchObject({
