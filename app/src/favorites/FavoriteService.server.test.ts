@@ -6,6 +6,8 @@ import { makeWorld, type World } from '../testing/world.ts';
 
 const PS23_4 = 19023004;
 const JN3_16 = 43003016;
+const PSALM_23_4 = { verseId: PS23_4, book: 19, chapter: 23, verse: 4 };
+const JOHN_3_16 = { verseId: JN3_16, book: 43, chapter: 3, verse: 16 };
 
 let server: RealServer;
 let base: string;
@@ -31,7 +33,7 @@ describe('FavoriteService with the real server', () => {
       .rows;
 
   it('adds a favorite on both sides and a second device pulls it', async () => {
-    const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'comfort', null, null);
+    const res = await w.s.favorites.add({ ...PSALM_23_4, note: 'comfort' });
     const serverId = (res.api!.body as { _id: string })._id;
     expect(await local()).toEqual([
       { _id: res.sql!.rowId, verse_id: PS23_4, note: 'comfort', api_id: serverId },
@@ -46,8 +48,8 @@ describe('FavoriteService with the real server', () => {
   });
 
   it('keeps local ids stable when a later pull brings the same favorites back', async () => {
-    const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
-    await w.s.favorites.add(JN3_16, 43, 3, 16, null, '', null, null);
+    const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
+    await w.s.favorites.add({ ...JOHN_3_16, note: '' });
     const rows = await local();
     expect(rows.map((r) => r._id)).toContain(first.sql!.rowId);
     // So un-favoriting with the id the screen holds removes the row.
@@ -57,9 +59,14 @@ describe('FavoriteService with the real server', () => {
   });
 
   it('a note change updates the server copy; a delete on another device reaches this one', async () => {
-    const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+    const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
     const serverId = (first.api!.body as { _id: string })._id;
-    await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'rod and staff', first.sql!.rowId, serverId);
+    await w.s.favorites.add({
+      ...PSALM_23_4,
+      note: 'rod and staff',
+      localId: first.sql!.rowId,
+      apiId: serverId,
+    });
     const pulled = (await (
       await fetch(`${base}/favForUser`, { headers: { token: reader.token, lastSync: 'none' } })
     ).json()) as Array<{ _id: string; note: string }>;
@@ -76,7 +83,7 @@ describe('FavoriteService with the real server', () => {
 
   it('a refused token leaves the favorite on the device without server id', async () => {
     w.signIn({ ...reader, token: 'not-a-token' });
-    const res = await w.s.favorites.add(JN3_16, 43, 3, 16, null, '', null, null);
+    const res = await w.s.favorites.add({ ...JOHN_3_16, note: '' });
     expect(res.api).toBeNull();
     expect(await local()).toMatchObject([{ verse_id: JN3_16, api_id: null }]);
     expect(w.s.prefs.get('lastSync.fav')).toBeNull();

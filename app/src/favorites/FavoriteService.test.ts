@@ -5,6 +5,8 @@ import { makeWorld, type World } from '../testing/world.ts';
 // Psalm 23:4 and John 3:16 by the builder's id rule (book * 1e6 + chapter * 1e3 + verse).
 const PS23_4 = 19023004;
 const JN3_16 = 43003016;
+const PSALM_23_4 = { verseId: PS23_4, book: 19, chapter: 23, verse: 4 };
+const JOHN_3_16 = { verseId: JN3_16, book: 43, chapter: 3, verse: 16 };
 
 async function rows(w: World, verseId?: number) {
   const r = await w.s.database.run(
@@ -29,7 +31,7 @@ describe('FavoriteService', () => {
   describe('add', () => {
     it('pulls first, writes locally, posts, then moves the sync date and records the server id', async () => {
       w.clock.time = 1_700_000_000_000;
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, 'ignored', undefined, null, null);
+      const res = await w.s.favorites.add(PSALM_23_4);
       const order = server.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
       expect(order).toEqual(['GET /favForUser', 'POST /fav']);
       expect(server.requests[0]!.headers).toMatchObject({ token: 'tok-1', lastSync: 'none' });
@@ -55,7 +57,7 @@ describe('FavoriteService', () => {
 
     it('keeps the favorite on the device without server id when the server write fails', async () => {
       server.fail.add('POST /fav');
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'kept', null, null);
+      const res = await w.s.favorites.add({ ...PSALM_23_4, note: 'kept' });
       expect(res.api).toBeNull();
       expect(res.sql?.changes).toBe(1);
       expect(await rows(w, PS23_4)).toMatchObject([{ note: 'kept', api_id: null }]);
@@ -65,17 +67,17 @@ describe('FavoriteService', () => {
 
     it('answers with both members null and asks no server when the local write fails', async () => {
       await w.s.database.run('DROP TABLE favorite');
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const res = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       expect(res).toEqual({ api: null, sql: null });
       expect(server.requests.map((r) => r.method)).toEqual(['GET']);
     });
 
     it('changes the note of the same row; without a server id it creates the server copy', async () => {
       server.fail.add('POST /fav');
-      const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       server.fail.clear();
       const localId = first.sql!.rowId;
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'a note', localId, null);
+      const res = await w.s.favorites.add({ ...PSALM_23_4, note: 'a note', localId });
       expect(res.sql).toMatchObject({ changes: 1, rowId: localId });
       const all = await rows(w);
       expect(all).toHaveLength(1);
@@ -84,17 +86,13 @@ describe('FavoriteService', () => {
     });
 
     it('with a server id it updates the server copy instead of creating one', async () => {
-      const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
-      await w.s.favorites.add(
-        PS23_4,
-        19,
-        23,
-        4,
-        null,
-        'second thoughts',
-        first.sql!.rowId,
-        'srv-1',
-      );
+      const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
+      await w.s.favorites.add({
+        ...PSALM_23_4,
+        note: 'second thoughts',
+        localId: first.sql!.rowId,
+        apiId: 'srv-1',
+      });
       expect(
         server.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`),
       ).toEqual(['POST http://server.test/fav', 'PUT http://server.test/fav/srv-1']);
@@ -102,20 +100,30 @@ describe('FavoriteService', () => {
     });
 
     it('a pull of the same favorite keeps its row, so the note change lands on it', async () => {
-      const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       const oldId = first.sql!.rowId!;
       server.pullAnswer = [{ ...server.favs[0]!, note: 'from another phone' }];
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'typed here', oldId, 'srv-1');
+      const res = await w.s.favorites.add({
+        ...PSALM_23_4,
+        note: 'typed here',
+        localId: oldId,
+        apiId: 'srv-1',
+      });
       expect(await rows(w)).toMatchObject([{ _id: oldId, note: 'typed here', api_id: 'srv-1' }]);
       expect(res.sql?.rowId).toBe(oldId);
     });
 
     it('keeps a note whose row a pull replaced meanwhile, on the row that now holds the verse', async () => {
-      const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       const oldId = first.sql!.rowId!;
       // Another device's favorite for the same verse replaces the local row.
       server.pullAnswer = [{ ...server.favs[0]!, _id: 'srv-other', note: 'from another phone' }];
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'typed here', oldId, 'srv-1');
+      const res = await w.s.favorites.add({
+        ...PSALM_23_4,
+        note: 'typed here',
+        localId: oldId,
+        apiId: 'srv-1',
+      });
       const all = await rows(w);
       expect(all).toHaveLength(1);
       expect(all[0]!._id).not.toBe(oldId);
@@ -124,12 +132,17 @@ describe('FavoriteService', () => {
       expect(server.favs[0]!.note).toBe('typed here');
     });
     it('a note on a favorite that a pull reports deleted writes the favorite again, on both sides', async () => {
-      const first = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       const oldId = first.sql!.rowId!;
       // Deleted on another device: the server's copy is gone and the pull says so.
       server.pullAnswer = [{ ...server.favs[0]!, deleted: true }];
       server.favs = [];
-      const res = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'typed here', oldId, 'srv-1');
+      const res = await w.s.favorites.add({
+        ...PSALM_23_4,
+        note: 'typed here',
+        localId: oldId,
+        apiId: 'srv-1',
+      });
       const all = await rows(w);
       expect(all).toMatchObject([{ note: 'typed here', api_id: 'srv-2' }]);
       expect(res.sql).toMatchObject({ changes: 1, rowId: all[0]!._id, recreated: true });
@@ -163,7 +176,7 @@ describe('FavoriteService', () => {
     });
 
     it('replaces a local row for the same verse; the old local id is gone', async () => {
-      const mine = await w.s.favorites.addSQL(JN3_16, 43, 3, 16, 5, 'local', null, null);
+      const mine = await w.s.favorites.addSQL({ ...JOHN_3_16, date: 5, note: 'local' });
       server.pullAnswer = [record({})];
       await w.s.favorites.syncAPItoSQL();
       const all = await rows(w);
@@ -185,7 +198,7 @@ describe('FavoriteService', () => {
       ['a removal the device never had', [record({ _id: 'unknown', deleted: true })]],
       ['a record missing its verse', [{ _id: 'broken', deleted: false, note: 'x' }]],
     ])('leaves only the untouched favorite after %s', async (_name, answer) => {
-      await w.s.favorites.addSQL(PS23_4, 19, 23, 4, 1, 'stays', 'srv-local', null);
+      await w.s.favorites.addSQL({ ...PSALM_23_4, date: 1, note: 'stays', apiId: 'srv-local' });
       server.pullAnswer = answer as ServerFav[];
       expect(await w.s.favorites.syncAPItoSQL()).toBe('success');
       expect(await rows(w)).toMatchObject([
@@ -209,7 +222,7 @@ describe('FavoriteService', () => {
 
   describe('delete', () => {
     it('deletes locally and on the server', async () => {
-      const { sql } = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const { sql } = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       const res = await w.s.favorites.delete(sql!.rowId, 'srv-1');
       expect(res.sql?.changes).toBe(1);
       expect(await rows(w)).toHaveLength(0);
@@ -217,7 +230,7 @@ describe('FavoriteService', () => {
     });
 
     it('with the verse id, a local id a pull replaced still removes the verse', async () => {
-      const { sql } = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const { sql } = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       server.pullAnswer = [{ ...server.favs[0]!, _id: 'srv-other' }];
       await w.s.favorites.syncAPItoSQL();
       expect((await rows(w))[0]!._id).not.toBe(sql!.rowId);
@@ -227,7 +240,7 @@ describe('FavoriteService', () => {
     });
 
     it('takes the server id the row holds when the caller has none', async () => {
-      const { sql } = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const { sql } = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       const res = await w.s.favorites.delete(sql!.rowId, null);
       expect(res.api?.status).toBe(200);
       expect(server.favs).toEqual([]);
@@ -236,7 +249,7 @@ describe('FavoriteService', () => {
 
     it('a favorite the server never confirmed is deleted on the device only', async () => {
       server.fail.add('POST /fav');
-      const { sql } = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const { sql } = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       server.requests.length = 0;
       const res = await w.s.favorites.delete(sql!.rowId, null);
       expect(res).toMatchObject({ api: null, sql: { changes: 1 } });
@@ -244,7 +257,7 @@ describe('FavoriteService', () => {
     });
 
     it('a favorite already gone on the server is deleted here too', async () => {
-      const { sql } = await w.s.favorites.add(PS23_4, 19, 23, 4, null, '', null, null);
+      const { sql } = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
       server.favs = [];
       const res = await w.s.favorites.delete(sql!.rowId, 'srv-1');
       expect(res.sql?.changes).toBe(1);
@@ -252,7 +265,7 @@ describe('FavoriteService', () => {
     });
 
     it('fails when the server delete fails and loses nothing on either side', async () => {
-      const { sql } = await w.s.favorites.add(PS23_4, 19, 23, 4, null, 'kept', null, null);
+      const { sql } = await w.s.favorites.add({ ...PSALM_23_4, note: 'kept' });
       server.fail.add('DELETE /fav/:id');
       await expect(w.s.favorites.delete(sql!.rowId, 'srv-1')).rejects.toThrow();
       expect(await rows(w)).toMatchObject([{ _id: sql!.rowId, note: 'kept', api_id: 'srv-1' }]);

@@ -56,6 +56,19 @@ export interface FavoriteServiceDeps {
 
 type Id = number | string | null | undefined;
 
+/** A verse favorite as its callers name it: the verse, its note, and the ids it has so far. */
+export interface FavoriteFields {
+  verseId: number;
+  book: number;
+  chapter: number;
+  verse: number;
+  note?: string | null;
+  /** The local row whose note changes; none for a new favorite. */
+  localId?: Id;
+  /** The server's id of the favorite, once the server has it. */
+  apiId?: Id;
+}
+
 function present(id: Id): boolean {
   return id !== null && id !== undefined && id !== '' && id !== 0;
 }
@@ -65,23 +78,15 @@ export class FavoriteService {
   constructor(private readonly deps: FavoriteServiceDeps) {}
 
   /** Adds a favorite or, with a local id, changes its note. Never rejects. */
-  async add(
-    verseId: number,
-    book: number,
-    chapter: number,
-    verse: number,
-    _date: unknown,
-    note: string | null | undefined,
-    localId?: Id,
-    apiId?: Id,
-  ): Promise<FavoriteResult> {
+  async add(fav: FavoriteFields): Promise<FavoriteResult> {
+    const { verseId, book, chapter, verse, localId, apiId } = fav;
     const date = this.deps.now();
-    const text = note ?? '';
+    const text = fav.note ?? '';
     await this.syncAPItoSQL();
 
     let sql: SqlOutcome;
     try {
-      sql = await this.addSQL(verseId, book, chapter, verse, date, text, null, localId);
+      sql = await this.addSQL({ verseId, book, chapter, verse, date, note: text, localId });
     } catch (err) {
       this.deps.qa.l(`favorite: local write failed: ${errorText(err)}`);
       return { api: null, sql: null };
@@ -92,7 +97,14 @@ export class FavoriteService {
     let api: HttpResponse;
     try {
       // The server copy of a recreated row is gone too: create a new one.
-      api = await this.addAPI(verseId, book, chapter, verse, text, sql.recreated ? null : apiId);
+      api = await this.addAPI({
+        verseId,
+        book,
+        chapter,
+        verse,
+        note: text,
+        apiId: sql.recreated ? null : apiId,
+      });
     } catch (err) {
       this.deps.qa.l(`favorite: server write failed, kept on this device only: ${errorText(err)}`);
       return { api: null, sql };
@@ -111,14 +123,8 @@ export class FavoriteService {
     return { api, sql };
   }
 
-  addAPI(
-    verseId: number,
-    book: number,
-    chapter: number,
-    verse: number,
-    note: string,
-    apiId?: Id,
-  ): Promise<HttpResponse> {
+  addAPI(fav: FavoriteFields & { note: string }): Promise<HttpResponse> {
+    const { verseId, book, chapter, verse, note, apiId } = fav;
     if (present(apiId)) {
       const body: FavoriteUpdateBody = { note };
       return this.deps.api.put('favorite', { param: String(apiId), body });
@@ -132,16 +138,8 @@ export class FavoriteService {
    * A pull may have replaced that row meanwhile (same verse, new local id); the note then goes
    * to the row that now holds the verse, so it is never lost.
    */
-  async addSQL(
-    verseId: number,
-    book: number,
-    chapter: number,
-    verse: number,
-    date: number | null,
-    note: string,
-    apiId?: Id,
-    localId?: Id,
-  ): Promise<SqlOutcome> {
+  async addSQL(fav: FavoriteFields & { note: string; date: number | null }): Promise<SqlOutcome> {
+    const { verseId, book, chapter, verse, date, note, apiId, localId } = fav;
     const db = this.deps.db;
     if (!present(localId)) {
       if (present(apiId)) {
@@ -178,7 +176,7 @@ export class FavoriteService {
     const rowId = holder.rows.length > 0 ? Number(holder.rows[0]!._id) : null;
     if (rowId === null) {
       // A pull removed the favorite (deleted on another device): the note makes it one again.
-      const fresh = await this.addSQL(verseId, book, chapter, verse, date, note, null, null);
+      const fresh = await this.addSQL({ verseId, book, chapter, verse, date, note });
       return { ...fresh, recreated: true };
     }
     const moved = await db.run('UPDATE favorite SET note = ? WHERE _id = ?', [note, rowId]);
@@ -261,16 +259,15 @@ export class FavoriteService {
       try {
         if (fav.deleted) await this.deleteFromSQLByAPIid(fav._id);
         else
-          await this.addSQL(
-            fav.verseId,
-            fav.book,
-            fav.chapter,
-            fav.verse,
-            fav.date,
-            fav.note,
-            fav._id,
-            null,
-          );
+          await this.addSQL({
+            verseId: fav.verseId,
+            book: fav.book,
+            chapter: fav.chapter,
+            verse: fav.verse,
+            date: fav.date,
+            note: fav.note,
+            apiId: fav._id,
+          });
       } catch (err) {
         qa.l(`favorites pull: write failed: ${errorText(err)}`);
       }

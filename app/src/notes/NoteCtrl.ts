@@ -108,16 +108,15 @@ export class NoteCtrl {
     const list = s.verses;
     this.state.saving = true;
     try {
-      const res = await favorites.add(
-        verse.id,
-        s.book,
-        s.chapterSelected,
-        verse.number,
-        null,
-        text,
-        verse.favorite_id,
-        verse.api_id,
-      );
+      const res = await favorites.add({
+        verseId: verse.id,
+        book: s.book,
+        chapter: s.chapterSelected,
+        verse: verse.number,
+        note: text,
+        localId: verse.favorite_id,
+        apiId: verse.api_id,
+      });
       if (!res.sql) {
         // Nothing was written; the dialog stays open with the text.
         qa.l('note not stored: the local write failed');

@@ -81,7 +81,13 @@ export class VerseActions {
         verse.note = null;
         verse.hasNote = false;
       } else {
-        const res = await favorites.add(id, s.book, s.chapterSelected, n, null, '', null, null);
+        const res = await favorites.add({
+          verseId: id,
+          book: s.book,
+          chapter: s.chapterSelected,
+          verse: n,
+          note: '',
+        });
         if (res.sql?.changes !== 1) {
           qa.j('favorite not stored', res);
           return;
