@@ -34,13 +34,7 @@ export default tseslint.config(
     // Only the platform layer (and the entry point that picks its adapters) touches plugins
     // and drivers; everything above it goes through the ports.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: [
-      'app/src/platform/**',
-      'app/src/main.ts',
-      'app/src/testing/**',
-      '**/*.test.ts',
-      '**/testHarness.ts',
-    ],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/testing/**', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,31 +1,28 @@
 // The commentary box, votes and edits against the real server over HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
 import { startRealServer, type Account, type RealServer } from '../testing/realServer.ts';
-import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
+import { makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
 
 let server: RealServer;
-let h: Harness;
-let s: ReadScreen;
+let h: World<RealServer>;
+let s: CommentaryScreen;
 let reader: Account;
 
 beforeAll(async () => {
   server = await startRealServer();
-  h = makeHarness({ http: new FetchHttpClient(), base: server.url });
-  await h.upgrades.createCommentaryFavoritesTable();
+  // Logs written always, so a test can see that a failure was not swallowed.
+  h = await makeWorld({ server, config: { forceLogs: true } }).open({ upgrade: false });
+  await h.s.upgrades.createCommentaryFavoritesTable();
   reader = await server.account();
 }, 120_000);
-afterAll(async () => {
-  h?.dispose();
-  await server?.close();
-});
+afterAll(() => server?.close());
 beforeEach(() => {
-  h.login(reader);
-  s = makeReadScreen(h);
+  h.signIn(reader);
+  s = h.commentaryScreen();
 });
 
-async function openVerse(b: number, c: number, v: number): Promise<ReadScreen> {
-  s = makeReadScreen(h);
+async function openVerse(b: number, c: number, v: number): Promise<CommentaryScreen> {
+  s = h.commentaryScreen();
   await s.open(b, c, v);
   await s.ctrl.reconciling;
   return s;
@@ -57,7 +54,7 @@ describe('with the real server', () => {
     await openVerse(40, 4, 4);
     const id = slideIds()[1]!;
     await s.ctrl.voteCommentary('ancient', 'upvote', id);
-    expect(await h.service.syncAPItoSQL()).toBe('success');
+    expect(await h.s.anCommentaries.syncAPItoSQL()).toBe('success');
     const row = h.handle
       .prepare('SELECT id FROM commentary_favorites WHERE api_id = ? AND user_id = ?')
       .pluck();
@@ -72,7 +69,9 @@ describe('with the real server', () => {
   });
 
   it('a commentary missing from the local copy is appended, then stored with its father', async () => {
-    const [victim] = (await h.service.getFromSQLite(40, 4, 5)).map((r) => String(r.commentary_id));
+    const [victim] = (await h.s.anCommentaries.getFromSQLite(40, 4, 5)).map((r) =>
+      String(r.commentary_id),
+    );
     const before = h.handle
       .prepare('SELECT * FROM commentaries WHERE commentary_id = ?')
       .get(victim) as {
@@ -97,7 +96,7 @@ describe('with the real server', () => {
   it("an editor's proposal, once an admin approves it, is the text of the next opening", async () => {
     const editor = await server.account('editor');
     const admin = await server.account('admin');
-    h.login(editor);
+    h.signIn(editor);
     await openVerse(40, 4, 4);
     const id = slideIds().at(-1)!;
     s.edit.showEditAnCommentaryModal(id);
@@ -105,18 +104,18 @@ describe('with the real server', () => {
     await s.edit.editAnCommentary();
     expect(h.platform.dialogs.calls.at(-1)).toMatchObject({ title: 'Edit Submitted' });
 
-    h.login(admin);
-    const pending = await h.service.getUnapprovedEditsQ();
+    h.signIn(admin);
+    const pending = await h.s.anCommentaries.getUnapprovedEditsQ();
     const listed = pending.data.find((c) => String(c._id) === id)!;
     expect(listed).toBeDefined();
-    expect(await h.service.getUnapprovedEditsQ(true)).toMatchObject({
+    expect(await h.s.anCommentaries.getUnapprovedEditsQ(true)).toMatchObject({
       counter: pending.counter,
       data: [],
     });
     const edit = listed.edits!.find((e) => !e.approved)!;
-    await h.service.approveEdit(edit._id);
+    await h.s.anCommentaries.approveEdit(edit._id);
 
-    h.login(reader);
+    h.signIn(reader);
     await openVerse(40, 4, 4);
     expect(entry(id).t).toBe('A corrected text, proposed by an editor.');
     expect(localText(id)).toBe('A corrected text, proposed by an editor.');
@@ -124,10 +123,10 @@ describe('with the real server', () => {
 
   it('counts open edits, not commentaries', async () => {
     const editor = await server.account('editor');
-    h.login(editor);
-    const rows = await h.service.getFromSQLite(1, 1, 1);
+    h.signIn(editor);
+    const rows = await h.s.anCommentaries.getFromSQLite(1, 1, 1);
     const [a, b] = rows.map((r) => String(r.commentary_id));
-    const before = await h.service.getUnapprovedEditsQ();
+    const before = await h.s.anCommentaries.getUnapprovedEditsQ();
     for (const [id, text] of [
       [a, 'one'],
       [a, 'two'],
@@ -135,7 +134,7 @@ describe('with the real server', () => {
       [b, 'four'],
     ] as const) {
       const row = rows.find((r) => String(r.commentary_id) === id)!;
-      await h.service.put(
+      await h.s.anCommentaries.put(
         id!,
         1001001,
         row.t,
@@ -148,10 +147,10 @@ describe('with the real server', () => {
         1,
       );
     }
-    const after = await h.service.getUnapprovedEditsQ();
+    const after = await h.s.anCommentaries.getUnapprovedEditsQ();
     expect(after.counter - before.counter).toBe(4);
     expect(after.data.length - before.data.length).toBe(2);
-    expect((await h.service.getUnapprovedEditsQ(true)).counter).toBe(after.counter);
+    expect((await h.s.anCommentaries.getUnapprovedEditsQ(true)).counter).toBe(after.counter);
   });
 
   it('a commentary the server withdrew leaves the box and the local copy', async () => {
@@ -168,7 +167,7 @@ describe('with the real server', () => {
   });
 
   it('logged out, the box comes from the local copy and a vote asks to log in', async () => {
-    h.logout();
+    h.signOut();
     await openVerse(40, 4, 4);
     expect(s.ctrl.cell.anCommentariesCount).toBeGreaterThan(0);
     expect(s.ctrl.state.reconciled).toBe(false);

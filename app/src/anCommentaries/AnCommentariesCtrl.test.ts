@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
-import { makeHarness, makeReadScreen, type Harness, type ReadScreen } from './testHarness.ts';
+import { makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
 import type { ServerCommentary } from './types.ts';
 
 // Matthew 4:4 has 13 local commentaries; Matthew 12:4 has none.
 const M44 = { b: 40, c: 4, v: 4 };
 const BARE = { b: 40, c: 12, v: 4 };
 
-let h: Harness;
-let s: ReadScreen;
+let h: World;
+let s: CommentaryScreen;
 let localIds: string[];
 
-beforeAll(async () => {
-  h = makeHarness();
-  localIds = (await h.service.getFromSQLite(40, 4, 4)).map((r) => String(r.commentary_id));
-});
-afterAll(() => h.dispose());
-beforeEach(() => {
-  h.logout();
-  h.platform.connectivity.type = 'wifi';
-  h.platform.http.requests.length = 0;
-  h.platform.http.handler = () => ({ status: 0, body: null });
-  s = makeReadScreen(h);
+beforeEach(async () => {
+  // Logs written always, so a test can see that a failure was not swallowed.
+  h = await makeWorld({ config: { forceLogs: true } }).open({ upgrade: false });
+  localIds = (await h.s.anCommentaries.getFromSQLite(40, 4, 4)).map((r) => String(r.commentary_id));
+  s = h.commentaryScreen();
 });
 
 const box = () => s.ctrl.state.anCommentaryBox;
@@ -177,7 +171,7 @@ describe('reconciling with the server', () => {
     expect(flag(M44)).toBe(1);
 
     // Next time the server-only ones are local and take their place by length.
-    const again = makeReadScreen(h);
+    const again = h.commentaryScreen();
     h.platform.connectivity.type = 'none';
     await again.open(M44.b, M44.c, M44.v);
     const order = again.ctrl.state.anCommentaryBox!.slides.map((sl) => sl.commentary_id);
@@ -187,7 +181,7 @@ describe('reconciling with the server', () => {
   });
 
   it("clears the verse flag when the server withdraws the verse's last commentary", async () => {
-    await h.service.saveCommentaryLocally({
+    await h.s.anCommentaries.saveCommentaryLocally({
       _id: '92000001',
       commentary: 'Soon withdrawn.',
       father: 'jerome',
@@ -197,7 +191,7 @@ describe('reconciling with the server', () => {
       chapter: BARE.c,
       verse: BARE.v,
     });
-    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+    await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
     expect(flag(BARE)).toBe(1);
     serveVerses({
       40012004: [server('92000001', { approved: false, book: 40, chapter: 12, verse: 4 })],
@@ -224,8 +218,8 @@ describe('reconciling with the server', () => {
       expect(row.get('95000001')).toEqual({ b: 40, c: 12, v_number: 4 });
       expect(flag(BARE)).toBe(1);
     });
-    await h.service.deleteCommentaryLocally('95000001');
-    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+    await h.s.anCommentaries.deleteCommentaryLocally('95000001');
+    await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
   });
 
   it('keeps the local box when the server fails, with every vote icon inactive', async () => {
@@ -267,8 +261,8 @@ describe('reconciling with the server', () => {
     const cards = s.ctrl.state.panel!.cards;
     expect(cards.find((c) => c.commentary_id === localIds[0])!.readingTime).toBe('2 min');
     expect(cards.find((c) => c.commentary_id === '95000001')!.readingTime).toBe('less than 1 min');
-    await h.service.deleteCommentaryLocally('95000001');
-    await h.service.updateCommentaryLocally(localIds[0]!, before);
+    await h.s.anCommentaries.deleteCommentaryLocally('95000001');
+    await h.s.anCommentaries.updateCommentaryLocally(localIds[0]!, before);
   });
 
   it('drops the answers of a build the reader has moved on from', async () => {
@@ -296,14 +290,14 @@ describe('reconciling with the server', () => {
     expect(ids()).toEqual(['93000001']);
     expect(box()).toMatchObject({ book: 40, verseNumber: 4, verseId: 40012004 });
     expect(s.read.getAnCommentary('93000002')).toBeUndefined();
-    await h.service.deleteCommentaryLocally('93000001');
+    await h.s.anCommentaries.deleteCommentaryLocally('93000001');
   });
 });
 
 describe('answers that come out of order', () => {
   it('an older open whose local read ends last leaves the newer box alone', async () => {
     h.platform.connectivity.type = 'none';
-    const slowRead = h.local.holdNext(/FROM commentaries/);
+    const slowRead = h.sql.holdNext(/FROM commentaries/);
     const older = s.open(M44.b, M44.c, M44.v);
     await slowRead.reached;
     await s.open(BARE.b, BARE.c, BARE.v);
@@ -323,7 +317,7 @@ describe('answers that come out of order', () => {
     async (_name, withdrawn, slide, label) => {
       const own = ['96000001', '96000002', '96000003', '96000004'];
       for (const [i, id] of own.entries())
-        await h.service.saveCommentaryLocally({
+        await h.s.anCommentaries.saveCommentaryLocally({
           _id: id,
           commentary: `Held locally, number ${i + 1}.`,
           father: 'jerome',
@@ -356,8 +350,8 @@ describe('answers that come out of order', () => {
         expect(s.ctrl.cell.slideIndex.anCommentary).toBe(slide);
         expect(s.ctrl.counterLabel).toBe(label);
       } finally {
-        for (const id of own) await h.service.deleteCommentaryLocally(id);
-        await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+        for (const id of own) await h.s.anCommentaries.deleteCommentaryLocally(id);
+        await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
       }
     },
   );
@@ -450,7 +444,7 @@ describe("the verse's current commentaries", () => {
     ['an answer with an error field', { status: 200, body: { error: 'bad token' } }, 'kept'],
     ['a failed request', { status: 500, body: null }, 'kept'],
   ] as const)('%s', async (_name, answer, expected) => {
-    h.login({ id: 'u1', token: 't1' });
+    h.signIn({ id: 'u1', token: 't1' });
     s.read.setCurrCommentaries('kept');
     h.platform.http.handler = () => answer;
     s.read.setCurrentVerseId(40004004);
@@ -474,8 +468,8 @@ describe('voting', () => {
   let next: Array<{ upvoted: boolean; downvoted: boolean } | 'fail'> = [];
 
   beforeEach(async () => {
-    await h.upgrades.createCommentaryFavoritesTable();
-    h.login({ id: 'voter', token: 'tv' });
+    await h.s.upgrades.createCommentaryFavoritesTable();
+    h.signIn({ id: 'voter', token: 'tv' });
     target = localIds[2]!;
     h.handle.prepare('DELETE FROM commentary_favorites').run();
     favRow = Number(
@@ -504,7 +498,7 @@ describe('voting', () => {
   const favRows = () => h.handle.prepare('SELECT id FROM commentary_favorites').pluck().all();
 
   it('logged out, asks to log in and sends nothing', async () => {
-    h.logout();
+    h.signOut();
     h.platform.http.requests.length = 0;
     await s.ctrl.voteCommentary('ancient', 'upvote', target);
     expect(s.logins).toBe(1);
@@ -567,7 +561,7 @@ describe('voting', () => {
 
   it('an upvote adds no favorites row, shows the tip once, and tracks every answer', async () => {
     const other = localIds[3]!;
-    h.prefs.remove('firstAncientCommentaryUpVote');
+    h.s.prefs.remove('firstAncientCommentaryUpVote');
     next = [
       { upvoted: true, downvoted: false },
       { upvoted: false, downvoted: false },
@@ -603,7 +597,7 @@ describe('voting', () => {
 
   it('a downvote sends the commentary with its verse and shows its own tip', async () => {
     next = [{ upvoted: false, downvoted: true }];
-    h.prefs.remove('firstAncientCommentaryDownVote');
+    h.s.prefs.remove('firstAncientCommentaryDownVote');
     await s.ctrl.voteCommentary('ancient', 'downvote', target);
     const req = h.platform.http.requests.at(-1)!;
     expect(req.body).toEqual({
@@ -628,7 +622,7 @@ describe('voting', () => {
 
 describe('editing', () => {
   beforeEach(async () => {
-    h.login({ id: 'ed', token: 'te', privilege: 'editor' });
+    h.signIn({ id: 'ed', token: 'te', privilege: 'editor' });
   });
 
   async function openAndEdit(id: string, edit?: string) {
@@ -693,8 +687,8 @@ describe('editing', () => {
     });
     expect(sent).not.toHaveProperty('vStart');
     expect(sent).not.toHaveProperty('vEnd');
-    await h.service.deleteCommentaryLocally('94000001');
-    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+    await h.s.anCommentaries.deleteCommentaryLocally('94000001');
+    await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
   });
 
   it.each([
@@ -741,7 +735,7 @@ describe('editing', () => {
   });
 
   it('an admin proposal goes approved', async () => {
-    h.login({ id: 'ad', token: 'ta', privilege: 'admin' });
+    h.signIn({ id: 'ad', token: 'ta', privilege: 'admin' });
     h.platform.connectivity.type = 'none';
     await s.open(M44.b, M44.c, M44.v);
     h.platform.http.handler = () => ({ status: 200, body: {} });

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/HttpClient.ts';
-import { makeHarness, type Harness } from './testHarness.ts';
+import { makeWorld, type World } from '../testing/world.ts';
+import type { AnCommentaryEntry } from './types.ts';
 
 // A verse the shipped copy has no commentary on.
 const BARE = { id: 40012004, b: 40, c: 12, v: 4 };
 
-let h: Harness;
-beforeAll(() => {
-  h = makeHarness();
-});
-afterAll(() => h.dispose());
-beforeEach(() => {
-  h.logout();
-  h.platform.http.requests.length = 0;
-  h.platform.http.handler = () => ({ status: 0, body: null });
+let h: World;
+beforeEach(async () => {
+  // Logs written always, so a test can see that a failure was not swallowed.
+  h = await makeWorld({ config: { forceLogs: true } }).open({ upgrade: false });
 });
 
 const flag = (v: { b: number; c: number; v: number }) =>
@@ -24,7 +20,7 @@ const flag = (v: { b: number; c: number; v: number }) =>
 
 describe('local commentaries of a verse', () => {
   it('come longest first with their fathers, without favorites rows while logged out', async () => {
-    const rows = await h.service.getFromSQLite('40', '4', '4');
+    const rows = await h.s.anCommentaries.getFromSQLite('40', '4', '4');
     expect(rows).toHaveLength(13);
     const lengths = rows.map((r) => r.t.length);
     expect(lengths).toEqual([...lengths].sort((a, b) => b - a));
@@ -37,23 +33,23 @@ describe('local commentaries of a verse', () => {
   });
 
   it("carry the signed-in user's favorites row id, and only that user's", async () => {
-    await h.upgrades.createCommentaryFavoritesTable();
-    const [first, second] = await h.service.getFromSQLite(40, 4, 4);
+    await h.s.upgrades.createCommentaryFavoritesTable();
+    const [first, second] = await h.s.anCommentaries.getFromSQLite(40, 4, 4);
     const insert = h.handle.prepare(
       "INSERT INTO commentary_favorites (api_id, user_id, type, text) VALUES (?, ?, 'anCommentary', 'x')",
     );
     const mine = Number(insert.run(String(first!.commentary_id), 'u1').lastInsertRowid);
     insert.run(String(second!.commentary_id), 'u2');
 
-    h.login({ id: 'u1', token: 't1' });
-    const rows = await h.service.getFromSQLite(40, 4, 4);
+    h.signIn({ id: 'u1', token: 't1' });
+    const rows = await h.s.anCommentaries.getFromSQLite(40, 4, 4);
     expect(
       rows.filter((r) => r.fav_sql_id !== null).map((r) => [r.commentary_id, r.fav_sql_id]),
     ).toEqual([[first!.commentary_id, mine]]);
-    h.logout();
-    expect((await h.service.getFromSQLite(40, 4, 4)).every((r) => r.fav_sql_id === null)).toBe(
-      true,
-    );
+    h.signOut();
+    expect(
+      (await h.s.anCommentaries.getFromSQLite(40, 4, 4)).every((r) => r.fav_sql_id === null),
+    ).toBe(true);
   });
 });
 
@@ -71,10 +67,10 @@ describe('local writes', () => {
 
   it('store a server commentary with its father, keep the flag in step, and delete it again', async () => {
     expect(flag(BARE)).toBe(0);
-    await h.service.saveCommentaryLocally(record);
-    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+    await h.s.anCommentaries.saveCommentaryLocally(record);
+    await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
     expect(flag(BARE)).toBe(1);
-    const [row] = await h.service.getFromSQLite(BARE.b, BARE.c, BARE.v);
+    const [row] = await h.s.anCommentaries.getFromSQLite(BARE.b, BARE.c, BARE.v);
     expect(row).toMatchObject({
       t: record.commentary,
       father_id: 'new-father',
@@ -83,17 +79,19 @@ describe('local writes', () => {
     });
     expect(String(row!.commentary_id)).toBe(record._id);
 
-    await h.service.updateCommentaryLocally(record._id, 'Corrected.');
-    expect((await h.service.getFromSQLite(BARE.b, BARE.c, BARE.v))[0]!.t).toBe('Corrected.');
+    await h.s.anCommentaries.updateCommentaryLocally(record._id, 'Corrected.');
+    expect((await h.s.anCommentaries.getFromSQLite(BARE.b, BARE.c, BARE.v))[0]!.t).toBe(
+      'Corrected.',
+    );
 
-    expect((await h.service.deleteCommentaryLocally(record._id))?.changes).toBe(1);
-    await h.service.updateHasCommentary(BARE.b, BARE.c, BARE.v);
+    expect((await h.s.anCommentaries.deleteCommentaryLocally(record._id))?.changes).toBe(1);
+    await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
     expect(flag(BARE)).toBe(0);
   });
 
   it('add no father when the commentary insert fails, and keep an existing father as he is', async () => {
-    const [existing] = await h.service.getFromSQLite(40, 4, 4);
-    await h.service.saveCommentaryLocally({
+    const [existing] = await h.s.anCommentaries.getFromSQLite(40, 4, 4);
+    await h.s.anCommentaries.saveCommentaryLocally({
       ...record,
       _id: String(existing!.commentary_id),
       father: 'ghost',
@@ -102,7 +100,7 @@ describe('local writes', () => {
       h.handle.prepare("SELECT COUNT(*) FROM fathers WHERE father_id = 'ghost'").pluck().get(),
     ).toBe(0);
 
-    await h.service.saveCommentaryLocally({
+    await h.s.anCommentaries.saveCommentaryLocally({
       ...record,
       _id: '9000000000000002',
       father: 'jerome',
@@ -111,13 +109,13 @@ describe('local writes', () => {
     expect(
       h.handle.prepare("SELECT name FROM fathers WHERE father_id = 'jerome'").pluck().get(),
     ).not.toBe('Someone Else');
-    await h.service.deleteCommentaryLocally('9000000000000002');
+    await h.s.anCommentaries.deleteCommentaryLocally('9000000000000002');
   });
 });
 
 describe('favorited commentaries', () => {
-  beforeAll(async () => {
-    await h.upgrades.createCommentaryFavoritesTable();
+  beforeEach(async () => {
+    await h.s.upgrades.createCommentaryFavoritesTable();
     h.handle.prepare('DELETE FROM commentary_favorites').run();
     const insert = h.handle.prepare(
       'INSERT INTO commentary_favorites (father_id, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
@@ -130,8 +128,8 @@ describe('favorited commentaries', () => {
   });
 
   it('page newest first, ten a page, only the signed-in user, with verse text and book name', async () => {
-    h.login({ id: 'u1', token: 't1' });
-    const first = await h.service.getFavoritedFromSQLite('', 0);
+    h.signIn({ id: 'u1', token: 't1' });
+    const first = await h.s.anCommentaries.getFavoritedFromSQLite('', 0);
     expect(first.map((r) => r.api_id)).toEqual([
       'quote',
       'f25',
@@ -149,7 +147,7 @@ describe('favorited commentaries', () => {
       bookName: 'Genesis',
       verseText: expect.stringContaining('In the beginning'),
     });
-    const page2 = await h.service.getFavoritedFromSQLite('', 2);
+    const page2 = await h.s.anCommentaries.getFavoritedFromSQLite('', 2);
     expect(page2.map((r) => r.api_id)).toEqual(['f6', 'f5', 'f4', 'f3', 'f2', 'f1']);
   });
 
@@ -160,15 +158,18 @@ describe('favorited commentaries', () => {
     ["' OR 1=1 --", []],
     ['beginning', 25],
   ])('search %j', async (search, expected) => {
-    h.login({ id: 'u1', token: 't1' });
+    h.signIn({ id: 'u1', token: 't1' });
     const rows = [];
-    for (let p = 0; p < 3; p++) rows.push(...(await h.service.getFavoritedFromSQLite(search, p)));
+    for (let p = 0; p < 3; p++)
+      rows.push(...(await h.s.anCommentaries.getFavoritedFromSQLite(search, p)));
     if (typeof expected === 'number') expect(rows).toHaveLength(expected);
     else expect(rows.map((r) => r.api_id)).toEqual(expected);
   });
 });
 
 describe('pulling upvoted commentaries', () => {
+  // The pull stores into the table start-up creates.
+  beforeEach(() => h.s.upgrades.createCommentaryFavoritesTable());
   const upvoted = (n: number) => ({
     _id: `up${n}`,
     commentary: `upvoted ${n}`,
@@ -178,14 +179,14 @@ describe('pulling upvoted commentaries', () => {
   });
 
   it('sends none first, stores the time on success, and keeps it on failure', async () => {
-    h.login({ id: 'u1', token: 't1' });
-    h.prefs.remove('lastSync.anCommentaries');
+    h.signIn({ id: 'u1', token: 't1' });
+    h.s.prefs.remove('lastSync.anCommentaries');
     h.platform.http.handler = () => ({ status: 200, body: [upvoted(1), upvoted(2)] });
-    expect(await h.service.syncAPItoSQL()).toBe('success');
+    expect(await h.s.anCommentaries.syncAPItoSQL()).toBe('success');
     const [req] = h.platform.http.requests as [HttpRequest];
     expect(req.url).toBe('http://server.test/anCommentariesUpvotedByUser');
     expect(req.headers).toMatchObject({ token: 't1', onlycount: 'false', lastSync: 'none' });
-    expect(h.prefs.get('lastSync.anCommentaries')).toBe(String(h.clock.now));
+    expect(h.s.prefs.get('lastSync.anCommentaries')).toBe(String(h.clock.time));
     expect(
       h.handle
         .prepare("SELECT api_id FROM commentary_favorites WHERE api_id LIKE 'up%' ORDER BY api_id")
@@ -193,11 +194,11 @@ describe('pulling upvoted commentaries', () => {
         .all(),
     ).toEqual(['up1', 'up2']);
 
-    h.clock.now += 5000;
+    h.clock.time += 5000;
     h.platform.http.handler = () => ({ status: 500, body: null });
-    expect(await h.service.syncAPItoSQL()).not.toBe('success');
-    expect(h.platform.http.requests[1]!.headers!.lastSync).toBe(String(h.clock.now - 5000));
-    expect(h.prefs.get('lastSync.anCommentaries')).toBe(String(h.clock.now - 5000));
+    expect(await h.s.anCommentaries.syncAPItoSQL()).not.toBe('success');
+    expect(h.platform.http.requests[1]!.headers!.lastSync).toBe(String(h.clock.time - 5000));
+    expect(h.s.prefs.get('lastSync.anCommentaries')).toBe(String(h.clock.time - 5000));
   });
 });
 
@@ -232,7 +233,7 @@ describe('unapproved edits', () => {
     ['no answer at all', true, { status: 0, body: null }, { counter: 0, data: [] }],
   ])('%s', async (_name, onlyCount, answer, expected) => {
     h.platform.http.handler = () => answer;
-    const res = await h.service.getUnapprovedEditsQ(onlyCount, 3);
+    const res = await h.s.anCommentaries.getUnapprovedEditsQ(onlyCount, 3);
     expect({ counter: res.counter, data: res.data.map((d) => d._id) }).toEqual(expected);
     expect(h.platform.http.requests[0]!.headers).toMatchObject({
       onlycount: String(onlyCount),
@@ -247,9 +248,9 @@ describe('requests that carry data', () => {
     ['editor', false],
     ['commentator', false],
   ])('an edit proposal from an %s is sent approved=%s', async (privilege, approved) => {
-    h.login({ id: 'u1', token: 't1', privilege });
+    h.signIn({ id: 'u1', token: 't1', privilege });
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.service.put('77', 40004004, 'old', 'new', 'jerome', 4, 3, 5, 4, 40);
+    await h.s.anCommentaries.put('77', 40004004, 'old', 'new', 'jerome', 4, 3, 5, 4, 40);
     const req = h.platform.http.requests[0]!;
     expect([req.method, req.url]).toEqual(['PUT', 'http://server.test/anCommentary/77']);
     expect(req.body).toEqual({
@@ -268,7 +269,7 @@ describe('requests that carry data', () => {
 
   it('an edit of a commentary without verse fields sends verse null and leaves the passage out', async () => {
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.service.put(
+    await h.s.anCommentaries.put(
       '77',
       40004004,
       'old',
@@ -293,9 +294,9 @@ describe('requests that carry data', () => {
         ? { upvoted: true, downvoted: false }
         : { upvoted: false, downvoted: true },
     });
-    expect(await h.service.upvote('12')).toEqual({ upvoted: true, downvoted: false });
+    expect(await h.s.anCommentaries.upvote('12')).toEqual({ upvoted: true, downvoted: false });
     expect(
-      await h.service.downvote(
+      await h.s.anCommentaries.downvote(
         { commentary_id: '12', t: 'text', father_id: 'jerome' },
         40004004,
         4,
@@ -320,7 +321,7 @@ describe('requests that carry data', () => {
 
   it('a failed vote rejects', async () => {
     h.platform.http.handler = () => ({ status: 401, body: null });
-    await expect(h.service.upvote('12')).rejects.toMatchObject({ status: 401 });
+    await expect(h.s.anCommentaries.upvote('12')).rejects.toMatchObject({ status: 401 });
   });
 });
 
@@ -338,8 +339,8 @@ describe('sharing', () => {
       opened.push(message);
       return new Promise((r) => (release = () => r({ result: 'shared' })));
     };
-    const first = h.service.share('Genesis', 1, 1, c);
-    expect(await h.service.share('Genesis', 1, 1, c)).toBe(false);
+    const first = h.s.anCommentaries.share('Genesis', 1, 1, c);
+    expect(await h.s.anCommentaries.share('Genesis', 1, 1, c)).toBe(false);
     expect(opened).toHaveLength(1);
     release();
     expect(await first).toBe(true);
@@ -350,28 +351,28 @@ describe('sharing', () => {
       'Genesis 1:1 - Basil',
       1,
     ]);
-    expect(h.service.shareLock).toBe(false);
+    expect(h.s.anCommentaries.shareLock).toBe(false);
   });
 
   it('a cancelled sheet clears the lock and tracks nothing', async () => {
     const before = h.platform.analytics!.sent.length;
     h.platform.share.share = () => Promise.reject(new Error('cancelled'));
-    expect(await h.service.share('Genesis', 1, 1, c)).toBe(false);
-    expect(h.service.shareLock).toBe(false);
+    expect(await h.s.anCommentaries.share('Genesis', 1, 1, c)).toBe(false);
+    expect(h.s.anCommentaries.shareLock).toBe(false);
     expect(h.platform.analytics!.sent).toHaveLength(before);
   });
 });
 
 describe('slides', () => {
   it('take the text of the selected commentary and show the pencil to privileged users only', () => {
-    h.selected = { t: 'One.\nTwo.\nThree.' };
-    expect(h.service.generateAnPopSlide('5', 'Jerome', '')).toMatchObject({
+    h.s.read.setSelectedAnCommentary({ t: 'One.\nTwo.\nThree.' } as AnCommentaryEntry);
+    expect(h.s.anCommentaries.generateAnPopSlide('5', 'Jerome', '')).toMatchObject({
       fatherName: 'Jerome',
       paragraphs: ['One.', 'Two. Three.'],
       readingTime: 'less than 1 min',
       showPencil: false,
     });
-    h.login({ id: 'u1', token: 't1', privilege: 'editor' });
-    expect(h.service.generateAnPopSlide('5', 'Jerome', '').showPencil).toBe(true);
+    h.signIn({ id: 'u1', token: 't1', privilege: 'editor' });
+    expect(h.s.anCommentaries.generateAnPopSlide('5', 'Jerome', '').showPencil).toBe(true);
   });
 });

@@ -2,8 +2,10 @@
 // copy of bible.db through the Node SQLite adapter, fakes below every other port, a clock that
 // stands still, and a server that is scripted (the default) or the real one over HTTP.
 import type Database from 'better-sqlite3';
-import type { Privilege } from '@orlith/contract';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
+import { reactive } from 'vue';
+import type { AnCommentariesCtrl } from '../anCommentaries/AnCommentariesCtrl.ts';
+import type { EditAnCommentaryModalCtrl } from '../anCommentaries/EditAnCommentaryModalCtrl.ts';
 import { createServices, type AppServices } from '../app/services.ts';
 import { startApp } from '../app/startup.ts';
 import { headlessUi, type UiEntryPoints } from '../app/UiEntryPoints.ts';
@@ -14,6 +16,9 @@ import { HttpFailure, type HttpClient, type HttpRequest } from '../platform/Http
 import { makeWorkingCopy, NodeSqlDatabaseOpener } from '../platform/node/NodeSqlDatabase.ts';
 import { PASSWORD, type Account } from './realServer.ts';
 import { ReadCtrl } from '../read/ReadCtrl.ts';
+import type { ReadFactory } from '../read/ReadFactory.ts';
+import { buildVerseList } from '../read/verses.ts';
+import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentaries.ts';
 import { ScriptedServer } from './scriptedServer.ts';
 
 /** What the app talks to: a `ScriptedServer`, or the `RealServer` of `startRealServer()`. */
@@ -33,6 +38,24 @@ export interface WorldOptions<S extends WorldServer> {
   ui?: Partial<UiEntryPoints>;
   /** Starts the app again on this world's library, preferences, credential store and server. */
   from?: World<S>;
+}
+
+/** The commentary side of a read screen, as the app attaches it to the open verse's row. */
+export interface CommentaryScreen {
+  ctrl: AnCommentariesCtrl;
+  edit: EditAnCommentaryModalCtrl;
+  host: ReadScreenHost & { title: string; modalShown: boolean; resized: number };
+  /** The app's one reading state, which every screen shares. */
+  read: ReadFactory;
+  /** The tips shown since the screen was made, in order. */
+  readonly tips: string[];
+  /** How often the reader was asked to log in since the screen was made. */
+  readonly logins: number;
+  /**
+   * Loads a chapter and opens a verse's options row the way the read screen does. Resolves once
+   * the box is built; the server's list may still be on its way (`ctrl.reconciling`).
+   */
+  open(book: number, chapter: number, verse: number): Promise<void>;
 }
 
 export interface World<S extends WorldServer = ScriptedServer> {
@@ -60,6 +83,8 @@ export interface World<S extends WorldServer = ScriptedServer> {
    * feature is plugged in only when asked; without it the cell shows the local count.
    */
   readScreen(opts?: { commentaries?: boolean }): ReadCtrl;
+  /** A read screen's commentary side, attached through the app's own wiring. */
+  commentaryScreen(): CommentaryScreen;
   /** Opens the library as start-up does and, unless `upgrade` is false, applies the schema steps. */
   open(opts?: { upgrade?: boolean }): Promise<World<S>>;
   /** Starts as the app starts (defaults, library, schema steps, the first sync). */
@@ -69,19 +94,25 @@ export interface World<S extends WorldServer = ScriptedServer> {
   /** Logs out through the account dialog (`logout-successful`). */
   logOut(): Promise<void>;
   /** Makes this account the current one, as a login does, without asking the server. */
-  signIn(user: { id: string; token: string; privilege?: Privilege }): void;
+  signIn(user: { id: string; token: string; privilege?: string }): void;
   signOut(): void;
   dispose(): void;
 }
 
-const live: Array<() => void> = [];
-afterEach(() => {
-  for (const dispose of live.splice(0)) dispose();
-});
+// A world made in a test (or its beforeEach) goes after that test; one made in beforeAll
+// lives until the file is done.
+const perTest: Array<() => void> = [];
+const perFile: Array<() => void> = [];
+const disposeAll = (list: Array<() => void>) => {
+  for (const dispose of list.splice(0)) dispose();
+};
+afterEach(() => disposeAll(perTest));
+afterAll(() => disposeAll(perFile));
 
 export function makeWorld<S extends WorldServer = ScriptedServer>(
   opts: WorldOptions<S> = {},
 ): World<S> {
+  const live = expect.getState().currentTestName ? perTest : perFile;
   const server = opts.server ?? opts.from?.server ?? (new ScriptedServer() as unknown as S);
   let path = opts.path ?? opts.from?.path;
   const file = () => {
@@ -173,6 +204,52 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
         scrollColumnsTop: () => {},
       };
       return ctrl;
+    },
+    commentaryScreen() {
+      const host = {
+        title: '',
+        modalShown: false,
+        shareLock: false,
+        resized: 0,
+        resize: () => void host.resized++,
+      };
+      const cell = reactive<CommentaryCellState>({
+        anCommentaryLoading: false,
+        anCommentariesCount: 0,
+        showAnPopover: false,
+        slideIndex: { anCommentary: 1, currCommentary: 1 },
+      });
+      s.anCommentaryScreens.attach(cell, host);
+      const [calls, prompts] = [platform.dialogs.calls.length, world.loginPrompts];
+      const { ctrl, edit } = s.anCommentaryScreens.current.value!;
+      const read = s.read;
+      return {
+        ctrl,
+        edit,
+        host,
+        read,
+        get tips() {
+          return platform.dialogs.calls
+            .slice(calls)
+            .filter((c) => c.title === 'Tip')
+            .map((c) => c.message);
+        },
+        get logins() {
+          return world.loginPrompts - prompts;
+        },
+        async open(book, chapter, verse) {
+          const title = (await s.database.run('SELECT n FROM key_english WHERE b = ?', [book]))
+            .rows[0]?.n;
+          host.title = String(title ?? '');
+          read.setBookTitle(host.title);
+          read.setCurrentVerse(book, chapter, verse);
+          read.setCurrentVerses(buildVerseList((await read.loadChapter(book, chapter)) ?? []));
+          const line = read.currentVerses[verse];
+          read.setCurrentVerseId(line?.id ?? 0);
+          read.currentVerse.text = line?.text ?? '';
+          await ctrl.generateAnCommentaries();
+        },
+      };
     },
     async open({ upgrade = true } = {}) {
       const opened = await platform.sql.open();
