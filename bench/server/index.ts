@@ -74,7 +74,8 @@ function report(name: string, results: autocannon.Result[], counted = false): Me
     ),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors: results.reduce((s, r) => s + r.errors + r.timeouts + r.non2xx, 0),
+    // autocannon counts a timeout among its errors as well as on its own.
+    errors: results.reduce((s, r) => s + r.errors + r.non2xx, 0),
     ok: results.reduce((s, r) => s + r['2xx'], 0),
   };
   const clean = verdict(`${name}: every request answered 2xx`, m.errors === 0 && m.ok > 0);
@@ -82,7 +83,13 @@ function report(name: string, results: autocannon.Result[], counted = false): Me
   for (const r of results)
     for (const [code, n] of Object.entries(r.statusCodeStats ?? {}))
       if (!code.startsWith('2')) byStatus.set(code, (byStatus.get(code) ?? 0) + (n.count ?? 0));
-  const statuses = [...byStatus].map(([code, n]) => `${n} x ${code}`);
+  const timeouts = results.reduce((s, r) => s + r.timeouts, 0);
+  const socket = results.reduce((s, r) => s + r.errors, 0) - timeouts;
+  const statuses = [
+    ...[...byStatus].map(([code, n]) => `${n} x ${code}`),
+    ...(timeouts ? [`${timeouts} timed out`] : []),
+    ...(socket ? [`${socket} connection errors`] : []),
+  ];
   console.log(
     `${name.padEnd(44)} ${Math.round(m.rps).toString().padStart(7)} req/s   p50 ${m.p50
       .toFixed(1)
