@@ -134,18 +134,17 @@ describe('with the real server', () => {
       [b, 'four'],
     ] as const) {
       const row = rows.find((r) => String(r.commentary_id) === id)!;
-      await h.s.anCommentaries.put(
-        id!,
-        1001001,
-        row.t,
-        text,
-        row.father_id ?? '',
-        1,
-        row.v_start,
-        row.v_end,
-        1,
-        1,
-      );
+      await h.s.anCommentaries.put(id!, {
+        edit: text,
+        original: row.t,
+        fatherId: row.father_id ?? '',
+        verseId: 1001001,
+        verse: 1,
+        chapter: 1,
+        book: 1,
+        vStart: row.v_start,
+        vEnd: row.v_end,
+      });
     }
     const after = await h.s.anCommentaries.getUnapprovedEditsQ();
     expect(after.counter - before.counter).toBe(4);

@@ -159,18 +159,18 @@ export class AnCommentariesCtrl {
       const l = lines[i];
       return l ? { number: l.number, text: l.text } : null;
     };
-    this.state.panel = new CommentariesPanelCtrl(
-      this.state.anCommentaries,
-      {
+    this.state.panel = new CommentariesPanelCtrl({
+      entries: this.state.anCommentaries,
+      verse: {
         bookTitle: this.host.title,
         chapter: v.chapter,
         number: v.number,
         text: v.text ?? line(n)?.text ?? '',
       },
-      line(n - 1),
-      line(n + 1),
-      (t) => this.deps.service.readingTime(t),
-    );
+      versePrevious: line(n - 1),
+      verseNext: line(n + 1),
+      readingTime: (t) => this.deps.service.readingTime(t),
+    });
   }
 
   hideCommentariesPanel(_which = 'forVerse'): void {

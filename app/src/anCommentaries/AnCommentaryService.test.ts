@@ -250,7 +250,17 @@ describe('requests that carry data', () => {
   ])('an edit proposal from an %s is sent approved=%s', async (privilege, approved) => {
     h.signIn({ id: 'u1', token: 't1', privilege });
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.s.anCommentaries.put('77', 40004004, 'old', 'new', 'jerome', 4, 3, 5, 4, 40);
+    await h.s.anCommentaries.put('77', {
+      edit: 'new',
+      original: 'old',
+      fatherId: 'jerome',
+      verseId: 40004004,
+      verse: 4,
+      chapter: 4,
+      book: 40,
+      vStart: 3,
+      vEnd: 5,
+    });
     const req = h.platform.http.requests[0]!;
     expect([req.method, req.url]).toEqual(['PUT', 'http://server.test/anCommentary/77']);
     expect(req.body).toEqual({
@@ -269,18 +279,15 @@ describe('requests that carry data', () => {
 
   it('an edit of a commentary without verse fields sends verse null and leaves the passage out', async () => {
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.s.anCommentaries.put(
-      '77',
-      40004004,
-      'old',
-      'new',
-      'jerome',
-      Number.NaN,
-      undefined,
-      undefined,
-      4,
-      40,
-    );
+    await h.s.anCommentaries.put('77', {
+      edit: 'new',
+      original: 'old',
+      fatherId: 'jerome',
+      verseId: 40004004,
+      verse: Number.NaN,
+      chapter: 4,
+      book: 40,
+    });
     const sent = JSON.parse(JSON.stringify(h.platform.http.requests[0]!.body));
     expect(sent.verse).toBeNull();
     expect(sent).not.toHaveProperty('vStart');
@@ -298,10 +305,7 @@ describe('requests that carry data', () => {
     expect(
       await h.s.anCommentaries.downvote(
         { commentary_id: '12', t: 'text', father_id: 'jerome' },
-        40004004,
-        4,
-        40,
-        4,
+        { verseId: 40004004, verse: 4, book: 40, chapter: 4 },
       ),
     ).toEqual({
       upvoted: false,

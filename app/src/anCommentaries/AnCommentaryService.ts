@@ -59,6 +59,28 @@ function whole(v: unknown): number {
   return Math.trunc(Number(v));
 }
 
+/** An edit proposal: the texts before and after, and where the commentary stands. */
+export interface EditProposal {
+  edit: string;
+  original: string;
+  fatherId: string;
+  verseId: number;
+  /** Null (or not a number) for a commentary the local copy has no verse fields for. */
+  verse: number | null;
+  chapter: number;
+  book: number;
+  vStart?: number | null;
+  vEnd?: number | null;
+}
+
+/** The opened verse a downvote is sent with. */
+export interface DownvotedVerse {
+  verseId: number;
+  verse: number;
+  book: number;
+  chapter: number;
+}
+
 /** The ancient commentaries: the local copy, the server's list, votes, edits and sharing. */
 export class AnCommentaryService {
   /** One for the whole app: the read and favorites screens share it. */
@@ -196,18 +218,8 @@ export class AnCommentaryService {
   }
 
   /** Sends an edit proposal; resolves or rejects with the server's answer, whose status the caller reads. */
-  put(
-    id: CommentaryId,
-    verseId: number,
-    original: string,
-    edit: string,
-    fatherId: string,
-    verse: number | null,
-    vStart: number | null | undefined,
-    vEnd: number | null | undefined,
-    chapter: number,
-    book: number,
-  ): Promise<HttpResponse> {
+  put(id: CommentaryId, proposal: EditProposal): Promise<HttpResponse> {
+    const { edit, original, fatherId, verseId, verse, chapter, book, vStart, vEnd } = proposal;
     const body = {
       edit,
       original,
@@ -238,11 +250,9 @@ export class AnCommentaryService {
 
   async downvote(
     entry: Pick<AnCommentaryEntry, 'commentary_id' | 't' | 'father_id'>,
-    verseId: number,
-    verse: number,
-    book: number,
-    chapter: number,
+    at: DownvotedVerse,
   ): Promise<VoteResult> {
+    const { verseId, verse, book, chapter } = at;
     const body = { commentary: entry.t, fatherId: entry.father_id, verseId, verse, book, chapter };
     const res = await this.deps.api.post('anCommentaryDownvote', {
       param: entry.commentary_id,
@@ -279,13 +289,13 @@ export class AnCommentaryService {
 
   generateAnPopSlide(id: CommentaryId, fatherName: string, fatherInfoURL: string): AnSlide {
     const text = this.deps.selectedCommentary()?.t;
-    return makeSlide(
-      id,
+    return makeSlide({
+      commentary_id: id,
       fatherName,
       fatherInfoURL,
-      typeof text === 'string' ? text : '',
-      this.deps.auth.isPrivilegedUser(),
-    );
+      text: typeof text === 'string' ? text : '',
+      showPencil: this.deps.auth.isPrivilegedUser(),
+    });
   }
 
   readingTime(text: string): string {

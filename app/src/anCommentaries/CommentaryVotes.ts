@@ -72,13 +72,12 @@ export class CommentaryVotes {
     if (!entry) return;
     let res: VoteResult;
     try {
-      res = await service.downvote(
-        entry,
-        whole(v.id),
-        whole(v.number),
-        whole(v.book),
-        whole(v.chapter),
-      );
+      res = await service.downvote(entry, {
+        verseId: whole(v.id),
+        verse: whole(v.number),
+        book: whole(v.book),
+        chapter: whole(v.chapter),
+      });
     } catch (err) {
       qa.j('downvote failed', errorText(err));
       return;

@@ -87,18 +87,17 @@ export class EditAnCommentaryModalCtrl {
     const stored = this.deps.read.getCurrentVerse();
     let answer: HttpResponse | unknown;
     try {
-      answer = await this.deps.service.put(
-        entry.commentary_id,
-        Math.trunc(Number(verse.id)),
-        entry.t,
-        entry.edit ?? '',
-        entry.father_id,
-        wholeOrNull(entry.v_number),
-        entry.v_start,
-        entry.v_end,
-        Math.trunc(Number(stored.chapter)),
-        Math.trunc(Number(stored.book)),
-      );
+      answer = await this.deps.service.put(entry.commentary_id, {
+        edit: entry.edit ?? '',
+        original: entry.t,
+        fatherId: entry.father_id,
+        verseId: Math.trunc(Number(verse.id)),
+        verse: wholeOrNull(entry.v_number),
+        chapter: Math.trunc(Number(stored.chapter)),
+        book: Math.trunc(Number(stored.book)),
+        vStart: entry.v_start,
+        vEnd: entry.v_end,
+      });
     } catch (err) {
       answer = err;
     }

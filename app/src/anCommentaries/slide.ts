@@ -19,15 +19,15 @@ export function slideParagraphs(text: string): string[] {
   return lines.length ? [first, lines.join(' ')] : [first];
 }
 
+/** The slide of one commentary from its father, its text and whether the reader may edit it. */
 export function makeSlide(
-  commentaryId: CommentaryId,
-  fatherName: string,
-  fatherInfoURL: string,
-  text: string,
-  showPencil: boolean,
+  of: Pick<AnSlide, 'commentary_id' | 'fatherName' | 'fatherInfoURL' | 'showPencil'> & {
+    text: string;
+  },
 ): AnSlide {
+  const { commentary_id, fatherName, fatherInfoURL, showPencil, text } = of;
   return {
-    commentary_id: commentaryId,
+    commentary_id,
     fatherName,
     fatherInfoURL: fatherInfoURL ?? '',
     showPencil,

@@ -7,6 +7,15 @@ export interface PanelVerse extends VerseLine {
   chapter: number;
 }
 
+/** What the panel shows: the box's entries and the verse between its neighbours. */
+export interface PanelContents {
+  entries: Map<CommentaryId, AnCommentaryEntry>;
+  verse: PanelVerse;
+  versePrevious: VerseLine | null;
+  verseNext: VerseLine | null;
+  readingTime: (text: string) => string;
+}
+
 /**
  * The list panel of one opened verse: the verse between its neighbours and one card per
  * commentary. The cards are the box's own entries, so a vote shows on both at once.
@@ -15,13 +24,17 @@ export class CommentariesPanelCtrl {
   readonly title: string;
   readonly reference: string;
 
-  constructor(
-    private readonly entries: Map<CommentaryId, AnCommentaryEntry>,
-    readonly verse: PanelVerse,
-    readonly versePrevious: VerseLine | null,
-    readonly verseNext: VerseLine | null,
-    readingTime: (text: string) => string,
-  ) {
+  private readonly entries: Map<CommentaryId, AnCommentaryEntry>;
+  readonly verse: PanelVerse;
+  readonly versePrevious: VerseLine | null;
+  readonly verseNext: VerseLine | null;
+
+  constructor(of: PanelContents) {
+    const { entries, verse, readingTime } = of;
+    this.entries = entries;
+    this.verse = verse;
+    this.versePrevious = of.versePrevious;
+    this.verseNext = of.verseNext;
     this.reference = `${verse.bookTitle} ${verse.chapter}:${verse.number}`;
     this.title = `Commentaries | ${this.reference}`;
     for (const entry of entries.values()) entry.readingTime = readingTime(entry.t);
