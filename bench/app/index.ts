@@ -250,3 +250,4 @@ try {
 }
 await (await import('./reading.ts')).runReadingBench();
 await (await import('./commentaries.ts')).runCommentariesBench();
+await (await import('./topTen.ts')).runTopTenBench();
