@@ -195,12 +195,20 @@ describe('the Top 10 screen', () => {
     expect(ctrl.card(ids[2]!)).toMatchObject({ upvoted: true });
   });
 
-  it('shares the tapped commentary and opens its verse on the read screen', async () => {
+  it('tracks each entry, shares the tapped commentary and opens its verse on the read screen', async () => {
     const opened: unknown[] = [];
     const app = await realApp(server, { navigate: (to) => opened.push(to) });
     await app.logIn(voter);
+    // Usage views go out only outside dev mode: each entry is one "Pulse".
+    app.s.settings.toggleDevMode(false);
     const ctrl = app.s.recentDiscussion();
     await ctrl.enter();
+    await ctrl.enter();
+    const views = app.platform.analytics!.sent.filter(([kind]) => kind === 'view');
+    expect(views).toEqual([
+      ['view', 'Pulse'],
+      ['view', 'Pulse'],
+    ]);
     const c = ctrl.card(ids[0]!)!;
     expect(c).toMatchObject({ book: { _id: 40, title: 'Matthew' } });
     expect(c.verseId).toMatchObject({ chapter: 4, verse: 4 });
