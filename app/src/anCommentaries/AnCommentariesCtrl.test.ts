@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
-import { makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
+import { libraryForFile, makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
 import type { ServerCommentary } from './types.ts';
 
 // Matthew 4:4 has 13 local commentaries; Matthew 12:4 has none.
@@ -12,8 +12,11 @@ let s: CommentaryScreen;
 let localIds: string[];
 
 beforeEach(async () => {
-  // Logs written always, so a test can see that a failure was not swallowed.
-  h = await makeWorld({ config: { forceLogs: true } }).open({ upgrade: false });
+  // Logs written always, so a test can see that a failure was not swallowed. The library is
+  // shared by the file's tests, which put back what they change.
+  h = await makeWorld({ path: libraryForFile(), config: { forceLogs: true } }).open({
+    upgrade: false,
+  });
   localIds = (await h.s.anCommentaries.getFromSQLite(40, 4, 4)).map((r) => String(r.commentary_id));
   s = h.commentaryScreen();
 });

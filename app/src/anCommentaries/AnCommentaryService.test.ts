@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/HttpClient.ts';
-import { makeWorld, type World } from '../testing/world.ts';
+import { libraryForFile, makeWorld, type World } from '../testing/world.ts';
 import type { AnCommentaryEntry } from './types.ts';
 
 // A verse the shipped copy has no commentary on.
@@ -8,8 +8,11 @@ const BARE = { id: 40012004, b: 40, c: 12, v: 4 };
 
 let h: World;
 beforeEach(async () => {
-  // Logs written always, so a test can see that a failure was not swallowed.
-  h = await makeWorld({ config: { forceLogs: true } }).open({ upgrade: false });
+  // Logs written always, so a test can see that a failure was not swallowed. The library is
+  // shared by the file's tests, which put back what they change.
+  h = await makeWorld({ path: libraryForFile(), config: { forceLogs: true } }).open({
+    upgrade: false,
+  });
 });
 
 const flag = (v: { b: number; c: number; v: number }) =>

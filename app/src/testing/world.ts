@@ -109,6 +109,25 @@ const disposeAll = (list: Array<() => void>) => {
 afterEach(() => disposeAll(perTest));
 afterAll(() => disposeAll(perFile));
 
+let fileCopy: string | null = null;
+
+/**
+ * One working copy of bible.db for every world of a test file (`makeWorld({ path })`), for
+ * files whose tests put back what they change: copying the library for each test costs more
+ * than the tests themselves.
+ */
+export function libraryForFile(): string {
+  if (!fileCopy) {
+    const copy = makeWorkingCopy();
+    perFile.push(() => {
+      copy.dispose();
+      fileCopy = null;
+    });
+    fileCopy = copy.path;
+  }
+  return fileCopy;
+}
+
 export function makeWorld<S extends WorldServer = ScriptedServer>(
   opts: WorldOptions<S> = {},
 ): World<S> {
