@@ -346,8 +346,10 @@ describe('sharing', () => {
       opened.push(message);
       return new Promise((r) => (release = () => r({ result: 'shared' })));
     };
-    const first = h.s.anCommentaries.share('Genesis', 1, 1, c);
-    expect(await h.s.anCommentaries.share('Genesis', 1, 1, c)).toBe(false);
+    const first = h.s.anCommentaries.share({ bookTitle: 'Genesis', chapter: 1, verse: 1 }, c);
+    expect(await h.s.anCommentaries.share({ bookTitle: 'Genesis', chapter: 1, verse: 1 }, c)).toBe(
+      false,
+    );
     expect(opened).toHaveLength(1);
     release();
     expect(await first).toBe(true);
@@ -364,7 +366,9 @@ describe('sharing', () => {
   it('a cancelled sheet clears the lock and tracks nothing', async () => {
     const before = h.platform.analytics!.sent.length;
     h.platform.share.share = () => Promise.reject(new Error('cancelled'));
-    expect(await h.s.anCommentaries.share('Genesis', 1, 1, c)).toBe(false);
+    expect(await h.s.anCommentaries.share({ bookTitle: 'Genesis', chapter: 1, verse: 1 }, c)).toBe(
+      false,
+    );
     expect(h.s.anCommentaries.shareLock).toBe(false);
     expect(h.platform.analytics!.sent).toHaveLength(before);
   });

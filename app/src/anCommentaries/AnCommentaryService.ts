@@ -3,6 +3,7 @@ import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import type { VerseReference } from '../core/verseReference.ts';
 import type { HttpResponse } from '../platform/HttpClient.ts';
 import type { ShareSheet } from '../platform/ShareSheet.ts';
 import type { SqlDatabase, SqlResult } from '../platform/SqlDatabase.ts';
@@ -262,21 +263,16 @@ export class AnCommentaryService {
   }
 
   /** Resolves true when the sheet reported success; a share asked for while one is open is ignored. */
-  async share(
-    bookTitle: string,
-    chapter: number | string,
-    verse: number | string,
-    c: SharedCommentary,
-  ): Promise<boolean> {
+  async share(at: VerseReference, c: SharedCommentary): Promise<boolean> {
     if (this.shareLock) return false;
     this.shareLock = true;
-    const { message, subject } = commentaryShareText(bookTitle, chapter, verse, c);
+    const { message, subject } = commentaryShareText(at, c);
     try {
       await this.deps.share.share(message, subject);
       this.deps.qa.analyticsEvent(
         'Ancient Commentary',
         'Shared',
-        commentaryShareLabel(bookTitle, chapter, verse, c.fullName),
+        commentaryShareLabel(at, c.fullName),
       );
       return true;
     } catch (err) {

@@ -42,11 +42,14 @@ export class CommentarySharing {
     entry.text = entry.t;
     entry.verseText = v.text ?? read.currentVerses[whole(v.number)]?.text ?? '';
     try {
-      await this.deps.service.share(host.title, v.chapter, v.number, {
-        verseText: entry.verseText,
-        text: entry.text,
-        fullName: entry.fullName,
-      });
+      await this.deps.service.share(
+        { bookTitle: host.title, chapter: v.chapter, verse: v.number },
+        {
+          verseText: entry.verseText,
+          text: entry.text,
+          fullName: entry.fullName,
+        },
+      );
     } finally {
       host.shareLock = false;
     }

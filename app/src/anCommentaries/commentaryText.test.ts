@@ -30,11 +30,14 @@ describe('readingTime', () => {
 
 describe('commentary share text', () => {
   it('quotes the verse, names the reference and signs with the father', () => {
-    const { message, subject } = commentaryShareText('Genesis', 1, 1, {
-      verseText: 'In the beginning God created the heaven and the earth.',
-      text: 'He made all things.',
-      fullName: 'Basil the Great',
-    });
+    const { message, subject } = commentaryShareText(
+      { bookTitle: 'Genesis', chapter: 1, verse: 1 },
+      {
+        verseText: 'In the beginning God created the heaven and the earth.',
+        text: 'He made all things.',
+        fullName: 'Basil the Great',
+      },
+    );
     expect(subject).toBe(' - Genesis 1:1');
     expect(message).toBe(
       '"In the beginning God created the heaven and the earth."  - Genesis 1:1\n\nHe made all things.\n\n- Basil the Great',

@@ -1,3 +1,5 @@
+import type { VerseReference } from '../core/verseReference.ts';
+
 export interface SharedCommentary {
   verseText: string;
   text: string;
@@ -11,22 +13,18 @@ export interface ShareText {
 
 /** The reference after space, hyphen, space; the message quotes the verse, then the commentary and its father. */
 export function commentaryShareText(
-  bookTitle: string,
-  chapter: number | string,
-  verseNumber: number | string,
+  { bookTitle, chapter, verse }: VerseReference,
   c: SharedCommentary,
 ): ShareText {
-  const subject = ` - ${bookTitle} ${chapter}:${verseNumber}`;
+  const subject = ` - ${bookTitle} ${chapter}:${verse}`;
   const message = `"${c.verseText}" ${subject}\n\n${c.text}\n\n- ${c.fullName}`;
   return { message, subject };
 }
 
 /** Analytics label of a shared commentary. */
 export function commentaryShareLabel(
-  bookTitle: string,
-  chapter: number | string,
-  verseNumber: number | string,
+  { bookTitle, chapter, verse }: VerseReference,
   fullName: string,
 ): string {
-  return `${bookTitle} ${chapter}:${verseNumber} - ${fullName}`;
+  return `${bookTitle} ${chapter}:${verse} - ${fullName}`;
 }

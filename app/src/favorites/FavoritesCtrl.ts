@@ -3,6 +3,7 @@ import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import type { VerseReference } from '../core/verseReference.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type { CommentaryFavoriteHelpers } from './CommentaryFavoriteHelpers.ts';
@@ -51,15 +52,13 @@ export interface FavoritedCommentaries {
   /** The upvote toggle; resolves with the vote state after it. */
   upvote(id: string): Promise<{ upvoted: boolean }>;
   share(
-    bookTitle: string,
-    chapter: number,
-    verse: number,
+    at: VerseReference,
     c: { verseText: string; text: string; fullName: string },
   ): Promise<boolean>;
 }
 
 export interface VerseReading {
-  shareVerse(bookTitle: string, chapter: number, verse: number, text: string): Promise<unknown>;
+  shareVerse(at: VerseReference, text: string): Promise<unknown>;
   /** Opens the read screen at the verse, which then opens the verse's row. */
   jumpToVerse(book: number, chapter: number, verse: number): void;
 }
@@ -358,9 +357,7 @@ export class FavoritesCtrl {
   async shareVerse(card: VerseCard): Promise<void> {
     try {
       await this.deps.read.shareVerse(
-        card.bookName,
-        card.chapterNumber,
-        card.verseNumber,
+        { bookTitle: card.bookName, chapter: card.chapterNumber, verse: card.verseNumber },
         card.text,
       );
     } catch {
@@ -369,11 +366,14 @@ export class FavoritesCtrl {
   }
 
   shareAnCommentary(card: CommentaryCard): Promise<boolean> {
-    return this.deps.anCommentaries.share(card.bookName, card.chapter, card.verse, {
-      verseText: card.verseText,
-      text: card.text,
-      fullName: card.name ?? TEXTS.missingName,
-    });
+    return this.deps.anCommentaries.share(
+      { bookTitle: card.bookName, chapter: card.chapter, verse: card.verse },
+      {
+        verseText: card.verseText,
+        text: card.text,
+        fullName: card.name ?? TEXTS.missingName,
+      },
+    );
   }
 
   /** Opens the read screen at the verse, with its options row open. */

@@ -188,7 +188,10 @@ describe('ReadFactory', () => {
 
   describe('shareVerse', () => {
     it('hands the sheet the quoted text and the reference, and tracks a completed share', async () => {
-      await factory().shareVerse('Matthew', 5, 9, 'Blessed are the peacemakers');
+      await factory().shareVerse(
+        { bookTitle: 'Matthew', chapter: 5, verse: 9 },
+        'Blessed are the peacemakers',
+      );
       expect(share.shared).toEqual([
         { subject: ' - Matthew 5:9', message: '"Blessed are the peacemakers"  - Matthew 5:9' },
       ]);
@@ -197,7 +200,9 @@ describe('ReadFactory', () => {
 
     it('tracks nothing when the sheet is cancelled', async () => {
       share.fail = true;
-      await expect(factory().shareVerse('Matthew', 5, 9, 'x')).rejects.toThrow();
+      await expect(
+        factory().shareVerse({ bookTitle: 'Matthew', chapter: 5, verse: 9 }, 'x'),
+      ).rejects.toThrow();
       expect(analytics.sent).toEqual([]);
     });
   });

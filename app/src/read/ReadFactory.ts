@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import type { VerseReference } from '../core/verseReference.ts';
 import type { ShareOutcome, ShareSheet } from '../platform/ShareSheet.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
@@ -261,13 +262,8 @@ export class ReadFactory {
     return (await this.deps.db.run(q.sql, q.params)).rows.map((row) => Number(row.v));
   }
 
-  async shareVerse(
-    bookTitle: string,
-    chapter: number | string,
-    verse: number | string,
-    text: string,
-  ): Promise<ShareOutcome> {
-    const { message, subject } = verseShareText(bookTitle, chapter, verse, text);
+  async shareVerse(at: VerseReference, text: string): Promise<ShareOutcome> {
+    const { message, subject } = verseShareText(at, text);
     try {
       const outcome = await this.deps.share.share(message, subject);
       this.deps.qa.analyticsEvent('Verse', 'Share', subject);

@@ -112,7 +112,10 @@ export class VerseActions {
     if (!v) return;
     s.shareLock = true;
     try {
-      await this.deps.read.shareVerse(s.title, s.chapterSelected, n, v.text);
+      await this.deps.read.shareVerse(
+        { bookTitle: s.title, chapter: s.chapterSelected, verse: n },
+        v.text,
+      );
     } catch {
       // Cancelled or unavailable: ReadFactory has logged it.
     } finally {

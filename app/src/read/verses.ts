@@ -1,3 +1,5 @@
+import type { VerseReference } from '../core/verseReference.ts';
+
 /** A verse's number and text: a line of the chapter as a dialog or panel quotes it. */
 export interface VerseLine {
   number: number;
@@ -85,9 +87,7 @@ export function parseStoredVerses(value: unknown): VerseList | null {
 
 /** Share text of a verse: the subject is " - Book c:v", the message the quoted text and the subject. */
 export function verseShareText(
-  bookTitle: string,
-  chapter: number | string,
-  verse: number | string,
+  { bookTitle, chapter, verse }: VerseReference,
   text: string,
 ): { message: string; subject: string } {
   const subject = ` - ${bookTitle} ${chapter}:${verse}`;

@@ -154,11 +154,14 @@ export class RecentDiscussionCtrl {
   async shareCommentary(id: string): Promise<boolean> {
     const c = this.card(id);
     if (!c) return false;
-    return this.deps.service.share(c.book.title, c.verseId.chapter, c.verseId.verse, {
-      verseText: c.verseId.text,
-      text: c.commentary,
-      fullName: c.fatherName,
-    });
+    return this.deps.service.share(
+      { bookTitle: c.book.title, chapter: c.verseId.chapter, verse: c.verseId.verse },
+      {
+        verseText: c.verseId.text,
+        text: c.commentary,
+        fullName: c.fatherName,
+      },
+    );
   }
 
   jumpToVerse(book: number, chapter: number, verse: number): void {
