@@ -14,11 +14,11 @@ import { createTestPlatform, type TestPlatform } from '../platform/fakes/createT
 import { HeldSqlDatabase, type FakeClock } from '../platform/fakes/fakes.ts';
 import { HttpFailure, type HttpClient, type HttpRequest } from '../platform/HttpClient.ts';
 import { makeWorkingCopy, NodeSqlDatabaseOpener } from '../platform/node/NodeSqlDatabase.ts';
-import { PASSWORD, type Account } from './realServer.ts';
 import { ReadCtrl } from '../read/ReadCtrl.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
 import { buildVerseList } from '../read/verses.ts';
 import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentaries.ts';
+import { PASSWORD, type Account } from './realServer.ts';
 import { ScriptedServer } from './scriptedServer.ts';
 
 /** What the app talks to: a `ScriptedServer`, or the `RealServer` of `startRealServer()`. */
@@ -87,7 +87,7 @@ export interface World<S extends WorldServer = ScriptedServer> {
   commentaryScreen(): CommentaryScreen;
   /** Opens the library as start-up does and, unless `upgrade` is false, applies the schema steps. */
   open(opts?: { upgrade?: boolean }): Promise<World<S>>;
-  /** Starts as the app starts (defaults, library, schema steps, the first sync). */
+  /** Starts as the app does (defaults, library, start-up events); waits for the schema steps. */
   start(): Promise<World<S>>;
   /** Logs in through the login dialog, so `login-successful` is raised as a tap would. */
   logIn(account: Pick<Account, 'email'>, password?: string): Promise<void>;
@@ -153,7 +153,7 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
   };
   let sql: HeldSqlDatabase | null = null;
 
-  const fakes = createTestPlatform(
+  const platform = createTestPlatform(
     {
       async open() {
         const opened = await nodeOpener().open();
@@ -163,7 +163,6 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
     },
     opts.prefs,
   );
-  const platform = fakes;
   platform.http.handler = forwardTo(server.http);
   if (opts.from) {
     for (const [k, v] of opts.from.platform.keyValue.entries()) platform.keyValue.data.set(k, v);
