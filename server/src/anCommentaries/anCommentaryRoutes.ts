@@ -45,7 +45,12 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const vote = async (request: FastifyRequest, id: number, kind: VoteKind) => {
     const me = requireAccount(request);
     if (!(await commentaryExists(app.db, id))) throw notFound('commentary');
-    return toggleVote(app.db, 'an_commentary_votes', id, me.id, kind);
+    return toggleVote(app.db, {
+      table: 'an_commentary_votes',
+      commentaryId: id,
+      accountId: me.id,
+      kind,
+    });
   };
   app.route({
     ...contractRoute(ENDPOINTS.anCommentaryUpvote, 'POST'),
@@ -117,7 +122,11 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: bodyOrEmpty,
       handler: async (request) => {
         const me = requireAccount(request);
-        const outcome = await decideEdit(app.db, Number(request.params.id), decision, me.id);
+        const outcome = await decideEdit(app.db, {
+          editId: Number(request.params.id),
+          decision,
+          moderatorId: me.id,
+        });
         if (outcome === 'not-found') throw notFound('edit');
         if (outcome === 'conflict') {
           throw new HttpError(

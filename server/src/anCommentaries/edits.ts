@@ -57,11 +57,9 @@ export type DecisionOutcome = 'done' | 'unchanged' | 'not-found' | 'conflict';
  */
 export async function decideEdit(
   db: Kysely<Database>,
-  editId: number,
-  decision: Decision,
-  moderatorId: number,
-  now = Date.now(),
+  of: { editId: number; decision: Decision; moderatorId: number; now?: number },
 ): Promise<DecisionOutcome> {
+  const { editId, decision, moderatorId, now = Date.now() } = of;
   const target: ModerationStatus = decision === 'approve' ? 'approved' : 'declined';
   return db.transaction().execute(async (trx) => {
     const edit = await trx

@@ -13,19 +13,22 @@ export function voteResult(vote: number | null | undefined): VoteResult {
   return { upvoted: vote === UP, downvoted: vote === DOWN };
 }
 
+/** One tap on a vote button: whose, on which commentary, which way. */
+export interface CastVote {
+  table: VoteTable;
+  commentaryId: number;
+  accountId: number;
+  kind: VoteKind;
+  now?: number;
+}
+
 /**
  * Toggles one account's vote in a single statement, so two taps racing each other still end
  * in a state one of them asked for. An upvote on an upvote clears it, an upvote on a downvote
  * replaces it, and the same the other way round. A vote set anew takes the current time.
  */
-export async function toggleVote(
-  db: Kysely<Database>,
-  table: VoteTable,
-  commentaryId: number,
-  accountId: number,
-  kind: VoteKind,
-  now = Date.now(),
-): Promise<VoteResult> {
+export async function toggleVote(db: Kysely<Database>, vote: CastVote): Promise<VoteResult> {
+  const { table, commentaryId, accountId, kind, now = Date.now() } = vote;
   const wanted = kind === 'upvote' ? UP : DOWN;
   const current = sql.ref(`${table}.vote`);
   const row = await db

@@ -75,7 +75,12 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const mine = (await votesOf(app.db, 'curr_commentary_votes', viewer.id, [id])).get(id);
       if (mine !== (kind === 'upvote' ? UP : DOWN)) throw notFound('commentary');
     }
-    return toggleVote(app.db, 'curr_commentary_votes', id, viewer.id, kind);
+    return toggleVote(app.db, {
+      table: 'curr_commentary_votes',
+      commentaryId: id,
+      accountId: viewer.id,
+      kind,
+    });
   };
   for (const [endpoint, kind] of [
     [ENDPOINTS.currCommentaryUpvote, 'upvote'],
@@ -107,7 +112,12 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: bodyOrEmpty,
       handler: async (request) => {
         const viewer = viewerOf(request);
-        if (!(await decideThought(app.db, Number(request.params.id), status, viewer.id))) {
+        const decided = await decideThought(app.db, {
+          id: Number(request.params.id),
+          status,
+          moderatorId: viewer.id,
+        });
+        if (!decided) {
           throw notFound('commentary');
         }
         return { success: true };

@@ -71,11 +71,9 @@ export async function thoughtStatus(
 /** Approves or declines; a moderator may also withdraw an approved Thought by declining it. */
 export async function decideThought(
   db: Kysely<Database>,
-  id: number,
-  status: 'approved' | 'declined',
-  moderatorId: number,
-  now = Date.now(),
+  of: { id: number; status: 'approved' | 'declined'; moderatorId: number; now?: number },
 ): Promise<boolean> {
+  const { id, status, moderatorId, now = Date.now() } = of;
   const result = await db
     .updateTable('curr_commentaries')
     .set({ status, decided_at: now, decided_by: moderatorId, updated_at: now })
