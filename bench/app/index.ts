@@ -19,23 +19,28 @@ const TABLE = 't_esv';
 const CHAPTER_COUNT = 150;
 const bibleDb = process.env.ORLITH_BIBLE_DB ?? join(repoRoot, 'build', 'bible.db');
 
-/** Distinct chapters that exist, spread over the whole Bible, plus one apart to compile the statement. */
-function pickChapters(): { chapters: Array<[number, number]>; warmUp: [number, number] } {
+/**
+ * Distinct chapters that exist, spread over the whole Bible, and as many others between them
+ * that are read first: they compile the statement and warm the code on both sides, so the
+ * measured chapters' first reads differ from the later ones only in what is cached.
+ */
+function pickChapters(): { chapters: Array<[number, number]>; warmUp: Array<[number, number]> } {
   const db = new Database(bibleDb, { readonly: true });
   try {
     const all = db.prepare(`SELECT DISTINCT b, c FROM ${TABLE} ORDER BY b, c`).raw().all() as Array<
       [number, number]
     >;
     const step = Math.floor(all.length / CHAPTER_COUNT);
-    const chapters = Array.from({ length: CHAPTER_COUNT }, (_v, i) => all[i * step + 1]!);
-    return { chapters, warmUp: all[0]! };
+    const pick = (offset: number) =>
+      Array.from({ length: CHAPTER_COUNT }, (_v, i) => all[i * step + offset]!);
+    return { chapters: pick(1), warmUp: pick(1 + Math.floor(step / 2)) };
   } finally {
     db.close();
   }
 }
 const { chapters: CHAPTERS, warmUp: WARM_UP } = pickChapters();
-const CHAPTER_SQL = chapterQuery(TABLE, ...WARM_UP).sql;
-for (const c of CHAPTERS)
+const CHAPTER_SQL = chapterQuery(TABLE, ...CHAPTERS[0]!).sql;
+for (const c of [...CHAPTERS, ...WARM_UP])
   if (chapterQuery(TABLE, ...c).sql !== CHAPTER_SQL) throw new Error('chapter statement varies');
 
 // The figures are of the code in this checkout, never of an older build lying around.
@@ -83,7 +88,7 @@ async function startTimes(url: string, browser: Awaited<ReturnType<typeof chromi
 async function workerQueries(
   url: string,
   browser: Awaited<ReturnType<typeof chromium.launch>>,
-): Promise<Passes & { trip: number[] }> {
+): Promise<Passes & { trip: number }> {
   const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlWorker-.*\.js$/.test(f));
   if (!worker) throw new Error('no sqlWorker asset in app/dist');
   const ctx = await browser.newContext();
@@ -124,44 +129,39 @@ async function workerQueries(
         if (!r.ok || !r.result?.rows.length)
           throw new Error(`chapter ${params.join(':')}: ${r.error ?? 'no rows'}`);
       };
-      await rowsOf(warmUp); // compiles the statement, as the app's first chapter does
+      for (const params of warmUp) await rowsOf(params);
+      // Timed as a whole: the page's clock is coarsened to 0.1 ms, about one warm query.
       const pass = async () => {
-        const times: number[] = [];
-        for (const params of chapters) {
-          const t0 = performance.now();
-          await rowsOf(params);
-          times.push(performance.now() - t0);
-        }
-        return times;
+        const t0 = performance.now();
+        for (const params of chapters) await rowsOf(params);
+        return (performance.now() - t0) / chapters.length;
       };
       const cold = await pass();
       const warm = await pass();
       // The message round trip alone: what any worker-hosted database pays per statement.
-      const trip: number[] = [];
-      for (let i = 0; i < chapters.length; i++) {
-        const t0 = performance.now();
+      const t0 = performance.now();
+      for (let i = 0; i < chapters.length; i++)
         await send({ op: 'run', sql: 'SELECT 1', params: [] });
-        trip.push(performance.now() - t0);
-      }
-      return { cold, warm, trip };
+      return { cold, warm, trip: (performance.now() - t0) / chapters.length };
     },
     {
       workerUrl: `${url}assets/${worker}`,
       base: url,
       sql: CHAPTER_SQL,
       chapters: CHAPTERS.map((c) => [...c]),
-      warmUp: [...WARM_UP],
+      warmUp: WARM_UP.map((c) => [...c]),
     },
   );
   await ctx.close();
   return times;
 }
 
+/** Milliseconds per chapter, each pass timed as a whole. */
 interface Passes {
-  /** Each chapter's first read after the database was opened. */
-  cold: number[];
+  /** Each chapter's first read since the database was opened. */
+  cold: number;
   /** The same chapters read again. */
-  warm: number[];
+  warm: number;
 }
 
 /** The same statement in better-sqlite3, compiled once and with the page cache the worker sets. */
@@ -170,15 +170,15 @@ function nativeQueries(): Passes {
   try {
     db.pragma('cache_size = -32768');
     const stmt = db.prepare(CHAPTER_SQL);
-    stmt.all(...WARM_UP);
-    const pass = () =>
-      CHAPTERS.map((c) => {
-        const t0 = performance.now();
-        const rows = stmt.all(...c);
-        const t = performance.now() - t0;
-        if (rows.length === 0) throw new Error(`chapter ${c.join(':')}: no rows`);
-        return t;
-      });
+    for (const c of WARM_UP) stmt.all(...c);
+    const pass = () => {
+      let rows = 0;
+      const t0 = performance.now();
+      for (const c of CHAPTERS) rows += stmt.all(...c).length > 0 ? 1 : 0;
+      const t = (performance.now() - t0) / CHAPTERS.length;
+      if (rows !== CHAPTERS.length) throw new Error('a chapter came back empty');
+      return t;
+    };
     const cold = pass();
     return { cold, warm: pass() };
   } finally {
@@ -229,15 +229,15 @@ try {
   );
   console.log(`  progress steps shown during the copy: ${starts.progressSteps.join(', ')}`);
   console.log(
-    `chapter query (${CHAPTERS.length} distinct chapters, ${TABLE} with joins; cold = first read after opening):`,
+    `chapter query (${CHAPTERS.length} distinct chapters, ${TABLE} with joins; cold = first read since opening, after as many other chapters):`,
   );
-  console.log(`  worker round trip alone:          ${fmtQ(median(web.trip))} median (SELECT 1)`);
+  console.log(`  worker round trip alone:          ${fmtQ(web.trip)} per statement (SELECT 1)`);
   for (const pass of ['cold', 'warm'] as const) {
-    const w = median(web[pass]);
-    const n = median(native[pass]);
+    const w = web[pass];
+    const n = native[pass];
     const ratio = w / n;
     console.log(
-      `  ${pass}: web adapter (worker + wasm) ${fmtQ(w)}, better-sqlite3 (floor) ${fmtQ(n)} median; ` +
+      `  ${pass}: web adapter (worker + wasm) ${fmtQ(w)}, better-sqlite3 (floor) ${fmtQ(n)} per chapter; ` +
         `web / native ${ratio.toFixed(1)}x   target <= 5x: ${verdict(`chapter query web / native, ${pass}, <= 5x`, ratio <= 5)}`,
     );
   }
