@@ -1,10 +1,10 @@
 /* global module */
 // Feature folders of the shipped app form no cycle: of two features, one builds on the other,
 // never both ways. Run by `npm run lint` over app/src without tests and test support, which
-// may reach anywhere. Two pairs still lean on each other and are let through until they are
-// untangled: read and notes (the note dialog takes the read screen's verse types and
-// ReadFactory), anCommentaries and commentariesPanel (the panel draws the box's controller).
-const KNOWN = '(read|notes|anCommentaries|commentariesPanel)';
+// may reach anywhere. One pair still leans on each other and is let through until it is
+// untangled: read and notes (the read screen hosts the note dialog, and the dialog takes the
+// read screen's verse types and ReadFactory).
+const KNOWN = '(read|notes)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -16,6 +16,15 @@ export interface PanelContents {
   readingTime: (text: string) => string;
 }
 
+/** What the panel's buttons call on the commentary box that opened it. */
+export interface PanelHost {
+  // Its public face only: the box keeps the panel in reactive state.
+  readonly state: { panel: Pick<CommentariesPanelCtrl, keyof CommentariesPanelCtrl> | null };
+  hideCommentariesPanel(which?: string): void;
+  shareAnCommentary(id: CommentaryId): Promise<void>;
+  voteCommentary(kind: 'ancient', vote: 'upvote' | 'downvote', id: CommentaryId): Promise<void>;
+}
+
 /**
  * The list panel of one opened verse: the verse between its neighbours and one card per
  * commentary. The cards are the box's own entries, so a vote shows on both at once.
