@@ -21,7 +21,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: {
-      path: '(node_modules|\\.test\\.ts$|^app/src/testing/|TestWorld\\.ts$|testKit\\.ts$|realServer\\.ts$)',
+      path: '(node_modules|\\.test\\.ts$|^app/src/testing/)',
     },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
