@@ -1,34 +1,21 @@
 // Accounts against the real server: register, log out, an editor's Approve tab, a wrong
 // password, the reset-link popup and the login prompt.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { repoRoot, startAppServer, type AppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch, storedPref } from '../support/browser.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { firstVerse, storedPref } from '../support/browser.ts';
+import { answerAlert, topAlert } from '../support/dialogs.ts';
+import { journey, LOGGED_OUT_COMMENTARIES, PASSWORD, refusal } from '../support/journey.ts';
 
-let server: AppServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
-const PASSWORD = 'correct horse 42';
 const ROMANS =
   'May the God of hope fill you with all joy and peace in believing, so that by the power of the Holy Spirit you may abound in hope. - Romans 15:13';
 
 async function started(): Promise<Page> {
-  const { page } = await freshProfile(browser);
-  await page.goto(server.url);
-  await firstVerse(page);
-  return page;
+  return (await j.start()).page;
 }
 
 const modal = (page: Page) => page.locator('ion-modal[data-testid=login-modal]');
@@ -48,56 +35,11 @@ async function openDialog(page: Page) {
   await modal(page).waitFor({ state: 'visible' });
 }
 
-/** The topmost open dialog: title, message and button labels. */
-async function topAlert(page: Page) {
-  const a = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await a.locator('.alert-button').first().waitFor();
-  return {
-    el: a,
-    title: (await a.locator('.alert-title').innerText()).trim(),
-    message: (await a.locator('.alert-message').innerText()).trim(),
-    buttons: (await a.locator('.alert-button').allInnerTexts()).map((t) => t.trim()),
-  };
-}
-
-async function answerAlert(page: Page, button: string) {
-  const a = await topAlert(page);
-  // Pinned by id: the next dialog may open as soon as this one closes.
-  const pinned = page.locator(`ion-alert#${await a.el.getAttribute('id')}`);
-  await pinned.locator('.alert-button', { hasText: button }).click();
-  await pinned.waitFor({ state: 'detached' });
-}
-
 async function logIn(page: Page, email: string, password: string) {
   await openDialog(page);
   await field(page, 'login-email').fill(email);
   await field(page, 'login-password').fill(password);
   await modal(page).getByTestId('login-submit').click();
-}
-
-async function register(email: string, first = 'Ed', last = 'Itor') {
-  const res = await fetch(new URL('register', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      first_name: first,
-      last_name: last,
-      privilege: 'standard',
-    }),
-  });
-  assert.equal(res.status, 200);
-}
-
-function setPrivilege(email: string, privilege: string) {
-  assert.ok(server.dbFile, 'these journeys need the real server');
-  const run = spawnSync('npm', ['run', 'server:admin', '--', 'set-privilege', email, privilege], {
-    cwd: repoRoot,
-    env: { ...process.env, ORLITH_DB_FILE: server.dbFile },
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr + run.stdout);
 }
 
 describe('accounts', () => {
@@ -170,8 +112,7 @@ describe('accounts', () => {
   });
 
   test('an editor made with the admin command sees the Approve tab until logging out', async () => {
-    await register('ed@example.org');
-    setPrivilege('ed@example.org', 'editor');
+    await j.reader({ email: 'ed@example.org', privilege: 'editor' });
     const page = await started();
     assert.equal(await page.getByTestId('tab-approve').count(), 0);
     await logIn(page, 'ed@example.org', PASSWORD);
@@ -191,8 +132,10 @@ describe('accounts', () => {
   });
 
   test('a wrong password is refused, marks the fields, and reopening unmarks them', async () => {
-    await register('wes@example.org', 'Wes', 'Tern');
-    const page = await started();
+    await j.reader({ email: 'wes@example.org', firstName: 'Wes', lastName: 'Tern' });
+    const visit = await j.start();
+    visit.expectErrors(refusal(401, 'token'), 'the wrong password is refused');
+    const { page } = visit;
     await logIn(page, 'wes@example.org', 'not the password');
     const refused = await topAlert(page);
     assert.deepEqual(
@@ -216,7 +159,7 @@ describe('accounts', () => {
   });
 
   test('the reset-link popup answers for a known and an unknown address', async () => {
-    await register('rita@example.org', 'Rita', 'Set');
+    await j.reader({ email: 'rita@example.org', firstName: 'Rita', lastName: 'Set' });
     const page = await started();
     await openDialog(page);
     for (const [email, answer] of [
@@ -238,7 +181,7 @@ describe('accounts', () => {
       assert.deepEqual([told.title, told.message, told.buttons], [...answer, ['Ok']]);
       await answerAlert(page, 'Ok');
     }
-    const outbox = join(dirname(server.dbFile!), 'outbox');
+    const outbox = join(dirname(j.server.dbFile!), 'outbox');
     const mails = existsSync(outbox)
       ? readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'))
       : [];
@@ -246,7 +189,9 @@ describe('accounts', () => {
   });
 
   test('the login prompt: "Cancel" changes nothing, "Log In" opens the dialog', async () => {
-    const page = await started();
+    const visit = await j.start();
+    visit.expectErrors(LOGGED_OUT_COMMENTARIES, 'the row opens logged out');
+    const { page } = visit;
     const sent: string[] = [];
     page.on(
       'request',

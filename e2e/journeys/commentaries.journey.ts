@@ -1,69 +1,28 @@
 // The church fathers on Matthew 4:4 against the real server: the box and its counter, the list
 // panel, votes seen on slide and card alike, the offline build, and an approved edit.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch } from '../support/browser.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { answerAlert } from '../support/dialogs.ts';
+import {
+  journey,
+  LOGGED_OUT_COMMENTARIES,
+  OFFLINE,
+  type Reader,
+  type Visit,
+} from '../support/journey.ts';
 
-let server: AppServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-async function api(method: string, path: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = { token: token ?? 'null' };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(new URL(path, server.url), {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
-}
-
-/** A new account; privileges are set in the server's database, as the admin command does. */
-async function account(privilege = 'standard'): Promise<{ email: string; token: string }> {
-  const email = `journey${++accounts}-${process.pid}@example.org`;
-  const reg = await api('POST', 'register', null, {
-    email,
-    password: PASSWORD,
-    first_name: 'Journey',
-    last_name: String(accounts),
-    privilege: 'standard',
-    signup_device: 'iPhone',
-  });
-  assert.equal(reg.status, 200, JSON.stringify(reg.body));
-  if (privilege !== 'standard') {
-    assert.ok(server.dbFile, 'the real server runs');
-    const db = new Database(server.dbFile);
-    try {
-      db.prepare('UPDATE accounts SET privilege = ? WHERE email_key = ?').run(
-        privilege,
-        email.toLowerCase(),
-      );
-    } finally {
-      db.close();
-    }
-  }
-  const login = await api('POST', 'token', null, { email, password: PASSWORD });
-  return { email, token: (login.body as { token: string }).token };
+/** A fresh profile at Matthew 4; each journey opens the verse logged out before logging in. */
+async function atMatthew4(): Promise<Visit> {
+  const visit = await j.start();
+  visit.expectErrors(LOGGED_OUT_COMMENTARIES, 'the first opening is logged out');
+  await openMatthew4(visit.page);
+  return visit;
 }
 
 async function openMatthew4(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await firstVerse(page);
   await page.getByTestId('selector-chapters').getByText('4', { exact: true }).click();
   await page.locator('.verse[data-verse="4"]').waitFor();
   await page.waitForTimeout(400);
@@ -115,183 +74,165 @@ const counter = (page: Page) => page.getByTestId('an-counter').innerText();
 const pressed = async (loc: ReturnType<Page['locator']>) =>
   (await loc.getAttribute('aria-pressed')) === 'true';
 
-async function dialogButton(page: Page, label: string): Promise<void> {
-  await page.locator('ion-alert.orlith-dialog button', { hasText: label }).click();
-  await page.locator('ion-alert.orlith-dialog').waitFor({ state: 'detached' });
-}
-
 /** Logs in through the prompt a logged-out vote raises. */
-async function logInThroughVote(page: Page, email: string): Promise<void> {
+async function logInThroughVote(page: Page, reader: Reader): Promise<void> {
   await activeSlide(page).getByTestId('an-upvote').click();
   await page
     .locator('ion-alert.orlith-dialog', { hasText: 'Please log in to complete this action.' })
     .waitFor();
-  await dialogButton(page, 'Log In');
-  await page.getByTestId('login-email').locator('input').fill(email);
-  await page.getByTestId('login-password').locator('input').fill(PASSWORD);
+  await answerAlert(page, 'Log In');
+  await page.getByTestId('login-email').locator('input').fill(reader.email);
+  await page.getByTestId('login-password').locator('input').fill(reader.password);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('login-modal').waitFor({ state: 'hidden' });
 }
 
 test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slide', async () => {
-  const reader = await account();
-  const { page, context } = await freshProfile(browser);
-  try {
-    await openMatthew4(page);
-    await openVerse(page, 4);
-    assert.equal(await page.getByTestId('commentaries-count').innerText(), '13');
-    await showBox(page);
-    assert.equal(
-      await page.getByTestId('an-commentary-box').locator('.heading').innerText(),
-      "CHURCH FATHERS' COMMENTARIES",
-    );
-    assert.equal(await counter(page), '(1/13) | View as List');
-    const drawn = await page.getByTestId('an-slide').count();
-    assert.ok(drawn <= 3, `only the slides near the one on view are drawn (${drawn})`);
-    const firstFather = await page.getByTestId('an-father').first().innerText();
-    assert.match(
-      await page.getByTestId('an-reading-time').first().innerText(),
-      /^Reading Time: (\d+ min|less than 1 min)$/,
-    );
-    await swipeLeft(page);
-    await swipeLeft(page);
-    assert.equal(await counter(page), '(3/13) | View as List');
+  const reader = await j.reader();
+  const { page } = await atMatthew4();
+  await openVerse(page, 4);
+  assert.equal(await page.getByTestId('commentaries-count').innerText(), '13');
+  await showBox(page);
+  assert.equal(
+    await page.getByTestId('an-commentary-box').locator('.heading').innerText(),
+    "CHURCH FATHERS' COMMENTARIES",
+  );
+  assert.equal(await counter(page), '(1/13) | View as List');
+  const drawn = await page.getByTestId('an-slide').count();
+  assert.ok(drawn <= 3, `only the slides near the one on view are drawn (${drawn})`);
+  const firstFather = await page.getByTestId('an-father').first().innerText();
+  assert.match(
+    await page.getByTestId('an-reading-time').first().innerText(),
+    /^Reading Time: (\d+ min|less than 1 min)$/,
+  );
+  await swipeLeft(page);
+  await swipeLeft(page);
+  assert.equal(await counter(page), '(3/13) | View as List');
 
-    await logInThroughVote(page, reader.email);
-    await reopenVerse(page, 4);
-    await showBox(page);
-    assert.equal(await counter(page), '(1/13) | View as List');
+  await logInThroughVote(page, reader);
+  await reopenVerse(page, 4);
+  await showBox(page);
+  assert.equal(await counter(page), '(1/13) | View as List');
 
-    await page.getByTestId('an-counter').click();
-    const panel = page.getByTestId('commentaries-panel');
-    await panel.getByTestId('panel-title').waitFor();
-    assert.equal(await panel.getByTestId('panel-title').innerText(), 'Commentaries | Matthew 4:4');
-    assert.equal(await panel.getByTestId('panel-card').count(), 13);
-    assert.match(await panel.getByTestId('panel-previous').innerText(), /tempter/);
-    assert.match(await panel.getByTestId('panel-next').innerText(), /holy city/);
+  await page.getByTestId('an-counter').click();
+  const panel = page.getByTestId('commentaries-panel');
+  await panel.getByTestId('panel-title').waitFor();
+  assert.equal(await panel.getByTestId('panel-title').innerText(), 'Commentaries | Matthew 4:4');
+  assert.equal(await panel.getByTestId('panel-card').count(), 13);
+  assert.match(await panel.getByTestId('panel-previous').innerText(), /tempter/);
+  assert.match(await panel.getByTestId('panel-next').innerText(), /holy city/);
 
-    const firstCard = panel.getByTestId('panel-card').first();
-    assert.equal(await firstCard.locator('.father').innerText(), firstFather);
-    await firstCard.getByTestId('card-upvote').click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[data-testid=panel-card] [data-testid=card-upvote]')
-          ?.getAttribute('aria-pressed') === 'true',
-    );
-    await page
-      .locator('ion-alert.orlith-dialog', { hasText: 'Great, you upvoted your first commentary!' })
-      .waitFor();
-    await dialogButton(page, 'Ok');
-    await panel.getByTestId('panel-close').click();
-    await panel.waitFor({ state: 'hidden' });
+  const firstCard = panel.getByTestId('panel-card').first();
+  assert.equal(await firstCard.locator('.father').innerText(), firstFather);
+  await firstCard.getByTestId('card-upvote').click();
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid=panel-card] [data-testid=card-upvote]')
+        ?.getAttribute('aria-pressed') === 'true',
+  );
+  await page
+    .locator('ion-alert.orlith-dialog', { hasText: 'Great, you upvoted your first commentary!' })
+    .waitFor();
+  await answerAlert(page, 'Ok');
+  await panel.getByTestId('panel-close').click();
+  await panel.waitFor({ state: 'hidden' });
 
-    const slideHeart = activeSlide(page).getByTestId('an-upvote');
-    assert.equal(await pressed(slideHeart), true, 'the vote cast on the card shows on the slide');
+  const slideHeart = activeSlide(page).getByTestId('an-upvote');
+  assert.equal(await pressed(slideHeart), true, 'the vote cast on the card shows on the slide');
 
-    // The un-upvote: the server takes the upvote back and both views follow.
-    await slideHeart.click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('.swiper-slide-active [data-testid=an-upvote]')
-          ?.getAttribute('aria-pressed') === 'false',
-    );
-    await page.getByTestId('an-counter').click();
-    await panel.getByTestId('panel-title').waitFor();
-    assert.equal(
-      await pressed(panel.getByTestId('panel-card').first().getByTestId('card-upvote')),
-      false,
-    );
-  } finally {
-    await context.close();
-  }
+  // The un-upvote: the server takes the upvote back and both views follow.
+  await slideHeart.click();
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('.swiper-slide-active [data-testid=an-upvote]')
+        ?.getAttribute('aria-pressed') === 'false',
+  );
+  await page.getByTestId('an-counter').click();
+  await panel.getByTestId('panel-title').waitFor();
+  assert.equal(
+    await pressed(panel.getByTestId('panel-card').first().getByTestId('card-upvote')),
+    false,
+  );
 });
 
 test('offline, the box comes from the local copy with every heart inactive', async () => {
-  const reader = await account();
-  const { page, context } = await freshProfile(browser);
-  try {
-    await openMatthew4(page);
-    await openVerse(page, 4);
-    await showBox(page);
-    await logInThroughVote(page, reader.email);
-    await reopenVerse(page, 4);
-    await showBox(page);
-    const heart = activeSlide(page).getByTestId('an-upvote');
-    await heart.click();
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('.swiper-slide-active [data-testid=an-upvote]')
-          ?.getAttribute('aria-pressed') === 'true',
-    );
-    await page.locator('ion-alert.orlith-dialog').waitFor();
-    await dialogButton(page, 'Ok');
+  const reader = await j.reader();
+  const { page, context, expectErrors } = await atMatthew4();
+  await openVerse(page, 4);
+  await showBox(page);
+  await logInThroughVote(page, reader);
+  await reopenVerse(page, 4);
+  await showBox(page);
+  const heart = activeSlide(page).getByTestId('an-upvote');
+  await heart.click();
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('.swiper-slide-active [data-testid=an-upvote]')
+        ?.getAttribute('aria-pressed') === 'true',
+  );
+  await page.locator('ion-alert.orlith-dialog').waitFor();
+  await answerAlert(page, 'Ok');
 
-    await context.setOffline(true);
-    await reopenVerse(page, 4, false);
-    await showBox(page);
-    assert.equal(await counter(page), '(1/13) | View as List');
-    assert.equal(await pressed(activeSlide(page).getByTestId('an-upvote')), false);
-  } finally {
-    await context.close();
-  }
+  await context.setOffline(true);
+  expectErrors(OFFLINE, 'the reopening is offline');
+  await reopenVerse(page, 4, false);
+  await showBox(page);
+  assert.equal(await counter(page), '(1/13) | View as List');
+  assert.equal(await pressed(activeSlide(page).getByTestId('an-upvote')), false);
 });
 
 test("an editor's proposal, approved by an admin, is the text of the next opening", async () => {
-  const editor = await account('editor');
-  const admin = await account('admin');
-  const { page, context } = await freshProfile(browser);
-  try {
-    await openMatthew4(page);
-    await openVerse(page, 4);
-    await showBox(page);
-    await logInThroughVote(page, editor.email);
-    await reopenVerse(page, 4);
-    await showBox(page);
+  const editor = await j.reader({ privilege: 'editor' });
+  const admin = await j.reader({ privilege: 'admin' });
+  const { page } = await atMatthew4();
+  await openVerse(page, 4);
+  await showBox(page);
+  await logInThroughVote(page, editor);
+  await reopenVerse(page, 4);
+  await showBox(page);
 
-    const slide = activeSlide(page);
-    const id = await slide.getAttribute('data-commentary');
-    await slide.getByTestId('an-edit').click();
-    const dialog = page.getByTestId('edit-commentary-dialog');
-    await dialog.getByTestId('edit-text').waitFor();
-    assert.match(await dialog.locator('ion-title').innerText(), /Edit Commentary/);
-    const corrected = 'What then saith Christ? A corrected opening, proposed in a journey.';
-    await dialog.getByTestId('edit-text').fill(corrected);
-    await dialog.getByTestId('edit-submit').click();
-    await page
-      .locator('ion-alert.orlith-dialog', {
-        hasText: 'Your edit has been received, thank you for your help!',
-      })
-      .waitFor();
-    await dialogButton(page, 'Thanks');
-    await dialog.waitFor({ state: 'hidden' });
+  const slide = activeSlide(page);
+  const id = await slide.getAttribute('data-commentary');
+  await slide.getByTestId('an-edit').click();
+  const dialog = page.getByTestId('edit-commentary-dialog');
+  await dialog.getByTestId('edit-text').waitFor();
+  assert.match(await dialog.locator('ion-title').innerText(), /Edit Commentary/);
+  const corrected = 'What then saith Christ? A corrected opening, proposed in a journey.';
+  await dialog.getByTestId('edit-text').fill(corrected);
+  await dialog.getByTestId('edit-submit').click();
+  await page
+    .locator('ion-alert.orlith-dialog', {
+      hasText: 'Your edit has been received, thank you for your help!',
+    })
+    .waitFor();
+  await answerAlert(page, 'Thanks');
+  await dialog.waitFor({ state: 'hidden' });
 
-    const pending = await api('GET', 'anCommentariesWithEdits', admin.token);
-    const listed = (
-      pending.body as Array<{ _id: string; edits: Array<{ _id: string; approved: boolean }> }>
-    ).find((c) => String(c._id) === id);
-    assert.ok(listed, 'the proposal waits for a moderator');
-    const edit = listed.edits.find((e) => !e.approved);
-    assert.ok(edit);
-    assert.equal(
-      (await api('PUT', `anCommentary/edit/approve/${edit._id}`, admin.token, {})).status,
-      200,
-    );
+  const pending = await j.api('GET', 'anCommentariesWithEdits', { token: admin.token });
+  const listed = (
+    pending.body as Array<{ _id: string; edits: Array<{ _id: string; approved: boolean }> }>
+  ).find((c) => String(c._id) === id);
+  assert.ok(listed, 'the proposal waits for a moderator');
+  const edit = listed.edits.find((e) => !e.approved);
+  assert.ok(edit);
+  assert.equal(
+    (await j.api('PUT', `anCommentary/edit/approve/${edit._id}`, { token: admin.token, body: {} }))
+      .status,
+    200,
+  );
 
-    await reopenVerse(page, 4);
-    await showBox(page);
-    await page.waitForFunction(
-      ([cid, text]) =>
-        Array.from(
-          document.querySelectorAll(
-            `[data-testid=an-slide][data-commentary="${cid}"] [data-testid=an-text]`,
-          ),
-        ).some((el) => (el as HTMLElement).innerText.trim() === text),
-      [id, corrected] as const,
-    );
-  } finally {
-    await context.close();
-  }
+  await reopenVerse(page, 4);
+  await showBox(page);
+  await page.waitForFunction(
+    ([cid, text]) =>
+      Array.from(
+        document.querySelectorAll(
+          `[data-testid=an-slide][data-commentary="${cid}"] [data-testid=an-text]`,
+        ),
+      ).some((el) => (el as HTMLElement).innerText.trim() === text),
+    [id, corrected] as const,
+  );
 });

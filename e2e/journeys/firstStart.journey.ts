@@ -1,25 +1,14 @@
 // A fresh profile: the library is copied with progress, the defaults are stored, Matthew 1 opens in the ESV.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startAppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch, storedPref } from '../support/browser.ts';
+import { test } from 'node:test';
+import { firstVerse, storedPref } from '../support/browser.ts';
+import { journey } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
-import type { RunningServer } from '../support/staticServer.ts';
 
-let server: RunningServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 test('first start on a fresh profile', async () => {
-  const { page } = await freshProfile(browser);
+  const { page } = await j.profile();
   const percents: string[] = [];
   await page.exposeFunction('notePercent', (p: string) => percents.push(p));
   await page.addInitScript(() => {
@@ -29,7 +18,7 @@ test('first start on a fresh profile', async () => {
         (window as unknown as { notePercent: (p: string) => void }).notePercent(el.textContent);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  await page.goto(server.url);
+  await page.goto(j.server.url);
   await page.getByText('Preparing the library').waitFor();
 
   const verse1 = await firstVerse(page);

@@ -1,26 +1,14 @@
 // The library is copied once: a second visit opens from the browser's own storage.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startAppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch } from '../support/browser.ts';
-import type { RunningServer } from '../support/staticServer.ts';
+import { test } from 'node:test';
+import { firstVerse } from '../support/browser.ts';
+import { journey } from '../support/journey.ts';
+import { verseText } from '../support/library.ts';
 
-let server: RunningServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 test('second start without the copy step, at the stored position', async () => {
-  const { page } = await freshProfile(browser);
-  await page.goto(server.url);
-  await firstVerse(page);
+  const { page, errors } = await j.start();
   await page.getByTestId('next').click();
   await page.getByText('Matthew 2', { exact: true }).waitFor();
 
@@ -28,18 +16,25 @@ test('second start without the copy step, at the stored position', async () => {
   page.on('request', (r) => {
     if (r.url().includes('bible.db.gz')) downloads.push(r.url());
   });
-  let progressShown = false;
-  page.on('console', () => {});
+  // The progress would be drawn before the first verse; note whether it ever is.
+  await page.addInitScript(() => {
+    const w = window as unknown as { progressShown?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid=library-progress]')) w.progressShown = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
-  const appeared = page
-    .getByTestId('library-progress')
-    .waitFor({ timeout: 3000 })
-    .then(() => (progressShown = true))
-    .catch(() => {});
-  const verse1 = await firstVerse(page, 15_000);
-  await appeared;
+  await firstVerse(page, 15_000);
   assert.deepEqual(downloads, [], 'the library is not fetched again');
-  assert.equal(progressShown, false, 'no "Preparing the library" on a second start');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { progressShown?: boolean }).progressShown),
+    undefined,
+    'no "Preparing the library" on a second start',
+  );
   assert.equal(await page.getByTestId('page-title').innerText(), 'Matthew 2');
-  assert.ok(verse1.length > 10);
+  assert.equal(
+    (await page.locator('.verse[data-verse="1"] .verse-text').innerText()).trim(),
+    verseText('t_esv', 40002001),
+  );
+  assert.deepEqual(errors, [], 'no error in the console on either start');
 });

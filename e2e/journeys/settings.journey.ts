@@ -1,22 +1,12 @@
 // The settings popover changes the text's look and version at once, and the choice survives a reload.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch, storedPref } from '../support/browser.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { firstVerse, storedPref } from '../support/browser.ts';
+import { journey } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
-import type { RunningServer } from '../support/staticServer.ts';
 
-let server: RunningServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 const verse1 = (page: Page) => page.locator('.verse[data-verse="1"]');
 
@@ -28,9 +18,7 @@ async function looks(page: Page) {
 }
 
 test('settings change the text and persist across a reload', async () => {
-  const { page } = await freshProfile(browser);
-  await page.goto(server.url);
-  await firstVerse(page);
+  const { page } = await j.start();
   const before = await looks(page);
 
   await page.getByTestId('settings-button').click();

@@ -1,26 +1,13 @@
 // The side menu lists the New Testament first; the Old Testament list opens Psalms.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startAppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch } from '../support/browser.ts';
-import type { RunningServer } from '../support/staticServer.ts';
+import { test } from 'node:test';
+import { journey } from '../support/journey.ts';
+import { verseText } from '../support/library.ts';
 
-let server: RunningServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
 test('the side menu opens Psalms from the Old Testament list', async () => {
-  const { page } = await freshProfile(browser);
-  await page.goto(server.url);
-  await firstVerse(page);
+  const { page } = await j.start();
 
   await page.getByTestId('menu-button').click();
   const menu = page.getByTestId('side-menu');
@@ -39,5 +26,8 @@ test('the side menu opens Psalms from the Old Testament list', async () => {
   await page.waitForFunction(
     () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
   );
-  assert.ok((await page.locator('.verse[data-verse="1"]').innerText()).length > 10);
+  assert.equal(
+    (await page.locator('.verse[data-verse="1"] .verse-text').innerText()).trim(),
+    verseText('t_esv', 19001001),
+  );
 });

@@ -1,5 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+/** The phone every profile is drawn at. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 } as const;
+
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -7,14 +10,11 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh profile at phone size: empty storage, no library copied yet. */
+/** A fresh profile at phone size: empty storage, no library copied yet (the benches use it). */
 export async function freshProfile(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };
