@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { firstVerse, storedPref } from '../support/browser.ts';
-import { answerAlert, topAlert } from '../support/dialogs.ts';
+import { alertsOpened, answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, PASSWORD, refusal } from '../support/journey.ts';
 
 const j = journey();
@@ -50,15 +50,25 @@ describe('accounts', () => {
     await modal(page).getByTestId('login-toggle').click();
     await field(page, 'login-email').fill('nia@example.org');
     await field(page, 'login-password').fill(PASSWORD);
-    // The names still follow: Enter in the password field sends nothing yet.
+    // The names still follow: Enter in the password field sends nothing yet. Whatever it
+    // started would come before the registration below, so that is waited for first.
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/token' || path === '/register') sent.push(`${r.method()} ${path}`);
+    });
     await field(page, 'login-password').press('Enter');
-    await page.waitForTimeout(300);
-    assert.equal(await page.locator('ion-alert').count(), 0);
     await field(page, 'login-first-name').fill('Nia');
     await field(page, 'login-last-name').fill('Moss');
     await modal(page).getByTestId('login-register').click();
     await modal(page).waitFor({ state: 'hidden' });
     assert.equal(await (await accountRow(page)).innerText(), 'Welcome, Nia');
+    assert.deepEqual(
+      sent,
+      ['POST /register', 'POST /token'],
+      'the button registered and logged in; Enter sent nothing',
+    );
+    assert.equal(await alertsOpened(page), 0, 'no alert along the way');
     assert.equal(await page.getByTestId('tab-approve').count(), 0);
 
     const user = JSON.parse((await storedPref(page, 'user')) ?? 'null') as Record<string, unknown>;
@@ -199,20 +209,21 @@ describe('accounts', () => {
     );
     await page.locator('.verse[data-verse="1"]').dblclick();
     const favorite = page.getByTestId('verse-options').getByTestId('option-favorite');
-    for (const answer of ['Cancel', 'Log In']) {
+    const prompted = async () => {
       await favorite.click();
       const prompt = await topAlert(page);
       assert.deepEqual(
         [prompt.message, prompt.title, prompt.buttons],
         ['Please log in to complete this action.', 'Log In', ['Cancel', 'Log In']],
       );
-      await answerAlert(page, answer);
-      if (answer === 'Cancel') {
-        await page.waitForTimeout(400);
-        assert.equal(await modal(page).isVisible(), false);
-        assert.ok(await favorite.isVisible(), 'still on the read screen with the options row open');
-      }
-    }
+    };
+    await prompted();
+    await answerAlert(page, 'Cancel');
+    // The next tap is handled after the answer was, so its prompt shows what Cancel did.
+    await prompted();
+    assert.equal(await modal(page).isVisible(), false, 'Cancel opened no dialog');
+    assert.equal(await alertsOpened(page), 2, 'nothing but the two prompts');
+    await answerAlert(page, 'Log In');
     await modal(page).waitFor({ state: 'visible' });
     assert.ok(await field(page, 'login-email').isVisible());
     assert.deepEqual(sent, []);

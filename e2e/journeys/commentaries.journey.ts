@@ -11,6 +11,7 @@ import {
   type Reader,
   type Visit,
 } from '../support/journey.ts';
+import { verseText } from '../support/library.ts';
 
 const j = journey();
 
@@ -24,8 +25,10 @@ async function atMatthew4(): Promise<Visit> {
 
 async function openMatthew4(page: Page): Promise<void> {
   await page.getByTestId('selector-chapters').getByText('4', { exact: true }).click();
-  await page.locator('.verse[data-verse="4"]').waitFor();
-  await page.waitForTimeout(400);
+  // Chapter 1 has a verse 4 too: wait for this chapter's text.
+  await page
+    .locator('.verse[data-verse="4"] .verse-text', { hasText: verseText('t_esv', 40004004) })
+    .waitFor();
 }
 
 async function doubleTap(page: Page, n: number): Promise<void> {
@@ -45,7 +48,6 @@ async function openVerse(page: Page, n: number): Promise<void> {
 async function reopenVerse(page: Page, n: number, online = true): Promise<void> {
   await doubleTap(page, n);
   await page.getByTestId('verse-options').waitFor({ state: 'detached' });
-  await page.waitForTimeout(400);
   await openVerse(page, n);
   if (online)
     await page
@@ -58,14 +60,22 @@ async function showBox(page: Page): Promise<void> {
   await page.getByTestId('an-commentary-box').waitFor();
 }
 
+type SwiperEl = HTMLElement & { swiper: { activeIndex: number; animating: boolean } };
+
+/** Drags the slides one to the left and waits until the slide transition has ended. */
 async function swipeLeft(page: Page): Promise<void> {
-  const box = await page.getByTestId('an-slides').boundingBox();
+  const slides = page.getByTestId('an-slides');
+  const from = await slides.evaluate((el) => (el as SwiperEl).swiper.activeIndex);
+  const box = await slides.boundingBox();
   assert.ok(box);
   await page.mouse.move(box.x + box.width - 20, box.y + 40);
   await page.mouse.down();
   await page.mouse.move(box.x + 20, box.y + 40, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await page.waitForFunction((to) => {
+    const s = document.querySelector<SwiperEl>('[data-testid=an-slides]')?.swiper;
+    return s?.activeIndex === to && !s.animating;
+  }, from + 1);
 }
 
 /** The slide on view (its neighbours are drawn too, off screen). */
