@@ -198,7 +198,11 @@ describe('reading', () => {
     await firstVerse(page);
     assert.doesNotMatch((await verse(page, 3).getAttribute('class')) ?? '', /highlighted/);
     assert.match((await verse(page, 6).getAttribute('class')) ?? '', /highlightedText\b/);
-    assert.equal((await serverFavorites(reader)).length, 2, 'the server keeps its copy');
+    assert.deepEqual(
+      (await serverFavorites(reader)).map((f) => f.verseId),
+      [40001006],
+      'the server copy goes too, so no pull brings it back',
+    );
   });
 
   test('a note on a non-favorite verse makes it a favorite with that note', async () => {
