@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
+import type { AnCommentaryForVerse } from '@orlith/contract';
 import { libraryForFile, makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
-import type { ServerCommentary } from './types.ts';
 
 // Matthew 4:4 has 13 local commentaries; Matthew 12:4 has none.
 const M44 = { b: 40, c: 4, v: 4 };
@@ -24,7 +24,7 @@ beforeEach(async () => {
 const box = () => s.ctrl.state.anCommentaryBox;
 const titles = () => box()!.slides.map((sl) => sl.fatherName);
 const ids = () => box()!.slides.map((sl) => sl.commentary_id);
-const server = (id: string, over: Partial<ServerCommentary> = {}): ServerCommentary => ({
+const server = (id: string, over: Partial<AnCommentaryForVerse> = {}): AnCommentaryForVerse => ({
   _id: id,
   approved: true,
   commentary: '',
@@ -34,8 +34,13 @@ const server = (id: string, over: Partial<ServerCommentary> = {}): ServerComment
   book: M44.b,
   chapter: M44.c,
   verse: M44.v,
+  verseId: M44.b * 1_000_000 + M44.c * 1000 + M44.v,
+  vStart: null,
+  vEnd: null,
   ...over,
 });
+/** A field as a faulty server might send it, off its contract. */
+const offContract = <T>(value: unknown) => value as T;
 async function localText(id: string): Promise<string | undefined> {
   return h.handle.prepare('SELECT t FROM commentaries WHERE commentary_id = ?').pluck().get(id) as
     string | undefined;
@@ -47,7 +52,9 @@ const flag = (v: typeof M44) =>
     .get(v.b, v.c, v.v);
 
 /** Serves the per-verse list from a table of answers keyed by verse id. */
-function serveVerses(byVerse: Record<number, ServerCommentary[] | (() => Promise<HttpResponse>)>) {
+function serveVerses(
+  byVerse: Record<number, AnCommentaryForVerse[] | (() => Promise<HttpResponse>)>,
+) {
   h.platform.http.handler = (req: HttpRequest) => {
     const m = /anCommentaryForVerse\/(\d+)$/.exec(req.url);
     const a = m ? byVerse[Number(m[1])] : undefined;
@@ -140,8 +147,11 @@ describe('reconciling with the server', () => {
         commentary: 'No father at all, so neither shown nor stored.',
         father: null,
       }),
-      server('91000004', { commentary: 'The father is the text null.', father: 'null' }),
-      ...rest.map((id) => server(id, { commentary: undefined as unknown as string })),
+      server('91000004', {
+        commentary: 'The father is the text null.',
+        father: offContract<null>('null'),
+      }),
+      ...rest.map((id) => server(id, { commentary: offContract<string>(undefined) })),
     ];
     serveVerses({ 40004004: list });
     await s.open(M44.b, M44.c, M44.v);
@@ -208,11 +218,11 @@ describe('reconciling with the server', () => {
   it('stores a server-only commentary that leaves out its place under the opened verse', async () => {
     const placeless = server('95000001', {
       commentary: 'Sent without its place.',
-    }) as Partial<ServerCommentary>;
+    }) as Partial<AnCommentaryForVerse>;
     delete placeless.book;
     delete placeless.chapter;
     delete placeless.verse;
-    serveVerses({ 40012004: [placeless as ServerCommentary] });
+    serveVerses({ 40012004: [offContract<AnCommentaryForVerse>(placeless)] });
     await s.open(BARE.b, BARE.c, BARE.v);
     await s.ctrl.reconciling;
     expect(ids()).toEqual(['95000001']);

@@ -1,3 +1,4 @@
+import type { CurrCommentary } from '@orlith/contract';
 import { reactive } from 'vue';
 import { CommentariesPanelCtrl } from '../commentariesPanel/CommentariesPanelCtrl.ts';
 import { errorText } from '../core/errors.ts';
@@ -26,7 +27,7 @@ export interface AnCommentariesCtrlDeps {
   /** The login prompt of the banner service. */
   loginPrompt: () => void;
   /** The verse's current commentaries (null while no such service is wired). */
-  currCommentaries?: { getForVerse(verseId: number | string): Promise<unknown> } | null;
+  currCommentaries?: { getForVerse(verseId: number | string): Promise<CurrCommentary[]> } | null;
   setCurrCommentaries?: (value: unknown) => void;
 }
 
@@ -203,10 +204,9 @@ export class AnCommentariesCtrl {
     if (!svc || !this.deps.auth.user.loggedIn) return;
     try {
       const list = await svc.getForVerse(this.verse.id);
-      if (!Array.isArray(list) || (list as { error?: unknown }).error !== undefined) return;
-      const byId: Record<string, unknown> = {};
-      for (const c of list as Array<{ _id?: unknown }>)
-        if (c && c._id !== undefined) byId[String(c._id)] = c;
+      if (!Array.isArray(list)) return;
+      const byId: Record<string, CurrCommentary> = {};
+      for (const c of list) if (c && c._id !== undefined) byId[String(c._id)] = c;
       this.deps.setCurrCommentaries?.(list.length ? byId : []);
     } catch (err) {
       this.deps.qa.j('currCommentaryForVerse failed', errorText(err));

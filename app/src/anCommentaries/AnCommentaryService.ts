@@ -1,10 +1,16 @@
-import type { ApiClient } from '../core/api/ApiClient.ts';
+import type {
+  AnCommentaryEditResponse,
+  AnCommentaryForVerse,
+  AnCommentaryListed,
+  SuccessResponse,
+  VoteResult,
+} from '@orlith/contract';
+import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { VerseReference } from '../core/verseReference.ts';
-import type { HttpResponse } from '../platform/HttpClient.ts';
 import type { ShareSheet } from '../platform/ShareSheet.ts';
 import type { SqlDatabase, SqlResult } from '../platform/SqlDatabase.ts';
 import {
@@ -19,12 +25,9 @@ import { makeSlide, type AnSlide } from './slide.ts';
 import type {
   AnCommentaryEntry,
   CommentaryId,
-  CommentaryWithEdits,
   LocalCommentaryRow,
   SaveableCommentary,
-  ServerCommentary,
   UnapprovedEdits,
-  VoteResult,
 } from './types.ts';
 
 export const LAST_SYNC_KEY = 'lastSync.anCommentaries';
@@ -98,12 +101,12 @@ export class AnCommentaryService {
     this.deps.qa.j(what, errorText(err));
   }
 
-  async getForVerse(verseId: number | string): Promise<ServerCommentary[]> {
+  async getForVerse(verseId: number | string): Promise<AnCommentaryForVerse[]> {
     const res = await this.deps.api.get('anCommentaryForVerse', { param: verseId });
-    return Array.isArray(res.body) ? (res.body as ServerCommentary[]) : [];
+    return Array.isArray(res.body) ? res.body : [];
   }
 
-  async getLastFavorites(): Promise<unknown[]> {
+  async getLastFavorites(): Promise<AnCommentaryListed[]> {
     const res = await this.deps.api.get('recentlyFavoritedAnCommentaries');
     return Array.isArray(res.body) ? res.body : [];
   }
@@ -141,7 +144,7 @@ export class AnCommentaryService {
   /** Copies the account's upvoted commentaries into the favorites table; never fails. */
   async syncAPItoSQL(): Promise<'success' | unknown> {
     const lastSync = this.deps.prefs.get(LAST_SYNC_KEY) ?? 'none';
-    let res: HttpResponse;
+    let res: ApiResponse<AnCommentaryListed[]>;
     try {
       res = await this.deps.api.get('anCommentaryGetUpvotedByUser', { onlycount: false, lastSync });
     } catch (err) {
@@ -157,7 +160,7 @@ export class AnCommentaryService {
 
   /** Always completes: a failed request or an unexpected status gives an empty result. */
   async getUnapprovedEditsQ(onlyCount = false, page = 0): Promise<UnapprovedEdits> {
-    let res: HttpResponse;
+    let res: ApiResponse<number | AnCommentaryListed[]>;
     try {
       res = await this.deps.api.get('anCommentariesWithEdits', { onlycount: onlyCount, page });
     } catch (err) {
@@ -219,7 +222,7 @@ export class AnCommentaryService {
   }
 
   /** Sends an edit proposal; resolves or rejects with the server's answer, whose status the caller reads. */
-  put(id: CommentaryId, proposal: EditProposal): Promise<HttpResponse> {
+  put(id: CommentaryId, proposal: EditProposal): Promise<ApiResponse<AnCommentaryEditResponse>> {
     const { edit, original, fatherId, verseId, verse, chapter, book, vStart, vEnd } = proposal;
     const body = {
       edit,
@@ -236,11 +239,11 @@ export class AnCommentaryService {
     return this.deps.api.put('anCommentary', { param: id, body });
   }
 
-  approveEdit(editId: string): Promise<HttpResponse> {
+  approveEdit(editId: string): Promise<ApiResponse<SuccessResponse>> {
     return this.deps.api.put('anCommentaryApproveEdit', { param: editId, body: {} });
   }
 
-  declineEdit(editId: string): Promise<HttpResponse> {
+  declineEdit(editId: string): Promise<ApiResponse<SuccessResponse>> {
     return this.deps.api.put('anCommentaryDeclineEdit', { param: editId, body: {} });
   }
 
@@ -299,16 +302,17 @@ export class AnCommentaryService {
   }
 }
 
-function voteResultOf(body: unknown): VoteResult {
-  const b = (body ?? {}) as Partial<VoteResult>;
-  return { upvoted: b.upvoted === true, downvoted: b.downvoted === true };
+function voteResultOf(body: VoteResult | null): VoteResult {
+  return { upvoted: body?.upvoted === true, downvoted: body?.downvoted === true };
 }
 
 /** Counts open edits, not commentaries; lists each commentary with at least one open edit once. */
-export function unapprovedEditsOf(res: { status: number; body: unknown }): UnapprovedEdits {
+export function unapprovedEditsOf(
+  res: ApiResponse<number | AnCommentaryListed[]>,
+): UnapprovedEdits {
   const out: UnapprovedEdits = { counter: 0, data: [] };
   if ((res.status !== 200 && res.status !== 0) || !Array.isArray(res.body)) return out;
-  for (const c of res.body as CommentaryWithEdits[]) {
+  for (const c of res.body) {
     const open = Array.isArray(c?.edits)
       ? c.edits.filter((e) => e && e.approved === false).length
       : 0;

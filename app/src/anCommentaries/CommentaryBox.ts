@@ -1,3 +1,4 @@
+import type { AnCommentaryForVerse } from '@orlith/contract';
 import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
@@ -17,7 +18,6 @@ import type {
   CommentaryId,
   CommentaryReadingState,
   LocalCommentaryRow,
-  ServerCommentary,
 } from './types.ts';
 
 export const BOX_HEADING = "Church Fathers' Commentaries";
@@ -147,7 +147,7 @@ export class CommentaryBox {
    * local copy, changed texts are written back, the vote state comes in, and commentaries only
    * the server has are appended and stored.
    */
-  addAPICommentaries(my: number, v: CurrentVerse, list: readonly ServerCommentary[]): void {
+  addAPICommentaries(my: number, v: CurrentVerse, list: readonly AnCommentaryForVerse[]): void {
     const box = this.state.anCommentaryBox;
     if (my !== this.build || !box) return;
     this.awaitingServer = false;

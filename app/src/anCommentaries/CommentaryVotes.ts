@@ -3,7 +3,8 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { commentaryKey, whole } from './buildEntries.ts';
 import type { CommentaryBox } from './CommentaryBox.ts';
-import type { CommentaryId, CommentaryReadingState, VoteResult } from './types.ts';
+import type { VoteResult } from '@orlith/contract';
+import type { CommentaryId, CommentaryReadingState } from './types.ts';
 
 export const UPVOTE_TIP =
   'Great, you upvoted your first commentary! Go to your Favorites and click the 2nd tab at the top to view all your upvoted commentaries.';

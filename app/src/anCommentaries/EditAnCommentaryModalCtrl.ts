@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
-import type { HttpResponse } from '../platform/HttpClient.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { commentaryKey } from './buildEntries.ts';
 import type { CurrentVerse, VerseLine } from '../read/verses.ts';
@@ -85,7 +84,8 @@ export class EditAnCommentaryModalCtrl {
     if (this.state.editLock || !entry || !verse) return;
     this.state.editLock = true;
     const stored = this.deps.read.getCurrentVerse();
-    let answer: HttpResponse | unknown;
+    // The answer, or the failure it rejected with; both carry the status.
+    let answer: unknown;
     try {
       answer = await this.deps.service.put(entry.commentary_id, {
         edit: entry.edit ?? '',

@@ -1,3 +1,4 @@
+import type { AnCommentaryForVerse, Father } from '@orlith/contract';
 import {
   ANON,
   MISSING_NAME,
@@ -5,8 +6,6 @@ import {
   type CommentaryId,
   type LocalCommentaryRow,
   type SaveableCommentary,
-  type ServerCommentary,
-  type ServerFather,
 } from './types.ts';
 
 /** A verse coordinate as a whole number, whether it came as a number or as text. */
@@ -18,8 +17,10 @@ export function commentaryKey(id: string | number): CommentaryId {
   return String(id);
 }
 
-function fatherRecord(f: ServerFather | undefined): Exclude<ServerFather, null | 'null'> | null {
-  return f && f !== 'null' && typeof f === 'object' ? f : null;
+// Only a father record counts: whatever else stands there (an older server wrote the text
+// "null") means no father.
+function fatherRecord(f: AnCommentaryForVerse['father'] | undefined): Father | null {
+  return f && typeof f === 'object' ? f : null;
 }
 
 /** The title of a local commentary: unknown fathers (and fathers without a row) read "(Missing Name)". */
@@ -49,13 +50,13 @@ export function offlineEntry(row: LocalCommentaryRow): AnCommentaryEntry {
 
 export interface ServerSplit {
   /** Approved records by id, in the server's order. */
-  approved: Map<CommentaryId, ServerCommentary>;
+  approved: Map<CommentaryId, AnCommentaryForVerse>;
   /** Ids the server reports as not approved: their local copies go. */
   unapproved: CommentaryId[];
 }
 
-export function splitServerList(list: readonly ServerCommentary[]): ServerSplit {
-  const approved = new Map<CommentaryId, ServerCommentary>();
+export function splitServerList(list: readonly AnCommentaryForVerse[]): ServerSplit {
+  const approved = new Map<CommentaryId, AnCommentaryForVerse>();
   const unapproved: CommentaryId[] = [];
   for (const rec of list) {
     if (!rec || rec._id === undefined || rec._id === null) continue;
@@ -67,7 +68,7 @@ export function splitServerList(list: readonly ServerCommentary[]): ServerSplit 
 }
 
 /** The father's page as the server names it; empty when the record has no father. */
-export function serverInfoURL(rec: ServerCommentary): string {
+export function serverInfoURL(rec: AnCommentaryForVerse): string {
   return fatherRecord(rec.father)?.infoURL ?? '';
 }
 
@@ -79,7 +80,7 @@ export interface Merge {
 }
 
 /** Brings an entry built from a local row in line with the server's record of it. */
-export function mergeServerRecord(entry: AnCommentaryEntry, rec: ServerCommentary): Merge {
+export function mergeServerRecord(entry: AnCommentaryEntry, rec: AnCommentaryForVerse): Merge {
   let newText: string | null = null;
   if (typeof rec.commentary === 'string' && rec.commentary !== entry.t) {
     entry.t = rec.commentary;
@@ -102,7 +103,7 @@ export interface ServerOnlyEntry {
  * The approved records without a local row, longest text first (ties keep the server's order);
  * a record without a father is neither shown nor stored.
  */
-export function serverOnlyEntries(left: Iterable<ServerCommentary>): ServerOnlyEntry[] {
+export function serverOnlyEntries(left: Iterable<AnCommentaryForVerse>): ServerOnlyEntry[] {
   const ordered = [...left]
     .map((rec, i) => ({ rec, i, len: String(rec.commentary ?? '').length }))
     .sort((a, b) => b.len - a.len || a.i - b.i);

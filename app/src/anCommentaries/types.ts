@@ -1,3 +1,4 @@
+import type { AnCommentaryListed } from '@orlith/contract';
 import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
 import type { CurrentVerse, VerseLine } from '../read/verses.ts';
 
@@ -5,23 +6,6 @@ export type { AnCommentaryEntry, CommentaryId };
 
 export const ANON = 'ANON';
 export const MISSING_NAME = '(Missing Name)';
-
-/** What the server says about a commentary's father: a record, or null, or the text "null". */
-export type ServerFather =
-  { _id: string; fullName?: string | null; infoURL?: string | null } | null | 'null';
-
-/** One element of the per-verse list from the server (the fields the app reads). */
-export interface ServerCommentary {
-  _id: string | number;
-  approved: boolean;
-  commentary: string;
-  father: ServerFather;
-  upvoted?: boolean;
-  downvoted?: boolean;
-  book: number;
-  chapter: number;
-  verse: number;
-}
 
 /** A server record made ready for the local copy: the father reduced to its id, name and page. */
 export interface SaveableCommentary {
@@ -60,24 +44,8 @@ export interface CommentaryReadingState {
   voteAnCommentary(upvoted: boolean, downvoted: boolean, id: CommentaryId): unknown;
 }
 
-export interface VoteResult {
-  upvoted: boolean;
-  downvoted: boolean;
-}
-
-export interface EditProposal {
-  _id: string;
-  text: string;
-  approved: boolean;
-}
-
-export interface CommentaryWithEdits {
-  _id: string | number;
-  edits?: EditProposal[];
-  [field: string]: unknown;
-}
-
 export interface UnapprovedEdits {
   counter: number;
-  data: CommentaryWithEdits[];
+  /** The commentaries with at least one open edit. */
+  data: AnCommentaryListed[];
 }

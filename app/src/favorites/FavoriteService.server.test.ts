@@ -34,7 +34,7 @@ describe('FavoriteService with the real server', () => {
 
   it('adds a favorite on both sides and a second device pulls it', async () => {
     const res = await w.s.favorites.add({ ...PSALM_23_4, note: 'comfort' });
-    const serverId = (res.api!.body as { _id: string })._id;
+    const serverId = res.api!.body._id;
     expect(await local()).toEqual([
       { _id: res.sql!.rowId, verse_id: PS23_4, note: 'comfort', api_id: serverId },
     ]);
@@ -60,7 +60,7 @@ describe('FavoriteService with the real server', () => {
 
   it('a note change updates the server copy; a delete on another device reaches this one', async () => {
     const first = await w.s.favorites.add({ ...PSALM_23_4, note: '' });
-    const serverId = (first.api!.body as { _id: string })._id;
+    const serverId = first.api!.body._id;
     await w.s.favorites.add({
       ...PSALM_23_4,
       note: 'rod and staff',

@@ -43,7 +43,7 @@ describe('FavoriteService', () => {
         note: '',
       });
       expect(res.sql?.changes).toBe(1);
-      expect((res.api?.body as { _id: string })._id).toBe('srv-1');
+      expect(res.api?.body._id).toBe('srv-1');
       const [row] = await rows(w, PS23_4);
       expect(row).toMatchObject({
         _id: res.sql!.insertId,

@@ -1,10 +1,15 @@
-import type { FavoriteCreateBody, FavoriteUpdateBody } from '@orlith/contract';
-import type { ApiClient } from '../core/api/ApiClient.ts';
+import type {
+  Favorite,
+  FavoriteCreateBody,
+  FavoriteUpdateBody,
+  SuccessResponse,
+} from '@orlith/contract';
+import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
-import { HttpFailure, type HttpResponse } from '../platform/HttpClient.ts';
+import { HttpFailure } from '../platform/HttpClient.ts';
 import type { SqlDatabase, SqlValue } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import { readServerFavorite } from './serverRecords.ts';
@@ -22,8 +27,8 @@ export interface SqlOutcome {
 }
 
 /** Outcome of `add` and `delete`: the server's answer (null when it failed or was not asked) and the local result. */
-export interface FavoriteResult {
-  api: HttpResponse | null;
+export interface FavoriteResult<T> {
+  api: ApiResponse<T> | null;
   sql: SqlOutcome | null;
 }
 
@@ -78,7 +83,7 @@ export class FavoriteService {
   constructor(private readonly deps: FavoriteServiceDeps) {}
 
   /** Adds a favorite or, with a local id, changes its note. Never rejects. */
-  async add(fav: FavoriteFields): Promise<FavoriteResult> {
+  async add(fav: FavoriteFields): Promise<FavoriteResult<Favorite>> {
     const { verseId, book, chapter, verse, localId, apiId } = fav;
     const date = this.deps.now();
     const text = fav.note ?? '';
@@ -94,7 +99,7 @@ export class FavoriteService {
 
     this.deps.qa.analyticsEvent('Favorite', 'Add', `${verseId} - ${book} ${chapter}:${verse}`);
 
-    let api: HttpResponse;
+    let api: ApiResponse<Favorite>;
     try {
       // The server copy of a recreated row is gone too: create a new one.
       api = await this.addAPI({
@@ -112,7 +117,8 @@ export class FavoriteService {
 
     // Everything older came with the pull above; this keeps the next pull from bringing it back.
     this.deps.prefs.set(FAV_SYNC_KEY, this.deps.now());
-    const serverId = (api.body as { _id?: unknown } | null)?._id;
+    // Read with care: a server that answered without a record leaves the favorite local.
+    const serverId = api.body?._id;
     if (sql.rowId !== null && serverId !== undefined && serverId !== null) {
       try {
         await this.updateApiId(String(serverId), sql.rowId);
@@ -123,7 +129,7 @@ export class FavoriteService {
     return { api, sql };
   }
 
-  addAPI(fav: FavoriteFields & { note: string }): Promise<HttpResponse> {
+  addAPI(fav: FavoriteFields & { note: string }): Promise<ApiResponse<Favorite>> {
     const { verseId, book, chapter, verse, note, apiId } = fav;
     if (present(apiId)) {
       const body: FavoriteUpdateBody = { note };
@@ -198,7 +204,11 @@ export class FavoriteService {
    * deleted on the device only. Given the verse id, a local id a pull replaced falls back to
    * the row that now holds that verse.
    */
-  async delete(localId: Id, apiId?: Id, verseId?: number): Promise<FavoriteResult> {
+  async delete(
+    localId: Id,
+    apiId?: Id,
+    verseId?: number,
+  ): Promise<FavoriteResult<SuccessResponse>> {
     const db = this.deps.db;
     let found = (await db.run('SELECT _id, api_id FROM favorite WHERE _id = ?', [Number(localId)]))
       .rows[0];
@@ -207,7 +217,7 @@ export class FavoriteService {
         .rows[0];
     const stored = found?.api_id;
     const serverId = present(stored as Id) ? String(stored) : present(apiId) ? String(apiId) : null;
-    let api: HttpResponse | null = null;
+    let api: ApiResponse<SuccessResponse> | null = null;
     if (serverId !== null) {
       try {
         api = await this.deps.api.delete('favorite', { param: serverId });
@@ -236,7 +246,7 @@ export class FavoriteService {
   async syncAPItoSQL(): Promise<'success' | 'error'> {
     const { prefs, qa } = this.deps;
     const lastSync = prefs.get(FAV_SYNC_KEY) ?? 'none';
-    let body: unknown;
+    let body: Favorite[];
     try {
       body = (await this.deps.api.get('favoritesForUser', { lastSync })).body;
     } catch (err) {

@@ -83,13 +83,13 @@ async function commentaryIds(app: RealApp, n: number): Promise<string[]> {
 }
 
 async function upvoteOnServer(reader: Account, id: string): Promise<boolean> {
-  const res = await server.call('POST', `/anCommentary/upvote/${id}`, reader.token, {});
-  return (res.body as { upvoted: boolean }).upvoted;
+  const res = await server.api(reader.token).post('anCommentaryUpvote', { param: id });
+  return res.body.upvoted;
 }
 
 async function upvotedOnServer(reader: Account, id: string): Promise<boolean> {
-  const res = await server.call('GET', '/anCommentaryForVerse/40004004', reader.token);
-  return (res.body as { _id: string; upvoted: boolean }[]).find((c) => c._id === id)!.upvoted;
+  const res = await server.api(reader.token).get('anCommentaryForVerse', { param: 40004004 });
+  return res.body.find((c) => c._id === id)!.upvoted;
 }
 
 /** The pull stores its rows behind its answer; waits until `n` rows are there. */

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { computed, watch } from 'vue';
+import type { LoginResponse } from '@orlith/contract';
 import { ScriptedServer } from '../testing/scriptedServer.ts';
 import { makeWorld, type World } from '../testing/world.ts';
+
+/** A login answer that leaves its contract, as a faulty server might send it. */
+const offContract = (answer: unknown) => answer as LoginResponse;
 
 async function loggedIn(world: World, email = 'ann@example.org', password = 'pw-123456') {
   if (!world.server.accounts.has(email)) world.server.add(email, password);
@@ -97,9 +101,9 @@ describe('AuthFactory login and the stored account', () => {
 
   it('ignores a success body that carries no token', () => {
     const w = makeWorld();
-    w.s.auth.storeUserLocally({ user: { _id: 'u1', email: 'a@b.c' } });
-    w.s.auth.storeUserLocally({ token: '', user: { _id: 'u1' } });
-    w.s.auth.storeUserLocally({ token: 'tok', user: null });
+    w.s.auth.storeUserLocally(offContract({ user: { _id: 'u1', email: 'a@b.c' } }));
+    w.s.auth.storeUserLocally(offContract({ token: '', user: { _id: 'u1' } }));
+    w.s.auth.storeUserLocally(offContract({ token: 'tok', user: null }));
     expect(w.s.auth.user.loggedIn).toBe(false);
     expect(w.platform.keyValue.data.has('user')).toBe(false);
     expect(w.platform.credentials.token).toBeNull();

@@ -3,8 +3,11 @@ import {
   NO_TOKEN,
   PRIVILEGED,
   PRIVILEGES,
+  type LoginBody,
+  type LoginResponse,
   type Privilege,
   type RegisterBody,
+  type RegisterResponse,
 } from '@orlith/contract';
 import { shallowRef } from 'vue';
 import type { ApiClient } from '../core/api/ApiClient.ts';
@@ -32,11 +35,6 @@ export interface CurrentUser {
 
 /** What the preferences hold under `user`: the account without its token. */
 export type StoredUser = Omit<CurrentUser, 'token'>;
-
-export interface LoginAnswer {
-  token?: unknown;
-  user?: unknown;
-}
 
 export type RegistrationForm = Pick<
   RegisterBody,
@@ -126,15 +124,21 @@ export class AuthFactory {
   }
 
   /** POST /token; resolves with the server's body, whose `token` and `user` make the login. */
-  async login(email: string | undefined, password: string | undefined): Promise<LoginAnswer> {
-    const body: Record<string, string> = {};
+  async login(
+    email: string | undefined,
+    password: string | undefined,
+  ): Promise<LoginResponse | null> {
+    const body: Partial<LoginBody> = {};
     if (email) body.email = email;
     if (password !== undefined) body.password = password;
-    const res = await this.deps.api.post('token', { sendToken: false, body });
-    return isRecord(res.body) ? res.body : {};
+    // A field left out goes out missing; the server refuses it as it refuses a wrong one.
+    const res = await this.deps.api.post('token', { sendToken: false, body: body as LoginBody });
+    return isRecord(res.body) ? res.body : null;
   }
 
-  storeUserLocally(body: LoginAnswer): void {
+  /** Keeps the account of a login answer; an answer without a token or account is no login. */
+  storeUserLocally(body: LoginResponse | null): void {
+    if (!body) return;
     const token = typeof body.token === 'string' && body.token !== '' ? body.token : null;
     if (!token || !isRecord(body.user)) return;
     const stored = accountFields(body.user, '_id');
@@ -172,7 +176,7 @@ export class AuthFactory {
     return { success: isRecord(res.body) && res.body.success === true };
   }
 
-  async register(form: RegistrationForm): Promise<unknown> {
+  async register(form: RegistrationForm): Promise<RegisterResponse> {
     const body: RegisterBody = {
       email: form.email,
       password: form.password,

@@ -117,7 +117,7 @@ export class LoginModalCtrl {
     } finally {
       this.state.busy = false;
     }
-    if (typeof body.token !== 'string' || body.token === '') return;
+    if (!body || typeof body.token !== 'string' || body.token === '') return;
     auth.storeUserLocally(body);
     // An answer that made no account (no record beside the token) is no login either.
     if (!auth.isLoggedIn()) return;

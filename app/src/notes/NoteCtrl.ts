@@ -123,7 +123,7 @@ export class NoteCtrl {
         return;
       }
       verse.favorite_id = res.sql.rowId ?? verse.favorite_id;
-      const serverId = (res.api?.body as { _id?: unknown } | undefined)?._id;
+      const serverId = res.api?.body?._id;
       if (serverId !== undefined && serverId !== null) verse.api_id = String(serverId);
       else if (res.sql.recreated) verse.api_id = null;
       verse.note = text;

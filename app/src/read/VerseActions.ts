@@ -93,7 +93,7 @@ export class VerseActions {
           return;
         }
         verse.favorite_id = res.sql.rowId ?? res.sql.insertId;
-        const serverId = (res.api?.body as { _id?: unknown } | undefined)?._id;
+        const serverId = res.api?.body?._id;
         verse.api_id = serverId === undefined || serverId === null ? null : String(serverId);
         orlith.showTip('firstVerseFavorite', FAVORITE_TIP, '');
       }

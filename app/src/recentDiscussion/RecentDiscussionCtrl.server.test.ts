@@ -1,4 +1,5 @@
 // The Top 10 screen's controller over a real bible.db copy and the real server over HTTP.
+import type { AnCommentaryListed } from '@orlith/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiEntryPoints } from '../app/UiEntryPoints.ts';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
@@ -19,16 +20,16 @@ let voter: Account;
 beforeAll(async () => {
   server = await startRealServer();
   voter = await server.account();
-  const list = await server.call('GET', `/anCommentaryForVerse/${MT_4_4}`, voter.token);
-  ids = (list.body as Array<{ _id: string }>).map((c) => String(c._id));
+  const list = await server.api(voter.token).get('anCommentaryForVerse', { param: MT_4_4 });
+  ids = list.body.map((c) => c._id);
   expect(ids.length).toBeGreaterThan(4);
 }, 120_000);
 afterAll(() => server?.close());
 
 const upvote = async (who: Account, id: string) => {
-  const res = await server.call('POST', `/anCommentary/upvote/${id}`, who.token, {});
+  const res = await server.api(who.token).post('anCommentaryUpvote', { param: id });
   expect(res.status).toBe(200);
-  return res.body as { upvoted: boolean };
+  return res.body;
 };
 const shown = (ctrl: RecentDiscussionCtrl) =>
   ctrl.state.latestFavoritedAnCommentaries.map((c) => [c._id, c.upvoters.length, c.upvoted]);
@@ -235,7 +236,8 @@ describe('the Top 10 screen', () => {
     app.platform.http.handler = async (req) => {
       const res = await real(req);
       if (!/\/pulse\//.test(req.url)) return res;
-      const good = (res.body as Array<{ _id: string }>)[0]!;
+      if (!Array.isArray(res.body)) return res;
+      const good: AnCommentaryListed = res.body[0];
       first = good._id;
       const damaged = [
         null,

@@ -1,7 +1,6 @@
-import type { Upvoter } from '@orlith/contract';
+import type { Upvoter, VoteResult } from '@orlith/contract';
 import { reactive } from 'vue';
 import type { AnCommentaryService } from '../anCommentaries/AnCommentaryService.ts';
-import type { VoteResult } from '../anCommentaries/types.ts';
 import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
 import type { Qa } from '../core/QA/qa.ts';

@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ApiClient } from '../core/api/ApiClient.ts';
+import { ENDPOINT_PATHS } from '../core/api/endpointPaths.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
 
@@ -9,7 +11,10 @@ import { FetchHttpClient } from '../platform/web/FetchHttpClient.ts';
 const serverSource = (file: string) => new URL(`../../../server/src/${file}`, import.meta.url).href;
 
 interface ServerModules {
-  buildServer(config: unknown): Promise<{
+  buildServer(
+    config: unknown,
+    options?: { checkAnswers?: boolean },
+  ): Promise<{
     listen(o: { port: number; host: string }): Promise<unknown>;
     server: { address(): unknown };
     db: unknown;
@@ -51,6 +56,8 @@ export interface RealServer {
     token: string | null,
     body?: unknown,
   ): Promise<{ status: number; body: unknown }>;
+  /** The app's own client on this server, calling as the account of `token`. */
+  api(token: string | null): ApiClient;
   close(): Promise<void>;
 }
 
@@ -71,19 +78,23 @@ export async function startRealServer(): Promise<RealServer> {
     ORLITH_APP_DIR: join(dir, 'no-app'),
     ORLITH_LOG_LEVEL: 'silent',
   });
-  const app = await buildServer({
-    ...base,
-    host: '127.0.0.1',
-    port: 0,
-    smtp: null,
-    rateLimits: {
-      loginPerAddress: generous,
-      loginPerAccount: generous,
-      registerPerAddress: generous,
-      forgotPerAddress: generous,
-      forgotPerAccount: generous,
+  const app = await buildServer(
+    {
+      ...base,
+      host: '127.0.0.1',
+      port: 0,
+      smtp: null,
+      rateLimits: {
+        loginPerAddress: generous,
+        loginPerAccount: generous,
+        registerPerAddress: generous,
+        forgotPerAddress: generous,
+        forgotPerAccount: generous,
+      },
+      // Every answer the app's tests get is held to its contract schema.
     },
-  });
+    { checkAnswers: true },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${(addr as { port?: number } | null)?.port ?? 0}`;
@@ -101,11 +112,15 @@ export async function startRealServer(): Promise<RealServer> {
     return { status: res.status, body: text ? JSON.parse(text) : null };
   };
 
+  const api = (token: string | null) =>
+    new ApiClient(new FetchHttpClient(), url, ENDPOINT_PATHS, () => token);
+
   return {
     url,
     base: url,
     http: new FetchHttpClient(),
     call,
+    api,
     async account(privilege = 'standard') {
       const email = `reader${++accounts}-${process.pid}@example.org`;
       const password = PASSWORD;
@@ -120,10 +135,9 @@ export async function startRealServer(): Promise<RealServer> {
       if (reg.status !== 200)
         throw new Error(`register: ${reg.status} ${JSON.stringify(reg.body)}`);
       if (privilege !== 'standard') await setPrivilege(app.db, email, privilege);
-      const login = await call('POST', '/token', null, { email, password });
-      const body = login.body as { token: string; user: { _id: string } };
-      if (login.status !== 200) throw new Error(`login: ${login.status}`);
-      return { id: String(body.user._id), token: body.token, email };
+      const login = api(null).post('token', { sendToken: false, body: { email, password } });
+      const { body } = await login;
+      return { id: body.user._id, token: body.token, email };
     },
     async close() {
       await app.close();

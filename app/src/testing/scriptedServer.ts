@@ -1,5 +1,6 @@
 // The server as app tests script it: behind the HTTP port, enough of the wire for accounts and
 // favorites to play out their steps and failures, and a handler a test sets for anything else.
+import type { Favorite } from '@orlith/contract';
 import { FakeHttpClient } from '../platform/fakes/fakes.ts';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
 
@@ -8,16 +9,8 @@ export interface ScriptedAccount {
   user: Record<string, unknown>;
 }
 
-export interface ServerFav {
-  _id: string;
-  verseId: number;
-  book: { _id: number };
-  chapter: number;
-  verse: number;
-  note: string;
-  date_added: string;
-  deleted: boolean;
-}
+/** A favorite as the server keeps and sends it. */
+export type ServerFav = Favorite;
 
 type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

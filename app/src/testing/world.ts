@@ -2,6 +2,7 @@
 // copy of bible.db through the Node SQLite adapter, fakes below every other port, a clock that
 // stands still, and a server that is scripted (the default) or the real one over HTTP.
 import type Database from 'better-sqlite3';
+import type { LoginResponse } from '@orlith/contract';
 import { afterAll, afterEach, expect } from 'vitest';
 import { reactive } from 'vue';
 import type { AnCommentariesCtrl } from '../anCommentaries/AnCommentariesCtrl.ts';
@@ -294,7 +295,8 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
       await s.loginModal.logoutUser();
     },
     signIn({ id, token, privilege = 'standard' }) {
-      s.auth.storeUserLocally({ token, user: { _id: id, privilege } });
+      // Only what signing in reads; the name fields stay unset as on an account without them.
+      s.auth.storeUserLocally({ token, user: { _id: id, privilege } } as LoginResponse);
     },
     signOut() {
       // Logged out locally at once; whatever the server answers changes nothing here.

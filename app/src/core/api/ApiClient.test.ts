@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import type {
+  AnCommentaryListed,
+  Favorite,
+  LoginResponse,
+  SuccessResponse,
+} from '@orlith/contract';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { FakeHttpClient } from '../../platform/fakes/fakes.ts';
 import { HttpFailure } from '../../platform/HttpClient.ts';
 import { ApiClient, chooseBase } from './ApiClient.ts';
@@ -79,5 +85,34 @@ describe('ApiClient', () => {
     expect(chooseBase(false, 'http://localhost:8080', 'https://api.example.org:8080')).toBe(
       'https://api.example.org:8080',
     );
+  });
+
+  // Checked by the type check: each call's body and answer are the contract entry's.
+  it('types bodies and answers by the endpoint entry', async () => {
+    const { api } = make('t', () => ({ status: 200, body: {} }));
+    expectTypeOf(
+      api.post('token', { body: { email: 'a', password: 'b' } }),
+    ).resolves.toEqualTypeOf<{
+      status: number;
+      body: LoginResponse;
+    }>();
+    expectTypeOf(api.put('favorite', { param: 1, body: { note: 'n' } }))
+      .resolves.toHaveProperty('body')
+      .toEqualTypeOf<Favorite>();
+    expectTypeOf(api.delete('favorite', { param: 1 }))
+      .resolves.toHaveProperty('body')
+      .toEqualTypeOf<SuccessResponse>();
+    const counted = await api.get('anCommentariesWithEdits', { onlycount: true });
+    expectTypeOf(counted.body).toEqualTypeOf<number>();
+    const listed = await api.get('anCommentariesWithEdits', { page: 1 });
+    expectTypeOf(listed.body).toEqualTypeOf<AnCommentaryListed[]>();
+    const either = await api.get('anCommentariesWithEdits', { onlycount: Math.random() > 1 });
+    expectTypeOf(either.body).toEqualTypeOf<number | AnCommentaryListed[]>();
+    // @ts-expect-error a body the entry does not take
+    await api.post('token', { body: { email: 1 } });
+    // @ts-expect-error a method the endpoint does not answer
+    await api.get('favorite');
+    // @ts-expect-error a count from a list that cannot answer with one
+    await api.get('anCommentaryForVerse', { param: 1, onlycount: true });
   });
 });

@@ -1,5 +1,16 @@
-import { HEADERS, LAST_SYNC_NONE, NO_TOKEN } from '@orlith/contract';
+import {
+  HEADERS,
+  LAST_SYNC_NONE,
+  NO_TOKEN,
+  type AnswerOf,
+  type BodyOf,
+  type ConstantsKey,
+  type Count,
+  type MethodOf,
+  type RouteOf,
+} from '@orlith/contract';
 import type { HttpClient, HttpMethod, HttpResponse } from '../../platform/HttpClient.ts';
+import type { EndpointPaths } from './endpointPaths.ts';
 
 /** The request headers the server reads; values always travel as text. */
 export interface CallerHeaders {
@@ -19,11 +30,55 @@ export interface ApiCall extends CallerHeaders {
   param?: string | number;
 }
 
+/** The endpoints that answer on a method. */
+export type EndpointFor<M extends HttpMethod> = {
+  [K in ConstantsKey]: M extends MethodOf<K> ? K : never;
+}[ConstantsKey];
+
+type Counts<K extends ConstantsKey, M extends MethodOf<K>> =
+  RouteOf<K, M> extends { counts: true } ? true : false;
+
+/** One call of an endpoint's method: its body as the contract declares it. */
+export type CallOf<K extends ConstantsKey, M extends MethodOf<K>> = Omit<
+  CallerHeaders,
+  'onlycount'
+> & {
+  body?: BodyOf<K, M>;
+  param?: string | number;
+  /** Only lists that can answer with their length take it. */
+  onlycount?: Counts<K, M> extends true ? boolean : never;
+};
+
+/** What a call answers: the contract's record, or its count when `onlycount` may be true. */
+export type AnswerTo<K extends ConstantsKey, M extends MethodOf<K>, C> =
+  Counts<K, M> extends true
+    ? C extends { onlycount: true }
+      ? Count
+      : C extends { onlycount: false | undefined }
+        ? AnswerOf<K, M>
+        : C extends { onlycount: boolean }
+          ? Count | AnswerOf<K, M>
+          : AnswerOf<K, M>
+    : AnswerOf<K, M>;
+
+export interface ApiResponse<T> {
+  status: number;
+  body: T;
+}
+
+/**
+ * The answer as the endpoint's contract entry declares it. The server's tests hold every
+ * answer to that schema, so the client takes it at its word instead of checking it again.
+ */
+function asDeclared<T>(res: HttpResponse): ApiResponse<T> {
+  return res as ApiResponse<T>;
+}
+
 /**
  * Every service's road to the server: the base address chosen once at start, the endpoint
  * table, and the header conventions.
  */
-export class ApiClient<Paths extends Record<string, string> = Record<string, string>> {
+export class ApiClient<Paths extends Record<string, string> = EndpointPaths> {
   readonly CONSTANTS: { base: string } & { [K in keyof Paths]: string };
 
   constructor(
@@ -54,30 +109,44 @@ export class ApiClient<Paths extends Record<string, string> = Record<string, str
     return param === undefined ? base : `${base}/${encodeURIComponent(String(param))}`;
   }
 
-  call(
-    method: HttpMethod,
-    endpoint: keyof Paths & string,
-    call: ApiCall = {},
-  ): Promise<HttpResponse> {
+  async call<M extends HttpMethod, K extends EndpointFor<M> & keyof Paths, const C = object>(
+    method: M,
+    endpoint: K,
+    call?: C & CallOf<K, M & MethodOf<K>>,
+  ): Promise<ApiResponse<AnswerTo<K, M & MethodOf<K>, C>>> {
+    const c: ApiCall = call ?? {};
     const hasBody = method === 'POST' || method === 'PUT';
-    return this.http.request({
+    const res = await this.http.request({
       method,
-      url: this.url(endpoint, call.param),
-      headers: this.headers(call),
-      body: hasBody ? (call.body ?? {}) : undefined,
+      url: this.url(endpoint, c.param),
+      headers: this.headers(c),
+      body: hasBody ? (c.body ?? {}) : undefined,
     });
+    return asDeclared(res);
   }
 
-  get(endpoint: keyof Paths & string, call?: ApiCall) {
+  get<K extends EndpointFor<'GET'> & keyof Paths, const C = object>(
+    endpoint: K,
+    call?: C & CallOf<K, 'GET' & MethodOf<K>>,
+  ) {
     return this.call('GET', endpoint, call);
   }
-  post(endpoint: keyof Paths & string, call?: ApiCall) {
+  post<K extends EndpointFor<'POST'> & keyof Paths, const C = object>(
+    endpoint: K,
+    call?: C & CallOf<K, 'POST' & MethodOf<K>>,
+  ) {
     return this.call('POST', endpoint, call);
   }
-  put(endpoint: keyof Paths & string, call?: ApiCall) {
+  put<K extends EndpointFor<'PUT'> & keyof Paths, const C = object>(
+    endpoint: K,
+    call?: C & CallOf<K, 'PUT' & MethodOf<K>>,
+  ) {
     return this.call('PUT', endpoint, call);
   }
-  delete(endpoint: keyof Paths & string, call?: ApiCall) {
+  delete<K extends EndpointFor<'DELETE'> & keyof Paths, const C = object>(
+    endpoint: K,
+    call?: C & CallOf<K, 'DELETE' & MethodOf<K>>,
+  ) {
     return this.call('DELETE', endpoint, call);
   }
 }
