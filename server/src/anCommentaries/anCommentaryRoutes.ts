@@ -106,7 +106,11 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (onlyCount(request.headers)) {
           return pendingOnly ? countPendingEdits(app.db) : countEditedCommentaries(app.db);
         }
-        return editedCommentariesPage(app.db, pageNumber(request.headers), me.id, pendingOnly);
+        return editedCommentariesPage(app.db, {
+          page: pageNumber(request.headers),
+          accountId: me.id,
+          pendingOnly,
+        });
       },
     });
   editList(ENDPOINTS.anCommentariesWithEdits, true);

@@ -113,10 +113,9 @@ export async function countEditedCommentaries(db: Kysely<Database>): Promise<num
  */
 export async function editedCommentariesPage(
   db: Kysely<Database>,
-  page: number,
-  accountId: number,
-  pendingOnly: boolean,
+  of: { page: number; accountId: number; pendingOnly: boolean },
 ): Promise<AnCommentaryListed[]> {
+  const { page, accountId, pendingOnly } = of;
   let ids = db.selectFrom('an_commentary_edits').select('commentary_id').groupBy('commentary_id');
   ids = pendingOnly
     ? ids

@@ -61,11 +61,9 @@ export async function upsertFavorite(
 /** Changes the note of a live favorite of the account; undefined when there is none. */
 export function updateNote(
   db: Kysely<Database>,
-  accountId: number,
-  id: number,
-  note: string,
-  now = Date.now(),
+  of: { accountId: number; id: number; note: string; now?: number },
 ) {
+  const { accountId, id, note, now = Date.now() } = of;
   return db
     .updateTable('favorites')
     .set({ note, changed_at: now })
@@ -79,10 +77,9 @@ export function updateNote(
 /** Leaves a tombstone, so other devices learn of the removal at their next sync. */
 export async function removeFavorite(
   db: Kysely<Database>,
-  accountId: number,
-  id: number,
-  now = Date.now(),
+  of: { accountId: number; id: number; now?: number },
 ): Promise<'removed' | 'already' | 'missing'> {
+  const { accountId, id, now = Date.now() } = of;
   const done = await db
     .updateTable('favorites')
     .set({ deleted: 1, note: '', changed_at: now })

@@ -46,12 +46,11 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...contractRoute(ENDPOINTS.favorite, 'PUT'),
     handler: async (request) => {
-      const row = await updateNote(
-        app.db,
-        requireAccount(request).id,
-        Number(request.params.id),
-        request.body.note,
-      );
+      const row = await updateNote(app.db, {
+        accountId: requireAccount(request).id,
+        id: Number(request.params.id),
+        note: request.body.note,
+      });
       if (!row) throw notFound('favorite');
       return toFavorite(row);
     },
@@ -60,11 +59,10 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...contractRoute(ENDPOINTS.favorite, 'DELETE'),
     handler: async (request) => {
-      const outcome = await removeFavorite(
-        app.db,
-        requireAccount(request).id,
-        Number(request.params.id),
-      );
+      const outcome = await removeFavorite(app.db, {
+        accountId: requireAccount(request).id,
+        id: Number(request.params.id),
+      });
       if (outcome === 'missing') throw notFound('favorite');
       return { success: true };
     },
