@@ -79,7 +79,7 @@ async function floor(v: Verse): Promise<number> {
     const made = await upgrades.createCommentaryFavoritesTable();
     if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
     db.pragma('cache_size = -32768');
-    const q = verseCommentariesQuery(v.book, v.chapter, v.verse, 'bench-reader');
+    const q = verseCommentariesQuery(v, 'bench-reader');
     const stmt = db.prepare(q.sql);
     const out: number[] = [];
     for (let i = 0; i < ROUNDS * 3; i++) {

@@ -116,15 +116,15 @@ export class AnCommentaryService {
     chapter: unknown,
     verse: unknown,
   ): Promise<LocalCommentaryRow[]> {
-    const [b, c, v] = [whole(book), whole(chapter), whole(verse)];
-    const q = verseCommentariesQuery(b, c, v, this.userId);
+    const at = { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
+    const q = verseCommentariesQuery(at, this.userId);
     let res: SqlResult;
     try {
       res = await this.deps.db.run(q.sql, q.params);
     } catch (err) {
       // A copy whose upgrade has not yet made the favorites table still shows its commentaries.
       if (!/no such table: commentary_favorites/i.test(String((err as Error)?.message))) throw err;
-      const plain = verseCommentariesWithoutFavoritesQuery(b, c, v);
+      const plain = verseCommentariesWithoutFavoritesQuery(at);
       res = await this.deps.db.run(plain.sql, plain.params);
     }
     return res.rows as unknown as LocalCommentaryRow[];
@@ -132,7 +132,12 @@ export class AnCommentaryService {
 
   /** Never fails: a failed query is logged and gives no rows. */
   async getFavoritedFromSQLite(search: string, page: number): Promise<Record<string, unknown>[]> {
-    const q = favoritedQuery(this.deps.settings.getBibleVersionTable(), search, page, this.userId);
+    const q = favoritedQuery({
+      table: this.deps.settings.getBibleVersionTable(),
+      search,
+      page,
+      userId: this.userId,
+    });
     try {
       return (await this.deps.db.run(q.sql, q.params)).rows;
     } catch (err) {

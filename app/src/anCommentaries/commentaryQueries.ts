@@ -17,11 +17,16 @@ const VERSE_COLUMNS =
   'CAST(commentaries.commentary_id AS TEXT) AS commentary_id, commentaries.t, commentaries.father_id, commentaries.b, commentaries.c, ' +
   'commentaries.v_number, commentaries.v_start, commentaries.v_end, fathers.name AS name, fathers.infoURL AS infoURL';
 
+/** Where a commentary stands: book, chapter and verse number. */
+export interface CommentaryPlace {
+  book: number;
+  chapter: number;
+  verse: number;
+}
+
 /** A verse's commentaries, longest first, with the signed-in user's favorites row id. */
 export function verseCommentariesQuery(
-  b: number,
-  c: number,
-  v: number,
+  { book, chapter, verse }: CommentaryPlace,
   userId: string | null,
 ): Statement {
   return {
@@ -32,31 +37,36 @@ export function verseCommentariesQuery(
       'AND commentary_favorites.user_id = ? ' +
       'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
       'ORDER BY length(commentaries.t) DESC',
-    params: [userId, b, c, v],
+    params: [userId, book, chapter, verse],
   };
 }
 
 /** The same without the favorites table, for a copy whose upgrade has not created it yet. */
-export function verseCommentariesWithoutFavoritesQuery(b: number, c: number, v: number): Statement {
+export function verseCommentariesWithoutFavoritesQuery({
+  book,
+  chapter,
+  verse,
+}: CommentaryPlace): Statement {
   return {
     sql:
       `SELECT ${VERSE_COLUMNS}, NULL AS fav_sql_id FROM commentaries ` +
       'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ' +
       'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
       'ORDER BY length(commentaries.t) DESC',
-    params: [b, c, v],
+    params: [book, chapter, verse],
   };
 }
 
 export const PAGE_SIZE = 10;
 
 /** The user's upvoted ancient commentaries matching a search, newest first, one page (dates are text, so compared as numbers). */
-export function favoritedQuery(
-  table: string,
-  search: string,
-  page: number,
-  userId: string | null,
-): Statement {
+export function favoritedQuery(of: {
+  table: string;
+  search: string;
+  page: number;
+  userId: string | null;
+}): Statement {
+  const { table, search, page, userId } = of;
   const t = safeVersionTable(table);
   const offset = Math.max(0, Math.trunc(Number(page) || 0)) * PAGE_SIZE;
   const like = `%${search ?? ''}%`;
