@@ -104,7 +104,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw tooManyRequests();
       const row = await findByEmail(app.db, email);
       if (!row) return { success: false };
-      const key = await createResetKey(app.db, row.id, app.config.resetLinkTtlMs);
+      const key = await createResetKey(app.db, {
+        accountId: row.id,
+        ttlMs: app.config.resetLinkTtlMs,
+      });
       try {
         await app.mailer.send({
           to: row.email,

@@ -6,10 +6,9 @@ import { hashToken, newSecret } from './tokens.ts';
 /** A single-use reset key; the mail carries the secret, the database only its hash. */
 export async function createResetKey(
   db: Kysely<Database>,
-  accountId: number,
-  ttlMs: number,
-  now = Date.now(),
+  of: { accountId: number; ttlMs: number; now?: number },
 ) {
+  const { accountId, ttlMs, now = Date.now() } = of;
   const secret = newSecret();
   const keyHash = hashToken(secret);
   await db

@@ -32,7 +32,7 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const verseId = Number(request.params.verseId);
       // Each record's JSON comes from the serializer compiled from its schema, kept ready.
       const serialize = reply.compileSerializationSchema(HEAD_SCHEMA);
-      const json = await verseCache.listJson(app.db, verseId, me.id, serialize);
+      const json = await verseCache.listJson(app.db, { verseId, accountId: me.id, serialize });
       // Bytes made by that serializer are sent as they are.
       const raw: FastifyReply = reply;
       if (json !== null) return raw.type('application/json; charset=utf-8').send(json);
@@ -67,12 +67,11 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...contractRoute(ENDPOINTS.anCommentaryGetUpvotedByUser, 'GET'),
     handler: async (request) => {
       const me = requireAccount(request);
-      const ids = await upvotedSince(
-        app.db,
-        'an_commentary_votes',
-        me.id,
-        syncSince(request.headers, app.config.favSyncWindowMs),
-      );
+      const ids = await upvotedSince(app.db, {
+        table: 'an_commentary_votes',
+        accountId: me.id,
+        since: syncSince(request.headers, app.config.favSyncWindowMs),
+      });
       if (onlyCount(request.headers)) return ids.length;
       return listedCommentaries(app.db, ids, me.id);
     },

@@ -46,10 +46,9 @@ export class VerseCache {
   /** The verse's list as JSON, or null when the verse has no commentaries. */
   async listJson(
     db: Kysely<Database>,
-    verseId: number,
-    accountId: number,
-    serialize: SerializeHead,
+    of: { verseId: number; accountId: number; serialize: SerializeHead },
   ): Promise<Buffer | null> {
+    const { verseId, accountId, serialize } = of;
     // Every change moves one commentary's change time forward, so the sum moves with it.
     const stampRow = await db
       .selectFrom('an_commentaries')

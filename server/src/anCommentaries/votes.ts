@@ -100,10 +100,9 @@ export async function upvotersOf(
 /** Ids of the commentaries the account upvoted at or after `since`, oldest upvote first. */
 export async function upvotedSince(
   db: Kysely<Database>,
-  table: VoteTable,
-  accountId: number,
-  since: number | null,
+  of: { table: VoteTable; accountId: number; since: number | null },
 ): Promise<number[]> {
+  const { table, accountId, since } = of;
   let q = db
     .selectFrom(table)
     .select('commentary_id')

@@ -129,12 +129,11 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...contractRoute(ENDPOINTS.currCommentaryGetUpvotedByUser, 'GET'),
     handler: async (request) => {
       const viewer = viewerOf(request);
-      const ids = await upvotedSince(
-        app.db,
-        'curr_commentary_votes',
-        viewer.id,
-        syncSince(request.headers, app.config.favSyncWindowMs),
-      );
+      const ids = await upvotedSince(app.db, {
+        table: 'curr_commentary_votes',
+        accountId: viewer.id,
+        since: syncSince(request.headers, app.config.favSyncWindowMs),
+      });
       const records = (await thoughtRecords(app.db, ids, viewer)).filter((t) => t.approved);
       return onlyCount(request.headers) ? records.length : records;
     },
