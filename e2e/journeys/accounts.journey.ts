@@ -199,7 +199,7 @@ describe('accounts', () => {
   });
 
   test('the login prompt: "Cancel" changes nothing, "Log In" opens the dialog', async () => {
-    const visit = await j.start();
+    const visit = await j.start({ clock: true });
     visit.expectErrors(LOGGED_OUT_COMMENTARIES, 'the row opens logged out');
     const { page } = visit;
     const sent: string[] = [];
@@ -219,7 +219,9 @@ describe('accounts', () => {
     };
     await prompted();
     await answerAlert(page, 'Cancel');
-    // The next tap is handled after the answer was, so its prompt shows what Cancel did.
+    // The dialog would open on a timer after the answer: every timer due within the next
+    // second runs now, and the next tap's prompt shows once the page has drawn what followed.
+    await page.clock.runFor(1000);
     await prompted();
     assert.equal(await modal(page).isVisible(), false, 'Cancel opened no dialog');
     assert.equal(await alertsOpened(page), 2, 'nothing but the two prompts');

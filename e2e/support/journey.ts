@@ -53,9 +53,11 @@ export interface Journey {
   profile(): Promise<Visit>;
   /**
    * A fresh profile opened at `at` (an address inside the app, the start by default) once its
-   * first verse is drawn; logged in through the login dialog when `as` is given.
+   * first verse is drawn; logged in through the login dialog when `as` is given. With `clock`
+   * the page runs on Playwright's clock (time still flows), so a test can run the app's
+   * pending timers at once with `page.clock.runFor`.
    */
-  start(options?: { at?: string; as?: Reader }): Promise<Visit>;
+  start(options?: { at?: string; as?: Reader; clock?: boolean }): Promise<Visit>;
   /** A new account registered over HTTP. */
   reader(options?: ReaderOptions): Promise<Reader>;
   /** One call to the server; `token` goes in the header the API reads it from. */
@@ -144,6 +146,7 @@ export function journey(): Journey {
 
     async start(options = {}) {
       const visit = await j.profile();
+      if (options.clock) await visit.page.clock.install();
       await visit.page.goto(new URL(options.at ?? '', j.server.url).href);
       await firstVerse(visit.page);
       if (options.as) await logIn(visit.page, options.as);
