@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
 import { firstVerse, storedPref } from '../support/browser.ts';
 import { alertsOpened, answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, PASSWORD, refusal } from '../support/journey.ts';
@@ -50,6 +51,7 @@ describe('accounts', () => {
     await modal(page).getByTestId('login-toggle').click();
     await field(page, 'login-email').fill('nia@example.org');
     await field(page, 'login-password').fill(PASSWORD);
+    await assertAccessible(page, 'the registration view of the dialog');
     // The names still follow: Enter in the password field sends nothing yet. Whatever it
     // started would come before the registration below, so that is waited for first.
     const sent: string[] = [];
@@ -102,6 +104,7 @@ describe('accounts', () => {
 
     await (await accountRow(page)).click();
     await modal(page).getByTestId('account-heading').waitFor();
+    await assertAccessible(page, 'the account view of the dialog');
     assert.equal(await modal(page).getByTestId('account-heading').innerText(), 'Nia Moss');
     assert.ok(
       await modal(page)

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
 import { answerAlert } from '../support/dialogs.ts';
 import {
   journey,
@@ -108,6 +109,7 @@ test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slid
     "CHURCH FATHERS' COMMENTARIES",
   );
   assert.equal(await counter(page), '(1/13) | View as List');
+  await assertAccessible(page, 'the commentary box');
   const drawn = await page.getByTestId('an-slide').count();
   assert.ok(drawn <= 3, `only the slides near the one on view are drawn (${drawn})`);
   const firstFather = await page.getByTestId('an-father').first().innerText();

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
 import { firstVerse } from '../support/browser.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, type Reader, type Visit } from '../support/journey.ts';
@@ -223,6 +224,7 @@ describe('reading', () => {
       'Enter a personal note...',
     );
     assert.equal(await dialog.getByTestId('note-text').getAttribute('rows'), '20');
+    await assertAccessible(page, 'the note dialog');
     const addDisabled = () =>
       dialog.getByTestId('note-add').evaluate((b) => (b as HTMLButtonElement).disabled === true);
     assert.equal(await addDisabled(), true);

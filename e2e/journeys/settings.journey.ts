@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
 import { firstVerse, storedPref } from '../support/browser.ts';
 import { journey } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
@@ -37,6 +38,7 @@ test('settings change the text and persist across a reload', async () => {
     verseText('t_kjv', 40001001),
   );
   const after = await looks(page);
+  await assertAccessible(page, 'the read screen by night');
   assert.notEqual(after.size, before.size);
   assert.equal(after.size, '22px');
   assert.match(after.family, /Georgia/);
