@@ -89,12 +89,12 @@ export function createServices(
   });
   // The client reads the token through the account, which is made right after it.
   let auth: AuthFactory | null = null;
-  const api = new ApiClient(
-    platform.http,
-    chooseBase(config.devMode, config.devServer, config.prodServer),
-    ENDPOINT_PATHS,
-    () => auth?.getUser().token ?? null,
-  );
+  const api = new ApiClient({
+    http: platform.http,
+    base: chooseBase(config.devMode, config.devServer, config.prodServer),
+    paths: ENDPOINT_PATHS,
+    token: () => auth?.getUser().token ?? null,
+  });
   const account = new AuthFactory({
     prefs,
     credentials: platform.credentials,

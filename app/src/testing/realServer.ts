@@ -113,7 +113,12 @@ export async function startRealServer(): Promise<RealServer> {
   };
 
   const api = (token: string | null) =>
-    new ApiClient(new FetchHttpClient(), url, ENDPOINT_PATHS, () => token);
+    new ApiClient({
+      http: new FetchHttpClient(),
+      base: url,
+      paths: ENDPOINT_PATHS,
+      token: () => token,
+    });
 
   return {
     url,

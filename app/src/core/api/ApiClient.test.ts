@@ -15,7 +15,15 @@ function make(
   handler?: ConstructorParameters<typeof FakeHttpClient>[0],
 ) {
   const http = new FakeHttpClient(handler ?? (() => ({ status: 200, body: [] })));
-  return { http, api: new ApiClient(http, 'http://localhost:8080', ENDPOINT_PATHS, () => token) };
+  return {
+    http,
+    api: new ApiClient({
+      http,
+      base: 'http://localhost:8080',
+      paths: ENDPOINT_PATHS,
+      token: () => token,
+    }),
+  };
 }
 
 describe('ApiClient', () => {

@@ -81,12 +81,20 @@ function asDeclared<T>(res: HttpResponse): ApiResponse<T> {
 export class ApiClient<Paths extends Record<string, string> = EndpointPaths> {
   readonly CONSTANTS: { base: string } & { [K in keyof Paths]: string };
 
-  constructor(
-    private readonly http: HttpClient,
-    base: string,
-    paths: Paths,
-    private readonly token: () => string | null,
-  ) {
+  private readonly http: HttpClient;
+  private readonly token: () => string | null;
+
+  constructor(of: {
+    http: HttpClient;
+    /** The server's address; every path is appended to it. */
+    base: string;
+    paths: Paths;
+    /** The signed-in account's token, read afresh for every call. */
+    token: () => string | null;
+  }) {
+    const { base, paths } = of;
+    this.http = of.http;
+    this.token = of.token;
     const table: Record<string, string> = { base };
     for (const [k, p] of Object.entries(paths)) table[k] = base + p;
     this.CONSTANTS = table as ApiClient<Paths>['CONSTANTS'];

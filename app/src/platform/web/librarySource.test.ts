@@ -23,12 +23,11 @@ describe('openLibraryStream', () => {
     ['a body the transport already decoded', bytes],
   ])('yields the database bytes from %s, with progress up to 1', async (_n, body) => {
     const seen: Array<number | null> = [];
-    const source = await openLibraryStream(
-      'x',
-      bytes.byteLength,
-      (f) => seen.push(f),
-      respond(body),
-    );
+    const source = await openLibraryStream('x', {
+      totalBytes: bytes.byteLength,
+      onFraction: (f) => seen.push(f),
+      fetchFn: respond(body),
+    });
     const out = await readAll(source);
     expect(Buffer.from(out).equals(Buffer.from(bytes))).toBe(true);
     expect(seen.at(-1)).toBe(1);
@@ -38,7 +37,11 @@ describe('openLibraryStream', () => {
 
   it('refuses a failed download instead of importing an error page', async () => {
     await expect(
-      openLibraryStream('x', null, () => {}, respond(new Uint8Array([1]), 404)),
+      openLibraryStream('x', {
+        totalBytes: null,
+        onFraction: () => {},
+        fetchFn: respond(new Uint8Array([1]), 404),
+      }),
     ).rejects.toThrow(/HTTP 404/);
   });
 });

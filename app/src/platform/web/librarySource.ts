@@ -26,10 +26,14 @@ export async function fetchManifest(
  */
 export async function openLibraryStream(
   url: string,
-  totalBytes: number | null,
-  onFraction: (f: number | null) => void,
-  fetchFn: typeof fetch = fetch,
+  progress: {
+    /** The uncompressed size, when known: fractions are of it. */
+    totalBytes: number | null;
+    onFraction: (f: number | null) => void;
+    fetchFn?: typeof fetch;
+  },
 ): Promise<ChunkSource> {
+  const { totalBytes, onFraction, fetchFn = fetch } = progress;
   const res = await fetchFn(url);
   if (!res.ok || !res.body) throw new Error(`could not download the library (HTTP ${res.status})`);
   const raw = res.body.getReader();

@@ -39,7 +39,8 @@ async function open(url: string, manifestUrl: string, name: string): Promise<Ope
       progress('copying', 0);
       // importDb registers the file only once every byte is written, so an interrupted
       // first start simply copies again next time.
-      await pool.importDb(path, await openLibraryStream(url, total, (f) => progress('copying', f)));
+      const onFraction = (f: number | null) => progress('copying', f);
+      await pool.importDb(path, await openLibraryStream(url, { totalBytes: total, onFraction }));
       // Only a start that copied shows the library screen; a warm start opens unseen.
       progress('opening', null);
     }
@@ -50,7 +51,8 @@ async function open(url: string, manifestUrl: string, name: string): Promise<Ope
     reason = err instanceof Error ? err.message : String(err);
   }
   progress('copying', 0);
-  const bytes = await readAll(await openLibraryStream(url, total, (f) => progress('copying', f)));
+  const onFraction = (f: number | null) => progress('copying', f);
+  const bytes = await readAll(await openLibraryStream(url, { totalBytes: total, onFraction }));
   progress('opening', null);
   const mem = new s3.oo1.DB(':memory:');
   const p = s3.wasm.allocFromTypedArray(bytes);
