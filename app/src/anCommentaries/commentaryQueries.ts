@@ -1,9 +1,4 @@
-import type { SqlValue } from '../platform/SqlDatabase.ts';
-
-export interface Statement {
-  sql: string;
-  params: SqlValue[];
-}
+import type { SqlStatement } from '../platform/SqlDatabase.ts';
 
 const VERSION_TABLES = new Set(['t_kjv', 't_esv', 't_asv', 't_bbe', 't_ylt']);
 
@@ -28,7 +23,7 @@ export interface CommentaryPlace {
 export function verseCommentariesQuery(
   { book, chapter, verse }: CommentaryPlace,
   userId: string | null,
-): Statement {
+): SqlStatement {
   return {
     sql:
       `SELECT ${VERSE_COLUMNS}, commentary_favorites.id AS fav_sql_id FROM commentaries ` +
@@ -46,7 +41,7 @@ export function verseCommentariesWithoutFavoritesQuery({
   book,
   chapter,
   verse,
-}: CommentaryPlace): Statement {
+}: CommentaryPlace): SqlStatement {
   return {
     sql:
       `SELECT ${VERSE_COLUMNS}, NULL AS fav_sql_id FROM commentaries ` +
@@ -65,7 +60,7 @@ export function favoritedQuery(of: {
   search: string;
   page: number;
   userId: string | null;
-}): Statement {
+}): SqlStatement {
   const { table, search, page, userId } = of;
   const t = safeVersionTable(table);
   const offset = Math.max(0, Math.trunc(Number(page) || 0)) * PAGE_SIZE;

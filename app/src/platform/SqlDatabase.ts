@@ -1,6 +1,12 @@
 /** A value that may be bound to a statement parameter. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
+/** A statement's text and the values bound to its parameters. */
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
 /** What one statement produced: rows keyed by column name (a later duplicate column wins). */
 export interface SqlResult {
   rows: Record<string, unknown>[];

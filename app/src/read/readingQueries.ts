@@ -1,18 +1,13 @@
-import type { SqlValue } from '../platform/SqlDatabase.ts';
+import type { SqlStatement } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 
 // The statements of the reading screen over bible.db; callers bind their values as parameters.
-
-export interface Statement {
-  sql: string;
-  params: SqlValue[];
-}
 
 /**
  * The chapter of the chosen version with any local favorite of each verse (any owner) and
  * the commentary flag, which only t_kjv carries. The table name comes from the fixed list.
  */
-export function chapterQuery(table: VersionTable, book: number, chapter: number): Statement {
+export function chapterQuery(table: VersionTable, book: number, chapter: number): SqlStatement {
   const params = [book, chapter];
   if (table === 't_kjv') {
     return {
@@ -33,17 +28,17 @@ export function chapterQuery(table: VersionTable, book: number, chapter: number)
 }
 
 /** The English name of a book. */
-export function bookNameQuery(book: number): Statement {
+export function bookNameQuery(book: number): SqlStatement {
   return { sql: 'SELECT n FROM key_english WHERE b = ? LIMIT 1', params: [book] };
 }
 
 /** The chapter numbers of a book, in order. */
-export function chapterNumbersQuery(book: number): Statement {
+export function chapterNumbersQuery(book: number): SqlStatement {
   return { sql: 'SELECT DISTINCT c FROM t_kjv WHERE b = ? ORDER BY c', params: [book] };
 }
 
 /** The verse numbers of a chapter, in order. */
-export function verseNumbersQuery(book: number, chapter: number): Statement {
+export function verseNumbersQuery(book: number, chapter: number): SqlStatement {
   return {
     sql: 'SELECT DISTINCT v FROM t_kjv WHERE b = ? AND c = ? ORDER BY v',
     params: [book, chapter],
@@ -51,7 +46,7 @@ export function verseNumbersQuery(book: number, chapter: number): Statement {
 }
 
 /** How many local commentaries a verse has. */
-export function commentaryCountQuery(book: number, chapter: number, verse: number): Statement {
+export function commentaryCountQuery(book: number, chapter: number, verse: number): SqlStatement {
   return {
     sql: 'SELECT COUNT(*) AS n FROM commentaries WHERE b = ? AND c = ? AND v_number = ?',
     params: [book, chapter, verse],
