@@ -23,6 +23,7 @@ import { ReadFactory } from '../read/ReadFactory.ts';
 import { RecentDiscussionCtrl } from '../recentDiscussion/RecentDiscussionCtrl.ts';
 import { SettingsService } from '../settingsPopover/SettingsService.ts';
 import { SidebarCtrl } from '../sidebar/SidebarCtrl.ts';
+import { WalkthroughCtrl } from '../walkthrough/WalkthroughCtrl.ts';
 import { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
 import { headlessUi, type UiEntryPoints } from './UiEntryPoints.ts';
 import { WelcomeFlows } from './WelcomeFlows.ts';
@@ -48,6 +49,8 @@ export interface AppServices {
   favorites: FavoriteService;
   commentaryFavorites: CommentaryFavoriteHelpers;
   walkthrough: WalkthroughService;
+  /** The tour's banners and step overlays, for the whole run. */
+  walkthroughCtrl: WalkthroughCtrl;
   anCommentaries: AnCommentaryService;
   /** The commentary box, list panel and edit dialog of the read screen on view. */
   anCommentaryScreens: AnCommentaryScreens;
@@ -151,6 +154,13 @@ export function createServices(
     closeMenu: () => ui.closeMenu(),
   });
   const alerts = new OrlithAlertService(prefs);
+  const walkthroughCtrl = new WalkthroughCtrl({
+    walkthrough,
+    prefs,
+    qa,
+    banners: alerts.startPage,
+    forceWalkthrough: config.forceWalkthrough,
+  });
   const anCommentaries = createAnCommentaries({
     platform,
     db: database,
@@ -203,6 +213,7 @@ export function createServices(
     favorites,
     commentaryFavorites,
     walkthrough,
+    walkthroughCtrl,
     anCommentaries: anCommentaries.service,
     anCommentaryScreens: anCommentaries.screens,
     global,
