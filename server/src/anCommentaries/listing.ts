@@ -84,7 +84,7 @@ export async function listedCommentaries(
   if (ids.length === 0) return [];
   const byId = new Map<number, AnCommentaryListed>();
   const [votes, upvoters] = await Promise.all([
-    votesOf(db, 'an_commentary_votes', accountId, ids),
+    votesOf(db, { table: 'an_commentary_votes', accountId, commentaryIds: ids }),
     upvotersOf(db, 'an_commentary_votes', ids),
   ]);
   for (const chunk of chunks(ids)) {

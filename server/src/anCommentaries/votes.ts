@@ -49,10 +49,9 @@ export async function toggleVote(db: Kysely<Database>, vote: CastVote): Promise<
 /** The caller's votes on the given commentaries, by commentary id. */
 export async function votesOf(
   db: Kysely<Database>,
-  table: VoteTable,
-  accountId: number,
-  commentaryIds: readonly number[],
+  of: { table: VoteTable; accountId: number; commentaryIds: readonly number[] },
 ): Promise<Map<number, number>> {
+  const { table, accountId, commentaryIds } = of;
   const votes = new Map<number, number>();
   for (const chunk of chunks(commentaryIds)) {
     const rows = await db

@@ -72,7 +72,13 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Only a published Thought takes new votes, but a vote cast before it was withdrawn
     // can still be taken back, so it can leave the voter's favorites.
     if (status !== 'approved') {
-      const mine = (await votesOf(app.db, 'curr_commentary_votes', viewer.id, [id])).get(id);
+      const mine = (
+        await votesOf(app.db, {
+          table: 'curr_commentary_votes',
+          accountId: viewer.id,
+          commentaryIds: [id],
+        })
+      ).get(id);
       if (mine !== (kind === 'upvote' ? UP : DOWN)) throw notFound('commentary');
     }
     return toggleVote(app.db, {

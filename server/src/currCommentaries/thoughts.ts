@@ -160,7 +160,11 @@ export async function thoughtRecords(
 ): Promise<CurrCommentary[]> {
   if (thoughtIds.length === 0) return [];
   const [votes, upvoters] = await Promise.all([
-    votesOf(db, 'curr_commentary_votes', viewer.id, thoughtIds),
+    votesOf(db, {
+      table: 'curr_commentary_votes',
+      accountId: viewer.id,
+      commentaryIds: thoughtIds,
+    }),
     upvotersOf(db, 'curr_commentary_votes', thoughtIds),
   ]);
   const byId = new Map<number, CurrCommentary>();
