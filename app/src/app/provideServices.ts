@@ -9,7 +9,7 @@ import {
   STARTUP_STATUS_KEY,
 } from '../core/keys.ts';
 import { ALERTS_KEY } from '../directives/orlithAlert/keys.ts';
-import { FAVORITES_KEY } from '../favorites/keys.ts';
+import { FAVORITES_KEY, FAVORITES_SCREEN_KEY } from '../favorites/keys.ts';
 import { GLOBAL_KEY } from '../global/keys.ts';
 import { AUTH_KEY, LOGIN_DIALOG_KEY } from '../login/keys.ts';
 import { READ_FACTORY_KEY } from '../read/keys.ts';
@@ -33,6 +33,12 @@ export function provideServices(app: App, s: AppServices): void {
     .provide(ALERTS_KEY, s.alerts)
     .provide(READ_FACTORY_KEY, s.read)
     .provide(FAVORITES_KEY, s.favorites)
+    .provide(FAVORITES_SCREEN_KEY, {
+      anCommentaries: s.anCommentaries,
+      read: s.read,
+      commentaryFavorites: s.commentaryFavorites,
+      android: s.platform.device.platform() === 'android',
+    })
     .provide(WALKTHROUGH_KEY, s.walkthrough)
     .provide(GLOBAL_KEY, s.global)
     .provide(SIDEBAR_KEY, s.sidebar)
