@@ -79,7 +79,7 @@ async function accessible(page: Page, where: string): Promise<void> {
 /** Targets of the screen's own controls that are smaller than 44 by 44 CSS pixels. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid=favorites-area] button, ion-segment-button')]
+    Array.from(document.querySelectorAll('[data-testid=favorites-area] button, ion-segment-button'))
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
       .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
       .map(
@@ -187,7 +187,7 @@ describe('favorites screen', () => {
     });
     await page.waitForFunction(
       (ref) =>
-        ![...document.querySelectorAll('[data-testid=verse-card] .reference')].some(
+        !Array.from(document.querySelectorAll('[data-testid=verse-card] .reference')).some(
           (e) => e.textContent?.trim() === ref,
         ),
       reference,
