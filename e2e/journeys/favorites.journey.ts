@@ -1,85 +1,55 @@
 // The Favorites tab against the real server: logged out, log in from the screen, pages,
 // search marks, a delete, the commentaries section, and accessibility by day and by night.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from '../support/appServer.ts';
-import { firstVerse, freshProfile, launch } from '../support/browser.ts';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
+import { answerAlert, topAlert } from '../support/dialogs.ts';
+import { journey, type Reader } from '../support/journey.ts';
 
-let server: AppServer;
-let browser: Browser;
-before(async () => {
-  server = await startAppServer();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = journey();
 
-const PASSWORD = 'correct horse 77';
-
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.token = token;
-  const res = await fetch(new URL(path.replace(/^\//, ''), server.url), {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
-}
-
-/** An account with eleven favorites in Matthew 5 (a note on verse 3) and one upvoted commentary. */
-async function reader(email: string): Promise<{ token: string }> {
-  const reg = await call('POST', '/register', null, {
-    email,
-    password: PASSWORD,
-    first_name: 'Fay',
-    last_name: 'Vor',
-    privilege: 'standard',
-  });
-  assert.equal(reg.status, 200);
-  const login = await call('POST', '/token', null, { email, password: PASSWORD });
-  const token = (login.body as { token: string }).token;
+/** Eleven favorites in Matthew 5 (a note on verse 3) and one upvoted commentary on Matthew 4:4. */
+async function seed(reader: Reader): Promise<void> {
   for (let v = 1; v <= 11; v++) {
-    const note = v === 3 ? 'the poor in spirit' : '';
-    const fav = await call('POST', '/fav', token, {
-      verseId: 40005000 + v,
-      book: 40,
-      chapter: 5,
-      verse: v,
-      note,
+    const fav = await j.api('POST', 'fav', {
+      token: reader.token,
+      body: {
+        verseId: 40005000 + v,
+        book: 40,
+        chapter: 5,
+        verse: v,
+        note: v === 3 ? 'the poor in spirit' : '',
+      },
     });
     assert.equal(fav.status, 200);
   }
-  const list = await call('GET', '/anCommentaryForVerse/40004004', token);
+  const list = await j.api('GET', 'anCommentaryForVerse/40004004', { token: reader.token });
   const commentary = (list.body as { _id: string }[])[0]!._id;
-  const vote = await call('POST', `/anCommentary/upvote/${commentary}`, token, {});
+  const vote = await j.api('POST', `anCommentary/upvote/${commentary}`, {
+    token: reader.token,
+    body: {},
+  });
   assert.equal((vote.body as { upvoted: boolean }).upvoted, true);
-  return { token };
 }
 
-/** Fails on critical or serious WCAG 2.2 AA violations of what is on screen. */
+/** Fails on critical or serious WCAG 2.2 AA findings on the screen and its frame. */
 async function accessible(page: Page, where: string): Promise<void> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .include('ion-router-outlet, #menuContent')
-    .analyze();
-  const bad = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
-  assert.deepEqual(
-    bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    [],
-    `${where}: accessibility violations`,
+  // Colours are checked once they have stopped changing (a switch to night mode fades).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
   );
+  await assertAccessible(page, `favorites, ${where}`);
 }
 
 /** Targets of the screen's own controls that are smaller than 44 by 44 CSS pixels. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid=favorites-area] button, ion-segment-button'))
+    Array.from(
+      document.querySelectorAll(
+        '[data-testid=favorites-area] button, [data-testid=favorites-sections] button',
+      ),
+    )
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
       .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
       .map(
@@ -87,28 +57,6 @@ async function smallTargets(page: Page): Promise<string[]> {
           `${el.textContent?.trim() || el.getAttribute('aria-label')} ${r.width}x${r.height}`,
       ),
   );
-}
-
-async function answerAlert(
-  page: Page,
-  button: string,
-): Promise<{ title: string; message: string }> {
-  const a = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await a.locator('.alert-button').first().waitFor();
-  const id = await a.getAttribute('id');
-  const seen = {
-    title: (
-      await a
-        .locator('.alert-title')
-        .innerText()
-        .catch(() => '')
-    ).trim(),
-    message: (await a.locator('.alert-message').innerText()).trim(),
-  };
-  const pinned = page.locator(`ion-alert#${id}`);
-  await pinned.locator('.alert-button', { hasText: button }).click();
-  await pinned.waitFor({ state: 'detached' });
-  return seen;
 }
 
 const cards = (page: Page, kind: 'verse' | 'commentary') => page.getByTestId(`${kind}-card`);
@@ -125,11 +73,9 @@ async function showing(page: Page, kind: 'verse' | 'commentary', n: number): Pro
 
 describe('favorites screen', () => {
   test('from logged out to searching, deleting and the commentaries, by day and by night', async () => {
-    const email = 'fay@example.org';
-    const { token } = await reader(email);
-    const { page } = await freshProfile(browser);
-    await page.goto(server.url);
-    await firstVerse(page);
+    const reader = await j.reader();
+    await seed(reader);
+    const { page } = await j.start();
 
     await page.getByTestId('tab-favorites').click();
     const empty = page.getByTestId('favorites-empty');
@@ -141,8 +87,8 @@ describe('favorites screen', () => {
     await empty.getByRole('button', { name: 'Log In' }).click();
     const modal = page.locator('ion-modal[data-testid=login-modal]');
     await modal.waitFor({ state: 'visible' });
-    await modal.locator('[data-testid=login-email] input').fill(email);
-    await modal.locator('[data-testid=login-password] input').fill(PASSWORD);
+    await modal.locator('[data-testid=login-email] input').fill(reader.email);
+    await modal.locator('[data-testid=login-password] input').fill(reader.password);
     await modal.getByTestId('login-submit').click();
     await modal.waitFor({ state: 'hidden' });
     await showing(page, 'verse', 10);
@@ -181,10 +127,12 @@ describe('favorites screen', () => {
     const first = cards(page, 'verse').first();
     const reference = (await first.locator('.reference').innerText()).trim();
     await first.getByRole('button', { name: 'Delete' }).click();
-    assert.deepEqual(await answerAlert(page, 'Yes'), {
-      title: 'Are you sure?',
-      message: 'Are you sure you want to delete this favorite?',
-    });
+    const confirm = await topAlert(page);
+    assert.deepEqual(
+      [confirm.title, confirm.message, confirm.buttons],
+      ['Are you sure?', 'Are you sure you want to delete this favorite?', ['Cancel', 'Yes']],
+    );
+    await answerAlert(page, 'Yes');
     await page.waitForFunction(
       (ref) =>
         !Array.from(document.querySelectorAll('[data-testid=verse-card] .reference')).some(
@@ -192,11 +140,11 @@ describe('favorites screen', () => {
         ),
       reference,
     );
-    const left = await call('GET', '/countFavForUser', token);
+    const left = await j.api('GET', 'countFavForUser', { token: reader.token });
     assert.equal(left.body, 10);
 
     // The commentaries section, reached by keyboard as well as by tap.
-    await page.getByTestId('section-commentaries').locator('button').focus();
+    await page.getByTestId('section-commentaries').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(
       () =>
@@ -219,6 +167,12 @@ describe('favorites screen', () => {
     await showing(page, 'verse', 9);
     await accessible(page, 'verses, night');
 
+    // Back to day: the read screen's night colours are not this journey's to judge.
+    await page.getByTestId('settings-button').click();
+    await page.getByTestId('settings-popover').getByTestId('dark-mode').click();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
     // Read opens the verse on the read screen with its row open.
     const card = cards(page, 'verse').filter({ hasText: 'Matthew 5:3' });
     await card.getByRole('button', { name: 'Read' }).click();
@@ -228,5 +182,11 @@ describe('favorites screen', () => {
     );
     // The verse's options row is open under it.
     await page.locator('[data-commentary-slot="40-3"]').waitFor({ state: 'attached' });
+    // The page is judged as it ends: once the row has its count and nothing fades any more.
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('[data-testid=commentaries-loading]') &&
+        document.getAnimations().every((a) => a.playState !== 'running'),
+    );
   });
 });

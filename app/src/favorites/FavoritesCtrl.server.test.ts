@@ -101,14 +101,13 @@ async function storedCommentaryFavorites(app: RealApp, n: number): Promise<void>
 }
 
 describe('entering the favorites screen', () => {
-  it('logged out: the log-in texts, no commentary pull until the section is opened', async () => {
+  it('logged out: the log-in texts, and no request the server could only refuse', async () => {
     const w = await world({ loggedIn: false });
     await w.ctrl.attach();
     expect(w.ctrl.emptyText('verses')).toBe(TEXTS.logInForVerses);
-    expect(w.sent()).toEqual(['GET /favForUser']);
     await w.ctrl.showAnCommentariesPanel();
     expect(w.ctrl.state.title).toBe('Ancient Commentaries');
-    expect(w.sent()).toEqual(['GET /favForUser', 'GET /anCommentariesUpvotedByUser']);
+    expect(w.sent()).toEqual([]);
     expect(w.ctrl.emptyText('commentaries')).toBe(TEXTS.logInForCommentaries);
     const show = vi.spyOn(w.app.s.loginModal, 'show');
     w.ctrl.openLoginModal();

@@ -161,7 +161,8 @@ export class FavoritesCtrl {
     const { favorites, orlith } = this.deps;
     const loggedIn = this.deps.auth.isLoggedIn();
     this.state.loggedIn = loggedIn;
-    await favorites.syncAPItoSQL();
+    // Without an account the server can only refuse; the local list is all there is.
+    if (loggedIn) await favorites.syncAPItoSQL();
     const verses = this.favoritesInfiniteGet(false);
     if (!loggedIn) return verses;
     const table = await orlith.createCommentaryFavoritesTable();
@@ -174,7 +175,7 @@ export class FavoritesCtrl {
   }
 
   private async pullCommentaries(): Promise<void> {
-    await this.deps.anCommentaries.syncAPItoSQL();
+    if (this.deps.auth.isLoggedIn()) await this.deps.anCommentaries.syncAPItoSQL();
     await this.getAnCommentaries(false);
   }
 
