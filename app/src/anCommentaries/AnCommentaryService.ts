@@ -170,7 +170,7 @@ export class AnCommentaryService {
       res = await this.deps.api.get('anCommentariesWithEdits', { onlycount: onlyCount, page });
     } catch (err) {
       this.logFailure('anCommentariesWithEdits failed', err);
-      return { counter: 0, data: [] };
+      return { counter: 0, data: [], failed: true };
     }
     if (onlyCount) {
       const n = Number(res.body);

@@ -1,3 +1,4 @@
+import type { CurrCommentary } from '@orlith/contract';
 import type { ApiClient } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import type { OrlithService } from '../core/OrlithService.ts';
@@ -27,6 +28,7 @@ export interface AnCommentariesWiring {
   settings: { getBibleVersionTable(): string };
   read: ReadFactory;
   alerts: { triggers: { login: (() => void) | null } };
+  currCommentaries: { getForVerse(verseId: number | string): Promise<CurrCommentary[]> };
 }
 
 /** The ancient-commentary service and the read screen's commentary side, made once at start. */
@@ -69,10 +71,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     browser: w.platform.browser,
     dialogs: w.platform.dialogs,
     loginPrompt: () => w.alerts.triggers.login?.(),
-    currCommentaries: {
-      getForVerse: (verseId) =>
-        w.api.get('currCommentaryForVerse', { param: verseId }).then((r) => r.body),
-    },
+    currCommentaries: w.currCommentaries,
     setCurrCommentaries: (v) => read.setCurrCommentaries(v),
   });
   return { service, screens };

@@ -48,4 +48,6 @@ export interface UnapprovedEdits {
   counter: number;
   /** The commentaries with at least one open edit. */
   data: AnCommentaryListed[];
+  /** Set when the server could not be asked or refused; the rest is then empty. */
+  failed?: true;
 }

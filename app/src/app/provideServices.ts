@@ -8,6 +8,7 @@ import {
   QA_KEY,
   STARTUP_STATUS_KEY,
 } from '../core/keys.ts';
+import { CURR_COMMENTARIES_KEY } from '../currCommentaries/keys.ts';
 import { ALERTS_KEY } from '../directives/orlithAlert/keys.ts';
 import { FAVORITES_KEY, FAVORITES_SCREEN_KEY } from '../favorites/keys.ts';
 import { GLOBAL_KEY } from '../global/keys.ts';
@@ -44,5 +45,6 @@ export function provideServices(app: App, s: AppServices): void {
     .provide(SIDEBAR_KEY, s.sidebar)
     .provide(LOOK_KEY, s.settings.look)
     .provide(RECENT_DISCUSSION_KEY, s.recentDiscussion)
+    .provide(CURR_COMMENTARIES_KEY, s.currCommentaries)
     .use(anCommentariesPlugin(s.anCommentaryScreens));
 }

@@ -7,6 +7,7 @@ import type { AppConfig } from '../core/config.ts';
 import { DatabaseHandle } from '../core/database/DatabaseHandle.ts';
 import { DatabaseUpgrades } from '../core/database/DatabaseUpgrades.ts';
 import { EventBus } from '../core/EventBus.ts';
+import { CurrCommentaryService } from '../currCommentaries/CurrCommentaryService.ts';
 import { OrlithService } from '../core/OrlithService.ts';
 import { Preferences } from '../core/Preferences.ts';
 import { Qa } from '../core/QA/qa.ts';
@@ -52,6 +53,7 @@ export interface AppServices {
   /** The tour's banners and step overlays, for the whole run. */
   walkthroughCtrl: WalkthroughCtrl;
   anCommentaries: AnCommentaryService;
+  currCommentaries: CurrCommentaryService;
   /** The commentary box, list panel and edit dialog of the read screen on view. */
   anCommentaryScreens: AnCommentaryScreens;
   /** State every screen shares: appearance, the popover's selections, the account. */
@@ -128,6 +130,7 @@ export function createServices(
     qa,
     openRead: (book) => ui.navigate(book === -1 ? 'resume' : { book }),
   });
+  const currCommentaries = new CurrCommentaryService({ api, qa });
   // The dialog and the shared state each call the other; both calls happen only on a tap.
   const loginModal: LoginModalCtrl = new LoginModalCtrl({
     auth: account,
@@ -148,6 +151,12 @@ export function createServices(
     loginDialog: loginModal,
     openSettingsPopover: (ctrl, event) => ui.openSettingsPopover(ctrl, event),
     reloadReadScreen: () => void read.reloadShownChapter(),
+    // Asked for only after start-up has begun, when the commentaries service exists.
+    counts: {
+      edits: () => anCommentaries.service.getUnapprovedEditsQ(true),
+      thoughts: () => currCommentaries.getUnapproved(true),
+      unseen: () => currCommentaries.getUnseenForUser(prefs.get('dateOfLastSeenPulse')),
+    },
   });
   const sidebar = new SidebarCtrl({
     openBook: (book) => ui.navigate({ book }),
@@ -173,6 +182,7 @@ export function createServices(
     settings,
     read,
     alerts,
+    currCommentaries,
   });
   let topTen: RecentDiscussionCtrl | null = null;
   const recentDiscussion = () =>
@@ -215,6 +225,7 @@ export function createServices(
     walkthrough,
     walkthroughCtrl,
     anCommentaries: anCommentaries.service,
+    currCommentaries,
     anCommentaryScreens: anCommentaries.screens,
     global,
     sidebar,

@@ -43,6 +43,7 @@ export async function startApp(s: AppServices): Promise<void> {
   const user = await s.auth.initFromLocalStorage();
   // The frame was built before the account was restored: show the restored one.
   s.global.updateUserInfo();
+  void s.global.initBadges();
   s.settings.toggleDevMode(config.devMode);
   s.global.readStoredSettings();
   qa.analyticsInit(config.analytics?.trackingId ?? '');

@@ -4,6 +4,7 @@ import { startRealServer, type Account, type RealServer } from '../testing/realS
 import { makeWorld, type World } from '../testing/world.ts';
 import { cardDate } from './favoriteCards.ts';
 import { FavoritesCtrl, TEXTS } from './FavoritesCtrl.ts';
+import { withoutBadgeCounts } from '../testing/badgeCounts.ts';
 
 let server: RealServer;
 beforeAll(async () => {
@@ -164,7 +165,14 @@ describe('entering the favorites screen', () => {
     w.ctrl.leave();
     const before = w.sent().length;
     await w.app.logIn(w.reader);
-    expect(w.sent().slice(before)).toEqual(['POST /token']);
+    expect(
+      withoutBadgeCounts(
+        w
+          .sent()
+          .slice(before)
+          .map((url) => ({ url })),
+      ),
+    ).toEqual([{ url: 'POST /token' }]);
   });
 });
 

@@ -22,6 +22,15 @@ export interface GlobalCtrlDeps {
   /** Reloads the read screen's chapter from the current version, when it is showing. */
   reloadReadScreen: () => void;
   setTimeout?: (fn: () => void, ms: number) => void;
+  /** The moderation counts behind the Approve badge; each completes, with `failed` when it could not count. */
+  counts: ModerationCounts;
+}
+
+export interface ModerationCounts {
+  edits(): Promise<{ counter: number; failed?: true }>;
+  thoughts(): Promise<{ counter: number; failed?: true }>;
+  /** Thoughts others published since the stored date; asked for, shown nowhere. */
+  unseen(): Promise<unknown>;
 }
 
 /** State every screen shares: appearance, the settings popover's selections, the account. */
@@ -41,8 +50,19 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
       counters: { approveEdits: 0, approveThoughts: 0 },
       tabBadges: { approve: 0 },
     });
-    deps.bus.on('login-successful', () => this.updateUserInfo());
+    deps.bus.on('login-successful', () => {
+      this.updateUserInfo();
+      void this.initBadges();
+    });
     deps.bus.on('logout-successful', () => this.updateUserInfo());
+    const lower = (counter: 'approveEdits' | 'approveThoughts') => () => {
+      this.state.counters[counter] -= 1;
+      this.tabBadgeUpdate();
+    };
+    deps.bus.on('edit-approved', lower('approveEdits'));
+    deps.bus.on('edit-declined', lower('approveEdits'));
+    deps.bus.on('thought-approved', lower('approveThoughts'));
+    deps.bus.on('thought-declined', lower('approveThoughts'));
   }
 
   /**
@@ -120,6 +140,41 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
   updateUserInfo(): void {
     this.state.user = this.deps.auth.getUser();
     this.state.privilegedUser = this.deps.auth.isPrivilegedUser();
+  }
+
+  /** Reloads both moderation counts; each lands as it arrives, a failed one leaves its counter. */
+  async initBadges(): Promise<void> {
+    const { auth, counts, qa } = this.deps;
+    const counters = this.state.counters;
+    if (!auth.isLoggedIn()) {
+      counters.approveEdits = 0;
+      counters.approveThoughts = 0;
+      return;
+    }
+    const unseen = counts
+      .unseen()
+      .catch((err: unknown) => qa.l(`unseen count failed: ${errorText(err)}`));
+    // Only moderators may see the queues; asking for anyone else would just be refused.
+    if (!auth.isPrivilegedUser()) {
+      counters.approveEdits = 0;
+      counters.approveThoughts = 0;
+      await unseen;
+      return;
+    }
+    const land = async (
+      counter: 'approveEdits' | 'approveThoughts',
+      count: () => Promise<{ counter: number; failed?: true }>,
+    ) => {
+      const got = await count();
+      if (got.failed) return;
+      counters[counter] = got.counter;
+      this.tabBadgeUpdate();
+    };
+    await Promise.all([
+      land('approveEdits', counts.edits),
+      land('approveThoughts', counts.thoughts),
+      unseen,
+    ]);
   }
 
   tabBadgeUpdate(): void {

@@ -3,6 +3,7 @@ import { computed } from 'vue';
 import type { AppEvent } from '../core/EventBus.ts';
 import { makeWorld, type World } from '../testing/world.ts';
 import { LoginModalCtrl, TEXTS } from './LoginModalCtrl.ts';
+import { withoutBadgeCounts } from '../testing/badgeCounts.ts';
 
 const SUPPORT = 'help@orlith.test';
 
@@ -146,7 +147,7 @@ describe('logging in', () => {
     d.server.add('ann@example.org', 'pw-123456');
     fill(d.ctrl, { email: 'ann@example.org', password: 'pw-123456' });
     await Promise.all([d.ctrl.loginUser(), d.ctrl.loginUser()]);
-    expect(d.platform.http.requests).toHaveLength(1);
+    expect(withoutBadgeCounts(d.platform.http.requests)).toHaveLength(1);
     expect(d.events).toEqual(['login-successful']);
   });
 });
@@ -185,7 +186,7 @@ describe('registering', () => {
     d.ctrl.toggleRegistration();
     fill(d.ctrl, full);
     await d.ctrl.registerUser();
-    expect(d.platform.http.requests.map((r) => r.url)).toEqual([
+    expect(withoutBadgeCounts(d.platform.http.requests).map((r) => r.url)).toEqual([
       `${d.server.base}/register`,
       `${d.server.base}/token`,
     ]);

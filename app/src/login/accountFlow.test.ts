@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../app/startup.ts';
 import { OrlithAlertCtrl } from '../directives/orlithAlert/OrlithAlertCtrl.ts';
 import { makeWorld, type World } from '../testing/world.ts';
+import { withoutBadgeCounts } from '../testing/badgeCounts.ts';
 
 /** A phone with two accounts on its server; `from` starts it again on an earlier phone's stores. */
 function app(from?: World) {
@@ -63,7 +64,7 @@ describe('accounts through the composition root', () => {
       user: { loggedIn: true, first_name: 'Ed' },
     });
     expect(s.auth.user.token).toBe(first.s.auth.user.token);
-    expect(platform.http.requests).toHaveLength(0);
+    expect(withoutBadgeCounts(platform.http.requests)).toHaveLength(0);
   });
 
   it('keeps the Approve tab hidden for a standard account', async () => {

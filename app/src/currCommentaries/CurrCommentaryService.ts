@@ -1,0 +1,65 @@
+import type { Count, CurrCommentary, SuccessResponse } from '@orlith/contract';
+import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
+import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import { errorText } from '../core/errors.ts';
+import type { Qa } from '../core/QA/qa.ts';
+
+/** The Thoughts awaiting approval, or only how many there are. */
+export interface UnapprovedThoughts {
+  counter: number;
+  data: CurrCommentary[];
+  /** Set when the server could not be asked or refused; the rest is then empty. */
+  failed?: true;
+}
+
+export interface CurrCommentaryServiceDeps {
+  api: ApiClient<EndpointPaths>;
+  qa: Pick<Qa, 'j'>;
+}
+
+/** The current commentaries (Thoughts): their moderation and the per-verse list. */
+export class CurrCommentaryService {
+  constructor(private readonly deps: CurrCommentaryServiceDeps) {}
+
+  /**
+   * Always completes: the approval screen's opening and the tab badge wait for it, so a
+   * failed request gives an empty result marked `failed` instead of a rejection.
+   */
+  async getUnapproved(onlyCount = false): Promise<UnapprovedThoughts> {
+    let res: ApiResponse<Count | CurrCommentary[]>;
+    try {
+      res = await this.deps.api.get('currCommentaryUnapproved', { onlycount: onlyCount });
+    } catch (err) {
+      this.deps.qa.j('currCommentaryUnapproved failed', errorText(err));
+      return { counter: 0, data: [], failed: true };
+    }
+    if (onlyCount) {
+      const n = Number(res.body);
+      return { counter: Number.isFinite(n) ? n : 0, data: [] };
+    }
+    const data = Array.isArray(res.body) ? res.body : [];
+    return { counter: data.length, data };
+  }
+
+  /** Rejects with the server's failure, whose status the caller reads. */
+  approve(id: string): Promise<ApiResponse<SuccessResponse>> {
+    return this.deps.api.post('currCommentaryApprove', { param: id, body: {} });
+  }
+
+  decline(id: string): Promise<ApiResponse<SuccessResponse>> {
+    return this.deps.api.post('currCommentaryDecline', { param: id, body: {} });
+  }
+
+  /** How many Thoughts others published since `date`; without a date, all of them. */
+  async getUnseenForUser(date?: string | null): Promise<number> {
+    const res = await this.deps.api.get('recentDiscussionUnseen', { userdate: date ?? null });
+    return Number(res.body);
+  }
+
+  /** The verse's approved Thoughts; an answer that is no list (a refused token) is a failure. */
+  async getForVerse(verseId: number | string): Promise<CurrCommentary[]> {
+    const res = await this.deps.api.get('currCommentaryForVerse', { param: verseId });
+    if (!Array.isArray(res.body)) throw new Error('currCommentaryForVerse answered no list');
+    return res.body;
+  }
+}
