@@ -9,6 +9,7 @@ import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
+import { SyncDates } from '../core/SyncDates.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { VerseReference } from '../core/verseReference.ts';
 import type { ShareSheet } from '../platform/ShareSheet.ts';
@@ -89,8 +90,11 @@ export interface DownvotedVerse {
 export class AnCommentaryService {
   /** One for the whole app: the read and favorites screens share it. */
   shareLock = false;
+  private readonly syncDates: SyncDates;
 
-  constructor(private readonly deps: AnCommentaryServiceDeps) {}
+  constructor(private readonly deps: AnCommentaryServiceDeps) {
+    this.syncDates = new SyncDates(deps.prefs, () => this.userId);
+  }
 
   private get userId(): string | null {
     const u = this.deps.auth.user;
@@ -148,7 +152,7 @@ export class AnCommentaryService {
 
   /** Copies the account's upvoted commentaries into the favorites table; never fails. */
   async syncAPItoSQL(): Promise<'success' | unknown> {
-    const lastSync = this.deps.prefs.get(LAST_SYNC_KEY) ?? 'none';
+    const lastSync = this.syncDates.get(LAST_SYNC_KEY) ?? 'none';
     let res: ApiResponse<AnCommentaryListed[]>;
     try {
       res = await this.deps.api.get('anCommentaryGetUpvotedByUser', { onlycount: false, lastSync });
@@ -159,7 +163,7 @@ export class AnCommentaryService {
     for (const rec of Array.isArray(res.body) ? res.body : []) {
       this.deps.orlith.addCommentaryFavoriteToSQL(rec, 'anCommentary');
     }
-    this.deps.prefs.set(LAST_SYNC_KEY, this.deps.orlith.getCurrDate());
+    this.syncDates.set(LAST_SYNC_KEY, this.deps.orlith.getCurrDate());
     return 'success';
   }
 

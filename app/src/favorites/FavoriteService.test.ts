@@ -163,16 +163,33 @@ describe('FavoriteService', () => {
       ...over,
     });
 
-    it('sends the stored date after the first pull and keeps it across accounts', async () => {
+    it("sends each account its own date: another account's first pull asks for everything", async () => {
       w.clock.time = 111;
       expect(await w.s.favorites.syncAPItoSQL()).toBe('success');
       w.signIn({ id: 'user-2', token: 'tok-2' });
       w.clock.time = 222;
       await w.s.favorites.syncAPItoSQL();
+      w.clock.time = 333;
+      await w.s.favorites.syncAPItoSQL();
       expect(server.requests.map((r) => r.headers)).toEqual([
         { token: 'tok-1', lastSync: 'none' },
-        { token: 'tok-2', lastSync: '111' },
+        { token: 'tok-2', lastSync: 'none' },
+        { token: 'tok-2', lastSync: '222' },
       ]);
+    });
+
+    it('a record it could not store keeps the date, so the next pull asks for it again', async () => {
+      w.clock.time = 111;
+      await w.s.favorites.syncAPItoSQL();
+      server.pullAnswer = [record({})];
+      w.sql.failing = /INSERT OR REPLACE INTO favorite/;
+      w.clock.time = 222;
+      expect(await w.s.favorites.syncAPItoSQL()).toBe('success');
+      w.sql.failing = null;
+      w.clock.time = 333;
+      await w.s.favorites.syncAPItoSQL();
+      expect(server.requests.map((r) => r.headers?.lastSync)).toEqual(['none', '111', '111']);
+      expect(await rows(w)).toMatchObject([{ api_id: 'srv-9' }]);
     });
 
     it('replaces a local row for the same verse; the old local id is gone', async () => {

@@ -8,6 +8,7 @@ import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
+import { SyncDates } from '../core/SyncDates.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import { HttpFailure } from '../platform/HttpClient.ts';
 import type { SqlDatabase, SqlValue } from '../platform/SqlDatabase.ts';
@@ -80,7 +81,11 @@ function present(id: Id): boolean {
 
 /** Verse favorites: local first, then the server; the pull; the local page. */
 export class FavoriteService {
-  constructor(private readonly deps: FavoriteServiceDeps) {}
+  private readonly syncDates: SyncDates;
+
+  constructor(private readonly deps: FavoriteServiceDeps) {
+    this.syncDates = new SyncDates(deps.prefs, deps.currentUserId);
+  }
 
   /** Adds a favorite or, with a local id, changes its note. Never rejects. */
   async add(fav: FavoriteFields): Promise<FavoriteResult<Favorite>> {
@@ -244,8 +249,10 @@ export class FavoriteService {
 
   /** Pulls the server's changes since the last pull into the local table. Never rejects. */
   async syncAPItoSQL(): Promise<'success' | 'error'> {
-    const { prefs, qa } = this.deps;
-    const lastSync = prefs.get(FAV_SYNC_KEY) ?? 'none';
+    const { qa } = this.deps;
+    const lastSync = this.syncDates.get(FAV_SYNC_KEY) ?? 'none';
+    // Taken before the answer is stored: changes made meanwhile come with the next pull.
+    const stamp = this.deps.now();
     let body: Favorite[];
     try {
       body = (await this.deps.api.get('favoritesForUser', { lastSync })).body;
@@ -258,7 +265,7 @@ export class FavoriteService {
       qa.j('favorites pull: unexpected answer', body);
       return 'error';
     }
-    prefs.set(FAV_SYNC_KEY, this.deps.now());
+    let lost = false;
     // One record after another: a favorite and its later removal must land in that order.
     for (const raw of body) {
       const fav = readServerFavorite(raw);
@@ -279,9 +286,12 @@ export class FavoriteService {
             apiId: fav._id,
           });
       } catch (err) {
+        lost = true;
         qa.l(`favorites pull: write failed: ${errorText(err)}`);
       }
     }
+    // A record that could not be stored is asked for again by the next pull.
+    if (!lost) this.syncDates.set(FAV_SYNC_KEY, stamp);
     return 'success';
   }
 

@@ -176,6 +176,30 @@ describe('entering the favorites screen', () => {
   });
 });
 
+describe('a second account on the same phone', () => {
+  it('gets its whole list of verses and commentaries, not only what changed since the first', async () => {
+    const w = await world();
+    // The phone's clock runs ahead of the server's: a date left by the first account would
+    // ask the server for nothing older than it.
+    w.app.clock.time = Date.now() + 3_600_000;
+    const second = await server.account();
+    await favoriteOnServer(second, 3);
+    const [an] = await commentaryIds(w.app, 1);
+    await upvoteOnServer(second, an!);
+
+    await w.ctrl.attach();
+    expect(w.ctrl.state.favorites).toEqual([]);
+    await w.app.logOut();
+    await w.ctrl.entering;
+    await w.app.logIn(second);
+    await w.ctrl.entering;
+    await storedCommentaryFavorites(w.app, 1);
+    await w.ctrl.getAnCommentaries(false);
+    expect(w.ctrl.state.favorites).toHaveLength(3);
+    expect(w.ctrl.state.anCommentaries.map((c) => c.api_id)).toEqual([an]);
+  });
+});
+
 describe('pages', () => {
   it.each([
     [7, [7], [false]],
