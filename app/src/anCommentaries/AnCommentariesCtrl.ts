@@ -5,7 +5,7 @@ import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { InAppBrowser } from '../platform/InAppBrowser.ts';
 import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentaries.ts';
-import type { CurrentVerse, VerseLine } from '../read/verses.ts';
+import type { CurrentVerse, VerseLine } from '../core/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { whole } from './buildEntries.ts';
 import { CommentaryBox, type AnCommentaryBox } from './CommentaryBox.ts';

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { CommentaryCellState } from '../read/verseCommentaries.ts';
-import type { CurrentVerse } from '../read/verses.ts';
+import type { CurrentVerse } from '../core/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import {
   mergeServerRecord,

@@ -4,7 +4,7 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { commentaryKey } from './buildEntries.ts';
-import type { CurrentVerse, VerseLine } from '../read/verses.ts';
+import type { CurrentVerse, VerseLine } from '../core/verses.ts';
 import type { AnCommentaryEntry, CommentaryId } from './types.ts';
 
 export interface EditReadingState {

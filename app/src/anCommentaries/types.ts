@@ -1,6 +1,6 @@
 import type { AnCommentaryListed } from '@orlith/contract';
 import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
-import type { CurrentVerse, VerseLine } from '../read/verses.ts';
+import type { CurrentVerse, VerseLine } from '../core/verses.ts';
 
 export type { AnCommentaryEntry, CommentaryId };
 

@@ -1,5 +1,5 @@
 import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
-import type { VerseLine } from '../read/verses.ts';
+import type { VerseLine } from '../core/verses.ts';
 
 /** The opened verse as the panel heads it. */
 export interface PanelVerse extends VerseLine {

@@ -5,8 +5,7 @@ import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
-import type { ReadFactory } from '../read/ReadFactory.ts';
-import type { VerseList, VerseRecord } from '../read/verses.ts';
+import type { VerseList, VerseRecord } from '../core/verses.ts';
 
 /** The part of the read screen the note dialog works on. */
 export interface NoteScreen {
@@ -20,8 +19,13 @@ export interface NoteScreen {
   verse(n: number): VerseRecord | null;
 }
 
+/** Where the read screen keeps its verse list; the dialog stores the list it changed. */
+export interface NoteVerseStore {
+  setCurrentVerses(verses: VerseList): void;
+}
+
 export interface NoteCtrlDeps {
-  read: ReadFactory;
+  read: NoteVerseStore;
   favorites: FavoriteService;
   orlith: Pick<OrlithService, 'hasInternet' | 'noInternetModal'>;
   auth: Pick<AuthFactory, 'isLoggedIn' | 'getUser'>;

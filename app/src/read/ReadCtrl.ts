@@ -17,7 +17,8 @@ import {
   type VerseCommentaries,
   type VerseCommentariesFactory,
 } from './verseCommentaries.ts';
-import { buildVerseList, type CurrentVerse, type VerseList, type VerseRecord } from './verses.ts';
+import type { CurrentVerse, VerseList, VerseRecord } from '../core/verses.ts';
+import { buildVerseList } from './verses.ts';
 
 /** What the drawn screen does for its controller. */
 export interface ReadView {

@@ -13,13 +13,8 @@ import {
   chapterQuery,
   verseNumbersQuery,
 } from './readingQueries.ts';
-import {
-  parseStoredVerses,
-  verseShareText,
-  type CurrentVerse,
-  type VerseList,
-  type VerseRecord,
-} from './verses.ts';
+import type { CurrentVerse, VerseList, VerseRecord } from '../core/verses.ts';
+import { parseStoredVerses, verseShareText } from './verses.ts';
 
 /** The version table the stored verse list was read from. */
 export const VERSES_TABLE_KEY = 'versesTable';

@@ -5,7 +5,7 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
 import type { ReadFactory } from './ReadFactory.ts';
-import type { VerseList, VerseRecord } from './verses.ts';
+import type { VerseList, VerseRecord } from '../core/verses.ts';
 
 export const FAVORITE_TIP = 'Find your favorited verses in the "Favorites" tab!';
 

@@ -2,7 +2,7 @@ import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import { commentaryCountQuery } from './readingQueries.ts';
-import type { CurrentVerse } from './verses.ts';
+import type { CurrentVerse } from '../core/verses.ts';
 
 /** The commentary state of the open options row, drawn by its fourth cell. */
 export interface CommentaryCellState {
