@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import type { ReadFactory } from '../read/ReadFactory.ts';
 
 export const FALLBACK = '/app/read/-1';
 
@@ -37,4 +38,19 @@ export function createAppRouter(): Router {
     { path: '/:pathMatch(.*)*', redirect: FALLBACK },
   ];
   return createRouter({ history: createWebHashHistory(), routes });
+}
+
+/**
+ * Resolves the stored title and position into the read route's meta before the read screen is
+ * built, when the read route is entered (not when only its book changes).
+ */
+export function guardReadRoute(
+  router: Router,
+  read: Pick<ReadFactory, 'getBookTitleQ' | 'getCurrentVerseQ'>,
+): void {
+  router.beforeEach(async (to, from) => {
+    if (to.name !== 'app.read' || from.name === 'app.read') return;
+    to.meta.factoryBook = await read.getBookTitleQ();
+    to.meta.factoryCurrentVerse = await read.getCurrentVerseQ();
+  });
 }

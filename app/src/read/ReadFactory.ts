@@ -159,9 +159,17 @@ export class ReadFactory {
     };
   }
 
+  /** The read route resolves this before its screen is built. */
+  async getCurrentVerseQ(): Promise<CurrentVerse> {
+    return this.getCurrentVerse();
+  }
+
   getBookTitle(): BookTitle {
     const p = this.deps.prefs;
     return { title: p.get('currentBookTitle'), book: p.get('currentVerse.book') };
+  }
+  async getBookTitleQ(): Promise<BookTitle> {
+    return this.getBookTitle();
   }
 
   getCurrentVerses(): VerseList | null {

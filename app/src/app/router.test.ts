@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { guardReadRoute } from './router.ts';
+
+const Blank = { render: () => null };
+
+function routerWith(position: { book: number; chapter: number }) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/app/read/:book', name: 'app.read', component: Blank },
+      { path: '/app/favorites', name: 'app.favorites', component: Blank },
+    ],
+  });
+  let reads = 0;
+  guardReadRoute(router, {
+    getBookTitleQ: async () => ({ title: 'Matthew', book: String(position.book) }),
+    getCurrentVerseQ: async () => {
+      reads += 1;
+      return { id: 0, book: position.book, chapter: position.chapter, number: 0 };
+    },
+  });
+  return { router, reads: () => reads };
+}
+
+describe('the read route', () => {
+  it('is entered with the stored title and position resolved, and only on entry', async () => {
+    const position = { book: 40, chapter: 4 };
+    const { router, reads } = routerWith(position);
+    await router.push('/app/read/-1');
+    expect(router.currentRoute.value.meta).toMatchObject({
+      factoryBook: { title: 'Matthew', book: '40' },
+      factoryCurrentVerse: { book: 40, chapter: 4 },
+    });
+    // A change of book inside the read screen is no new entry.
+    await router.push('/app/read/41');
+    expect(reads()).toBe(1);
+    await router.push('/app/favorites');
+    position.chapter = 5;
+    await router.push('/app/read/-1');
+    expect(reads()).toBe(2);
+    expect(router.currentRoute.value.meta).toMatchObject({ factoryCurrentVerse: { chapter: 5 } });
+  });
+});
