@@ -1,18 +1,12 @@
 // The favorites screen over the whole app: a private copy of bible.db and the real server.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startRealServer, type Account, type RealServer } from '../testing/realServer.ts';
-import { makeWorld, type World } from '../testing/world.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { realServerForFile, type Account } from '../testing/realServer.ts';
+import { makeWorld, type RealApp } from '../testing/world.ts';
 import { cardDate } from './favoriteCards.ts';
 import { FavoritesCtrl, TEXTS } from './FavoritesCtrl.ts';
 import { withoutBadgeCounts } from '../testing/badgeCounts.ts';
 
-let server: RealServer;
-beforeAll(async () => {
-  server = await startRealServer();
-}, 120_000);
-afterAll(() => server?.close());
-
-type RealApp = World<RealServer>;
+const server = realServerForFile();
 
 interface Screen {
   app: RealApp;

@@ -1,15 +1,9 @@
 // Un-favoriting from the verse row against the real server: the favorite must not come back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealServer, type RealServer } from '../testing/realServer.ts';
-import { makeWorld, type World } from '../testing/world.ts';
+import { describe, expect, it } from 'vitest';
+import { realServerForFile, type RealServer } from '../testing/realServer.ts';
+import { makeWorld, type RealApp } from '../testing/world.ts';
 
-let server: RealServer;
-beforeAll(async () => {
-  server = await startRealServer();
-}, 120_000);
-afterAll(() => server?.close());
-
-type RealApp = World<RealServer>;
+const server = realServerForFile();
 /** A phone started like the app starts, against the real server. */
 const realApp = (server: RealServer) => makeWorld({ server, config: { devMode: true } }).start();
 

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { ApiClient } from '../core/api/ApiClient.ts';
 import { ENDPOINT_PATHS } from '../core/api/endpointPaths.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
@@ -148,5 +149,36 @@ export async function startRealServer(): Promise<RealServer> {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One real server for the tests of a file: started before them and closed after them. The
+ * answer stands for it inside the tests, so a file declares it once at the top.
+ */
+export function realServerForFile(startTimeoutMs = 120_000): RealServer {
+  let started: RealServer | undefined;
+  beforeAll(async () => {
+    started = await startRealServer();
+  }, startTimeoutMs);
+  afterAll(() => started?.close());
+  const server = (): RealServer => {
+    if (!started) throw new Error('The real server is only there inside the tests.');
+    return started;
+  };
+  return {
+    get url() {
+      return server().url;
+    },
+    get base() {
+      return server().base;
+    },
+    get http() {
+      return server().http;
+    },
+    account: (privilege) => server().account(privilege),
+    call: (...args) => server().call(...args),
+    api: (token) => server().api(token),
+    close: () => server().close(),
   };
 }

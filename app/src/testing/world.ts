@@ -19,7 +19,7 @@ import { ReadCtrl } from '../read/ReadCtrl.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
 import { buildVerseList } from '../read/verses.ts';
 import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentaries.ts';
-import { PASSWORD, type Account } from './realServer.ts';
+import { PASSWORD, type Account, type RealServer } from './realServer.ts';
 import { ScriptedServer } from './scriptedServer.ts';
 
 /** What the app talks to: a `ScriptedServer`, or the `RealServer` of `startRealServer()`. */
@@ -128,6 +128,9 @@ export function libraryForFile(): string {
   }
   return fileCopy;
 }
+
+/** A world whose app talks to the real server over HTTP. */
+export type RealApp = World<RealServer>;
 
 export function makeWorld<S extends WorldServer = ScriptedServer>(
   opts: WorldOptions<S> = {},
