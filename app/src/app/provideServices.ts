@@ -1,5 +1,6 @@
 import type { App } from 'vue';
 import { anCommentariesPlugin } from '../anCommentaries/anCommentariesPlugin.ts';
+import { AN_COMMENTARIES_KEY } from '../anCommentaries/keys.ts';
 import {
   DATABASE_KEY,
   DIALOGS_KEY,
@@ -46,5 +47,6 @@ export function provideServices(app: App, s: AppServices): void {
     .provide(LOOK_KEY, s.settings.look)
     .provide(RECENT_DISCUSSION_KEY, s.recentDiscussion)
     .provide(CURR_COMMENTARIES_KEY, s.currCommentaries)
+    .provide(AN_COMMENTARIES_KEY, s.anCommentaries)
     .use(anCommentariesPlugin(s.anCommentaryScreens));
 }

@@ -1,0 +1,123 @@
+// The Approve tab against the real server: a moderator decides an edit proposal from its diff
+// card and a pending Thought, with the badge following; checked by axe by day and by night.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
+import { journey, type Reader } from '../support/journey.ts';
+
+const j = journey();
+const MT_4_4 = 40004004;
+const JN_3_16 = 43003016;
+
+interface Commentary {
+  _id: string;
+  commentary: string;
+}
+
+async function commentariesOf(reader: Reader): Promise<Commentary[]> {
+  const res = await j.api('GET', `anCommentaryForVerse/${MT_4_4}`, { token: reader.token });
+  return res.body as Commentary[];
+}
+
+const badge = (page: Page) => page.getByTestId('tab-approve').locator('ion-badge');
+
+async function nightMode(page: Page): Promise<void> {
+  await page.getByTestId('settings-button').click();
+  await page.getByTestId('settings-popover').getByTestId('dark-mode').click();
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-content.nightMode[data-testid=approve]').waitFor();
+}
+
+/** Every control of the screen is at least 44 by 44 CSS pixels. */
+async function assertTargets(page: Page): Promise<void> {
+  const small = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid=approve] button'))
+      .map((b) => ({
+        name: b.getAttribute('aria-label') ?? b.textContent?.trim(),
+        r: b.getBoundingClientRect(),
+      }))
+      .filter((b) => b.r.width > 0 && (b.r.width < 44 || b.r.height < 44))
+      .map((b) => `${b.name} ${b.r.width}x${b.r.height}`),
+  );
+  assert.deepEqual(small, [], 'every control is a 44x44 target');
+}
+
+describe('the Approve tab', () => {
+  test('a moderator approves an edit from its diff card and declines a Thought; day and night', async () => {
+    const moderator = await j.reader({ privilege: 'editor' });
+    const proposer = await j.reader({ privilege: 'editor' });
+    const writer = await j.reader({ firstName: 'Hidden', lastName: 'Writer' });
+    const [target] = await commentariesOf(writer);
+    const words = target!.commentary.split(' ');
+    const proposal = ['Truly,', ...words.slice(1)].join(' ');
+    const put = await j.api('PUT', `anCommentary/${target!._id}`, {
+      token: proposer.token,
+      body: { edit: proposal, original: target!.commentary },
+    });
+    assert.equal(put.status, 200);
+    const post = await j.api('POST', 'currCommentary', {
+      token: writer.token,
+      body: { verseId: JN_3_16, commentary: 'A Thought awaiting approval.', postAsAnonymous: true },
+    });
+    assert.equal(post.status, 201);
+
+    const { page } = await j.start({ as: moderator });
+    await badge(page).filter({ hasText: '2' }).waitFor();
+    await page.getByTestId('tab-approve').click();
+    const card = page.locator('[data-testid=approve-edit]').first();
+    await card.waitFor();
+    assert.equal(await page.getByTestId('approve-edit').count(), 1);
+    assert.match(await card.locator('.verse').innerText(), /^".+" - Matthew 4:4$/);
+    const diff = card.getByTestId('approve-diff');
+    assert.deepEqual(await diff.locator('del .seg').allInnerTexts(), [words[0]]);
+    assert.deepEqual(await diff.locator('ins .seg').allInnerTexts(), ['Truly,']);
+    // Unchanged and added parts, read in order, are the proposal: no space is lost or added.
+    const proposed = await diff.evaluate((el) =>
+      Array.from(el.querySelectorAll(':scope > span, ins .seg'))
+        .map((e) => e.textContent)
+        .join(''),
+    );
+    assert.equal(proposed, proposal);
+    // Removed and added text differ by more than colour.
+    const decorations = await diff.evaluate((el) =>
+      ['del', 'ins'].map((t) => getComputedStyle(el.querySelector(t)!).textDecorationLine),
+    );
+    assert.deepEqual(decorations, ['line-through', 'underline']);
+    await assertTargets(page);
+    await assertAccessible(page, 'the edits by day');
+
+    // Approved from the keyboard: the card goes, the badge drops.
+    await card.getByTestId('approve-edit-approve').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('approve-edits-empty').waitFor();
+    await page.getByTestId('approve-edit').waitFor({ state: 'detached' });
+    await badge(page).filter({ hasText: '1' }).waitFor();
+    assert.match(
+      await page.getByTestId('approve-edits-empty').innerText(),
+      /No commentary edits that need approval\s+Thanks for all your help, God bless!/,
+    );
+    const now = (await commentariesOf(writer)).find((c) => c._id === target!._id);
+    assert.equal(now?.commentary, proposal);
+
+    await page.getByTestId('approve-section-thoughts').click();
+    const thought = page.getByTestId('approve-thought');
+    await thought.waitFor();
+    assert.match(await thought.locator('.reference').innerText(), /^John 3:16$/);
+    assert.match(
+      await thought.getByTestId('approve-thought-author').innerText(),
+      /^by Hidden Writer \(posted anonymously\)$/,
+    );
+    await nightMode(page);
+    await assertTargets(page);
+    await assertAccessible(page, 'the Thoughts by night');
+
+    await thought.getByTestId('approve-thought-decline').click();
+    await page.getByTestId('approve-thoughts-empty').waitFor();
+    await badge(page).waitFor({ state: 'detached' });
+    await assertAccessible(page, 'the empty Thoughts by night');
+    await page.getByTestId('approve-section-edits').click();
+    await assertAccessible(page, 'the empty edits by night');
+  });
+});
