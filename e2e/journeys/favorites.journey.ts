@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
-import { journey, type Reader } from '../support/journey.ts';
+import { fillLogin, journey, type Reader } from '../support/journey.ts';
 
 const j = journey();
 
@@ -85,12 +85,7 @@ describe('favorites screen', () => {
 
     // "Log In" opens the dialog; the screen reloads itself once the login lands.
     await empty.getByRole('button', { name: 'Log In' }).click();
-    const modal = page.locator('ion-modal[data-testid=login-modal]');
-    await modal.waitFor({ state: 'visible' });
-    await modal.locator('[data-testid=login-email] input').fill(reader.email);
-    await modal.locator('[data-testid=login-password] input').fill(reader.password);
-    await modal.getByTestId('login-submit').click();
-    await modal.waitFor({ state: 'hidden' });
+    await fillLogin(page, reader);
     await showing(page, 'verse', 10);
 
     const third = cards(page, 'verse').filter({ hasText: 'Matthew 5:3' });

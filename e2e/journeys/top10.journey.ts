@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
-import { journey, type Reader } from '../support/journey.ts';
+import { fillLogin, journey, type Reader } from '../support/journey.ts';
 
 const j = journey();
 const MT_4_4 = 40004004;
@@ -21,15 +21,6 @@ async function countOf(page: Page, id: string): Promise<number | null> {
 }
 const shows = (page: Page, what: string) =>
   page.locator(`[data-testid=top10][data-shows=${what}]`).waitFor();
-
-async function fillLogin(page: Page, reader: Reader): Promise<void> {
-  const modal = page.locator('ion-modal[data-testid=login-modal]');
-  await modal.waitFor({ state: 'visible' });
-  await modal.locator('[data-testid=login-email] input').fill(reader.email);
-  await modal.locator('[data-testid=login-password] input').fill(reader.password);
-  await modal.getByTestId('login-submit').click();
-  await modal.waitFor({ state: 'hidden' });
-}
 
 async function openTop10(page: Page): Promise<void> {
   await page.getByTestId('tab-recentDiscussion').click();

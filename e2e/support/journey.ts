@@ -207,16 +207,21 @@ export function setPrivilege(server: AppServer, email: string, privilege: string
   assert.equal(run.status, 0, run.stderr + run.stdout);
 }
 
-/** Logs in through the settings popover's account row and closes the popover again. */
-export async function logIn(page: Page, reader: Reader): Promise<void> {
-  await page.getByTestId('settings-button').click();
-  await page.getByTestId('settings-popover').getByTestId('account-row').click();
+/** Fills in the login dialog, however it was opened, and waits until the login closes it. */
+export async function fillLogin(page: Page, reader: Reader): Promise<void> {
   const modal = page.locator('ion-modal[data-testid=login-modal]');
   await modal.waitFor({ state: 'visible' });
   await modal.locator('[data-testid=login-email] input').fill(reader.email);
   await modal.locator('[data-testid=login-password] input').fill(reader.password);
   await modal.getByTestId('login-submit').click();
   await modal.waitFor({ state: 'hidden' });
+}
+
+/** Logs in through the settings popover's account row and closes the popover again. */
+export async function logIn(page: Page, reader: Reader): Promise<void> {
+  await page.getByTestId('settings-button').click();
+  await page.getByTestId('settings-popover').getByTestId('account-row').click();
+  await fillLogin(page, reader);
   await page.keyboard.press('Escape');
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
