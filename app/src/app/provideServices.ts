@@ -39,6 +39,7 @@ export function provideServices(app: App, s: AppServices): void {
       anCommentaries: s.anCommentaries,
       read: s.read,
       commentaryFavorites: s.commentaryFavorites,
+      backup: { service: s.favoritesBackup, files: s.platform.files },
       android: s.platform.device.platform() === 'android',
     })
     .provide(WALKTHROUGH_KEY, s.walkthrough)

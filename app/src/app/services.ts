@@ -15,6 +15,7 @@ import { StartupStatus } from '../core/StartupStatus.ts';
 import { silentOverlay, type Overlay } from '../core/ui/Overlay.ts';
 import { OrlithAlertService } from '../directives/orlithAlert/OrlithAlertService.ts';
 import { CommentaryFavoriteHelpers } from '../favorites/CommentaryFavoriteHelpers.ts';
+import { FavoritesBackup } from '../favorites/FavoritesBackup.ts';
 import { FavoriteService } from '../favorites/FavoriteService.ts';
 import { GlobalCtrl } from '../global/GlobalCtrl.ts';
 import { AuthFactory } from '../login/AuthFactory.ts';
@@ -49,6 +50,8 @@ export interface AppServices {
   read: ReadFactory;
   favorites: FavoriteService;
   commentaryFavorites: CommentaryFavoriteHelpers;
+  /** Export and import of the reader's favorites. */
+  favoritesBackup: FavoritesBackup;
   walkthrough: WalkthroughService;
   /** The tour's banners and step overlays, for the whole run. */
   walkthroughCtrl: WalkthroughCtrl;
@@ -116,6 +119,14 @@ export function createServices(
     db: database,
     prefs,
     api,
+    currentUserId,
+    versionTable: () => settings.getBibleVersionTable(),
+    qa,
+    now: () => orlith.getCurrDate(),
+  });
+  const favoritesBackup = new FavoritesBackup({
+    db: database,
+    favorites,
     currentUserId,
     versionTable: () => settings.getBibleVersionTable(),
     qa,
@@ -222,6 +233,7 @@ export function createServices(
     read,
     favorites,
     commentaryFavorites,
+    favoritesBackup,
     walkthrough,
     walkthroughCtrl,
     anCommentaries: anCommentaries.service,

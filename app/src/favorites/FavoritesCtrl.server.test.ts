@@ -38,6 +38,7 @@ async function world(opts: { loggedIn?: boolean } = {}): Promise<Screen> {
     qa: s.qa,
     bus: s.bus,
     openLoginModal: () => s.global.openLoginModal(),
+    backup: { service: s.favoritesBackup, files: app.platform.files },
   });
   const http = app.platform.http;
   const from = http.requests.length;
@@ -429,5 +430,107 @@ describe('share and read', () => {
     expect(w.app.s.read.getCurrentVerse()).toMatchObject({ book: 40, chapter: 5, number: 3 });
     expect(w.app.s.read.isVerseJumping()).toBe(true);
     expect(w.ctrl.state.page).toEqual({ verses: 0, commentaries: 0 });
+  });
+});
+
+describe('export and import', () => {
+  const count = async (app: RealApp, table: string) =>
+    Number((await app.s.database.run(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]!.n);
+
+  it('export, wipe both sides, import: every favorite and note is back, nothing twice', async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 3, 'kept note');
+    const [an] = await commentaryIds(w.app, 1);
+    await upvoteOnServer(w.reader, an!);
+    await w.ctrl.attach();
+    await storedCommentaryFavorites(w.app, 1);
+    await w.ctrl.exportFavorites();
+    const [md, json] = w.app.platform.files.saved;
+    expect([md!.name, json!.name]).toEqual(['orlith-favorites.md', 'orlith-favorites.json']);
+    expect(md!.content).toMatch(/### Matthew 5:3[^\n]*\n\n> .+\n\nNote: kept note/);
+    expect(md!.content).toContain('on Matthew 4:4');
+
+    const live = (await (
+      await fetch(`${server.url}/favForUser`, {
+        headers: { token: w.reader.token, lastSync: 'none' },
+      })
+    ).json()) as { _id: string }[];
+    expect(live).toHaveLength(3);
+    for (const f of live) await server.call('DELETE', `/fav/${f._id}`, w.reader.token);
+    await w.app.s.database.run('DELETE FROM favorite');
+    await w.app.s.database.run('DELETE FROM commentary_favorites');
+
+    await w.ctrl.importFavorites(json!.content);
+    expect(w.app.platform.dialogs.calls.at(-1)!.message).toBe(
+      'Imported 3 verses, 0 notes and 1 commentaries.',
+    );
+    expect(w.ctrl.state.favorites.map((c) => c.personalNote)).toEqual(Array(3).fill('kept note'));
+    expect(w.ctrl.state.anCommentaries.map((c) => c.api_id)).toEqual([an]);
+    expect((await server.call('GET', '/countFavForUser', w.reader.token)).body).toBe(3);
+    // Restored rows carry their new server ids, so a later pull does not double them.
+    await w.ctrl.enter();
+    expect(w.ctrl.state.favorites).toHaveLength(3);
+
+    // A second import adds nothing; an empty note here takes the file's, a note here stays.
+    const [first, second] = w.ctrl.state.favorites;
+    await w.app.s.database.run('UPDATE favorite SET note = ? WHERE _id = ?', [
+      '',
+      first!.favorite_id,
+    ]);
+    await w.app.s.database.run('UPDATE favorite SET note = ? WHERE _id = ?', [
+      'mine',
+      second!.favorite_id,
+    ]);
+    await w.ctrl.importFavorites(json!.content);
+    expect(w.app.platform.dialogs.calls.at(-1)!.message).toBe(
+      'Imported 0 verses, 1 notes and 0 commentaries.',
+    );
+    expect(await count(w.app, 'favorite')).toBe(3);
+    expect(await count(w.app, 'commentary_favorites')).toBe(1);
+    const notes = (await w.app.s.database.run('SELECT _id, note FROM favorite')).rows;
+    expect(notes.find((r) => r._id === first!.favorite_id)!.note).toBe('kept note');
+    expect(notes.find((r) => r._id === second!.favorite_id)!.note).toBe('mine');
+  });
+
+  it.each([
+    ['not JSON', 'not json {', 'not readable JSON'],
+    [
+      'cut short',
+      '{"format":"orlith-favorites","version":1,"verses":[{"verseId":4',
+      'not readable JSON',
+    ],
+    ['another file', '{"name":"package"}', 'not an Orlith favorites export'],
+    [
+      'a later version',
+      '{"format":"orlith-favorites","version":2,"verses":[],"commentaries":[]}',
+      'version 2',
+    ],
+    [
+      'a damaged second verse',
+      JSON.stringify({
+        format: 'orlith-favorites',
+        version: 1,
+        exportedAt: 1,
+        verses: [
+          { verseId: 40005009, book: 40, chapter: 5, verse: 9, note: 'peace', date: 1 },
+          { verseId: 40005010, book: 99, chapter: 5, verse: 10, note: '', date: 1 },
+        ],
+        commentaries: [],
+      }),
+      'verse 2 has no book from 1 to 66',
+    ],
+  ])('%s changes nothing and says why', async (_name, text, reason) => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 1);
+    await w.ctrl.attach();
+    const before = (await w.app.s.database.run('SELECT * FROM favorite')).rows;
+    await w.ctrl.importFavorites(text);
+    const said = w.app.platform.dialogs.calls.at(-1)!;
+    expect(said.kind).toBe('alert');
+    expect(said.message).toContain(reason);
+    expect(said.message).toContain('Nothing was changed.');
+    expect((await w.app.s.database.run('SELECT * FROM favorite')).rows).toEqual(before);
+    expect(await count(w.app, 'commentary_favorites')).toBe(0);
+    expect((await server.call('GET', '/countFavForUser', w.reader.token)).body).toBe(1);
   });
 });

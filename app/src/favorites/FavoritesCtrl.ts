@@ -6,7 +6,9 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { VerseReference } from '../core/verseReference.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
+import type { FileSaver } from '../platform/FileSaver.ts';
 import type { CommentaryFavoriteHelpers } from './CommentaryFavoriteHelpers.ts';
+import { ImportRefused, type FavoritesBackup } from './FavoritesBackup.ts';
 import { commentaryCard, verseCard, type CommentaryCard, type VerseCard } from './favoriteCards.ts';
 import type { FavoriteService } from './FavoriteService.ts';
 import { highlight, type Segment } from './highlight.ts';
@@ -30,6 +32,9 @@ export const TEXTS = {
   oops: 'Oops...',
   ok: 'OK',
   missingName: '(Missing Name)',
+  backupTitle: 'Export and Import',
+  logInToBackUp: 'Please log in to export or import your favorites.',
+  exportFailed: 'The favorites could not be exported. Please try again.',
 } as const;
 
 const PAGE_SIZE = 10;
@@ -83,6 +88,8 @@ export interface FavoritesCtrlDeps {
   bus: EventBus;
   /** The log-in dialog (through the global screen state). */
   openLoginModal: () => void;
+  /** Export and import of the reader's favorites, with where the files go. */
+  backup?: { service: Pick<FavoritesBackup, 'export' | 'import'>; files: FileSaver };
   /** The pull of upvoted current commentaries, where the app has them. */
   syncCurrCommentaries?: () => Promise<unknown>;
 }
@@ -351,6 +358,54 @@ export class FavoritesCtrl {
     orlith.showLoaderIcon('trash-outline', LOADER_MS, false);
     this.state.anCommentaries = this.state.anCommentaries.filter((c) => c.id !== card.id);
     qa.analyticsEvent('AnCommentaryFavorite', 'Deleted', '');
+  }
+
+  // --- export and import ----------------------------------------------------
+
+  /** Both files: Markdown to read, JSON to restore from. */
+  async exportFavorites(): Promise<void> {
+    const { backup, dialogs, qa } = this.deps;
+    if (!backup) return;
+    if (!this.deps.auth.isLoggedIn()) {
+      await dialogs.alert(TEXTS.logInToBackUp, TEXTS.backupTitle, TEXTS.ok);
+      return;
+    }
+    try {
+      const files = await backup.service.export();
+      await backup.files.save('orlith-favorites.md', 'text/markdown', files.markdown);
+      await backup.files.save('orlith-favorites.json', 'application/json', files.json);
+    } catch (err) {
+      qa.l(`favorites: export failed: ${errorText(err)}`);
+      await dialogs.alert(TEXTS.exportFailed, TEXTS.oops, TEXTS.ok);
+    }
+  }
+
+  /** Merges the text of an exported JSON file; says what it added, or why it changed nothing. */
+  async importFavorites(text: string): Promise<void> {
+    const { backup, dialogs, qa } = this.deps;
+    if (!backup) return;
+    if (!this.deps.auth.isLoggedIn()) {
+      await dialogs.alert(TEXTS.logInToBackUp, TEXTS.backupTitle, TEXTS.ok);
+      return;
+    }
+    let done;
+    try {
+      done = await backup.service.import(text);
+    } catch (err) {
+      qa.l(`favorites: import failed: ${errorText(err)}`);
+      const why =
+        err instanceof ImportRefused
+          ? `The file could not be imported: ${err.message}. Nothing was changed.`
+          : 'The import stopped before its end. Please try again.';
+      await dialogs.alert(why, TEXTS.oops, TEXTS.ok);
+      return;
+    }
+    await Promise.all([this.favoritesInfiniteGet(false), this.getAnCommentaries(false)]);
+    await dialogs.alert(
+      `Imported ${done.verses} verses, ${done.notes} notes and ${done.commentaries} commentaries.`,
+      TEXTS.backupTitle,
+      TEXTS.ok,
+    );
   }
 
   // --- sharing and reading --------------------------------------------------

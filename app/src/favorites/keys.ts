@@ -1,6 +1,8 @@
 import type { InjectionKey } from 'vue';
 import { injected } from '../core/injected.ts';
+import type { FileSaver } from '../platform/FileSaver.ts';
 import type { CommentaryFavoriteHelpers } from './CommentaryFavoriteHelpers.ts';
+import type { FavoritesBackup } from './FavoritesBackup.ts';
 import type { FavoritedCommentaries, VerseReading } from './FavoritesCtrl.ts';
 import type { FavoriteService } from './FavoriteService.ts';
 
@@ -12,6 +14,7 @@ export interface FavoritesScreenServices {
   anCommentaries: FavoritedCommentaries;
   read: VerseReading;
   commentaryFavorites: CommentaryFavoriteHelpers;
+  backup: { service: FavoritesBackup; files: FileSaver };
   /** Android draws the sections as an icon tab strip, the others as a segment control. */
   android: boolean;
 }

@@ -5,6 +5,7 @@ import type { CrashReporter } from './CrashReporter.ts';
 import type { CredentialStore } from './CredentialStore.ts';
 import type { DebugLog } from './DebugLog.ts';
 import type { DeviceInfo } from './DeviceInfo.ts';
+import type { FileSaver } from './FileSaver.ts';
 import type { Dialogs } from './Dialogs.ts';
 import type { HttpClient } from './HttpClient.ts';
 import type { InAppBrowser } from './InAppBrowser.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   credentials: CredentialStore;
   dialogs: Dialogs;
   share: ShareSheet;
+  files: FileSaver;
   connectivity: Connectivity;
   browser: InAppBrowser;
   device: DeviceInfo;

@@ -7,6 +7,7 @@ import {
   FakeCrashReporter,
   FakeDeviceInfo,
   FakeDialogs,
+  FakeFileSaver,
   FakeHttpClient,
   FakeInAppBrowser,
   FakeKeyboard,
@@ -22,6 +23,7 @@ export interface TestPlatform extends Platform {
   credentials: MemoryCredentialStore;
   dialogs: FakeDialogs;
   share: FakeShareSheet;
+  files: FakeFileSaver;
   connectivity: FakeConnectivity;
   browser: FakeInAppBrowser;
   device: FakeDeviceInfo;
@@ -45,6 +47,7 @@ export function createTestPlatform(
     credentials: new MemoryCredentialStore(),
     dialogs: new FakeDialogs(),
     share: new FakeShareSheet(),
+    files: new FakeFileSaver(),
     connectivity: new FakeConnectivity(),
     browser: new FakeInAppBrowser(),
     device: new FakeDeviceInfo(),

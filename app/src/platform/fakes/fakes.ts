@@ -6,6 +6,7 @@ import type { CrashReporter, CrashReporterStart } from '../CrashReporter.ts';
 import type { CredentialStore } from '../CredentialStore.ts';
 import type { DebugLog } from '../DebugLog.ts';
 import type { DeviceInfo, DevicePlatform } from '../DeviceInfo.ts';
+import type { FileSaver } from '../FileSaver.ts';
 import type { Dialogs, PromptResult } from '../Dialogs.ts';
 import {
   HttpFailure,
@@ -102,6 +103,13 @@ export class FakeShareSheet implements ShareSheet {
     if (this.fail) throw new Error('cancelled');
     this.shared.push({ message, subject });
     return { result: 'shared' };
+  }
+}
+
+export class FakeFileSaver implements FileSaver {
+  readonly saved: Array<{ name: string; type: string; content: string }> = [];
+  async save(name: string, type: string, content: string) {
+    this.saved.push({ name, type, content });
   }
 }
 

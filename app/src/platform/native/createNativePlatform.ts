@@ -10,6 +10,7 @@ import { CapacitorDialogs } from './CapacitorDialogs.ts';
 import { CapacitorInAppBrowser } from './CapacitorInAppBrowser.ts';
 import { CapacitorKeyValueStore } from './CapacitorKeyValueStore.ts';
 import { CapacitorShareSheet } from './CapacitorShareSheet.ts';
+import { ShareSheetFileSaver } from './ShareSheetFileSaver.ts';
 import { capacitorKeyboard, capacitorStatusBar } from './CapacitorSystemUi.ts';
 import { NativeSqlDatabaseOpener } from './NativeSqlDatabase.ts';
 import { SecureCredentialStore } from './SecureCredentialStore.ts';
@@ -26,6 +27,7 @@ export async function createNativePlatform(config: PlatformConfig): Promise<Plat
     credentials: new SecureCredentialStore(),
     dialogs: new CapacitorDialogs(),
     share: new CapacitorShareSheet(),
+    files: new ShareSheetFileSaver(new CapacitorShareSheet()),
     connectivity: new CapacitorConnectivity(),
     browser: new CapacitorInAppBrowser(),
     device,

@@ -11,6 +11,7 @@ import { WebDeviceInfo } from './WebDeviceInfo.ts';
 import { WebDialogs } from './WebDialogs.ts';
 import { WebInAppBrowser } from './WebInAppBrowser.ts';
 import { WebKeyValueStore } from './WebKeyValueStore.ts';
+import { WebFileSaver } from './WebFileSaver.ts';
 import { WebShareSheet } from './WebShareSheet.ts';
 import { WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
 import { absentKeyboard, absentStatusBar } from './WebSystemUi.ts';
@@ -31,6 +32,7 @@ export function createWebPlatform(
     credentials: new WebCredentialStore(),
     dialogs: new WebDialogs(),
     share: new WebShareSheet(),
+    files: new WebFileSaver(),
     connectivity: new WebConnectivity(),
     browser: new WebInAppBrowser(),
     device: new WebDeviceInfo(config.appVersion),
