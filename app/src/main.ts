@@ -10,7 +10,7 @@ import './settingsPopover/appearance.css';
 import App from './app/App.vue';
 import { createUi } from './app/createUi.ts';
 import { provideServices } from './app/provideServices.ts';
-import { createAppRouter, guardReadRoute } from './app/router.ts';
+import { createAppRouter, guardApproveRoute, guardReadRoute } from './app/router.ts';
 import { ScreenOverlay } from './app/ScreenOverlay.ts';
 import { createServices } from './app/services.ts';
 import { startApp } from './app/startup.ts';
@@ -34,6 +34,7 @@ const router = createAppRouter();
 const overlay = new ScreenOverlay();
 const services = createServices(await choosePlatform(), config, createUi(router), overlay);
 guardReadRoute(router, services.read);
+guardApproveRoute(router, services);
 
 const app = createApp(App, { overlay })
   .use(IonicVue, { animated: false, swipeBackEnabled: false, mode: 'ios' })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { guardReadRoute } from './router.ts';
+import type { ApprovalOpening, ApproveServices } from '../approve/ApproveController.ts';
+import { guardApproveRoute, guardReadRoute } from './router.ts';
 
 const Blank = { render: () => null };
 
@@ -40,5 +41,35 @@ describe('the read route', () => {
     await router.push('/app/read/-1');
     expect(reads()).toBe(2);
     expect(router.currentRoute.value.meta).toMatchObject({ factoryCurrentVerse: { chapter: 5 } });
+  });
+});
+
+describe('the approval route', () => {
+  it('is entered only once both lists have come, with them in its meta', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/app/approve', name: 'app.approve', component: Blank },
+        { path: '/app/favorites', name: 'app.favorites', component: Blank },
+      ],
+    });
+    const opening: ApprovalOpening = {
+      edits: { counter: 0, data: [] },
+      thoughts: { counter: 0, data: [], failed: true },
+    };
+    let arrive = () => {};
+    guardApproveRoute(
+      router,
+      {} as ApproveServices,
+      () => new Promise((r) => (arrive = () => r(opening))),
+    );
+    await router.push('/app/favorites');
+    let entered = false;
+    const push = router.push('/app/approve').then(() => (entered = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([entered, router.currentRoute.value.name]).toEqual([false, 'app.favorites']);
+    arrive();
+    await push;
+    expect(router.currentRoute.value.meta.approval).toBe(opening);
   });
 });

@@ -1,4 +1,9 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import {
+  loadApproval,
+  type ApprovalOpening,
+  type ApproveServices,
+} from '../approve/ApproveController.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
 
 export const FALLBACK = '/app/read/-1';
@@ -52,5 +57,20 @@ export function guardReadRoute(
     if (to.name !== 'app.read' || from.name === 'app.read') return;
     to.meta.factoryBook = await read.getBookTitleQ();
     to.meta.factoryCurrentVerse = await read.getCurrentVerseQ();
+  });
+}
+
+/**
+ * Fetches the first page of pending edits and the pending Thoughts into the approval route's
+ * meta before its screen is built; both always complete, so entering never hangs.
+ */
+export function guardApproveRoute(
+  router: Router,
+  services: ApproveServices,
+  load: (s: ApproveServices) => Promise<ApprovalOpening> = loadApproval,
+): void {
+  router.beforeEach(async (to) => {
+    if (to.name !== 'app.approve') return;
+    to.meta.approval = await load(services);
   });
 }
