@@ -1,7 +1,7 @@
-/* global module */
 // Feature folders of the shipped app form no cycle: of two features, one builds on the other,
 // never both ways. Run by `npm run lint` over app/src without tests and test support, which
 // may reach anywhere.
+const base = require('./.dependency-cruiser.cjs');
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -15,15 +15,9 @@ module.exports = {
       to: { circular: true },
     },
   ],
+  // Resolved as the import rules resolve; only what is cruised differs.
   options: {
-    doNotFollow: { path: 'node_modules' },
-    exclude: {
-      path: '(node_modules|\\.test\\.ts$|^app/src/testing/)',
-    },
-    tsPreCompilationDeps: true,
-    enhancedResolveOptions: {
-      extensions: ['.ts', '.js', '.mjs', '.vue', '.json'],
-      conditionNames: ['import', 'require', 'node', 'default', 'types'],
-    },
+    ...base.options,
+    exclude: { path: '(node_modules|\\.test\\.ts$|^app/src/testing/)' },
   },
 };

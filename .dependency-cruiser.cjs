@@ -1,4 +1,3 @@
-/* global module */
 // Import direction and cycles, checked by `npm run lint` (scripts/lint.mjs).
 // Type-only imports count as well: a cycle through `import type` still ties two modules
 // together, and a type from a feature in core/ still makes core/ know the feature.

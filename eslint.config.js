@@ -31,6 +31,15 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS config files load what they share with require.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Only the platform layer (and the entry point that picks its adapters) touches plugins
     // and drivers; everything above it goes through the ports.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
