@@ -29,6 +29,8 @@ export interface BuildOptions {
    * leaves it (tests do, so a missing, extra or wrong-typed field shows as a failed request).
    */
   checkAnswers?: boolean;
+  /** The clock rate limits read (default `Date.now`). */
+  now?: () => number;
 }
 
 /** Hides secrets that can appear in a logged address: reset keys and tokens in queries. */
@@ -83,6 +85,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('db', handle.db);
   app.decorate('dialect', handle.dialect);
   app.decorate('config', config);
+  app.decorate('now', options.now ?? Date.now);
   app.decorate(
     'mailer',
     options.mailer ??

@@ -41,10 +41,21 @@ export interface RateRule {
   windowMs: number;
 }
 
+/**
+ * A growing delay: `max` attempts pass at once, then each must wait `delayMs` (1 s when left
+ * out) after the one before, doubled with every attempt, up to `maxDelayMs` (`windowMs` when
+ * left out). A bucket without attempts for `windowMs` starts again.
+ */
+export interface DelayRule extends RateRule {
+  delayMs?: number;
+  maxDelayMs?: number;
+}
+
 export interface RateLimitConfig {
-  loginPerAddress: RateRule;
-  /** Failed logins per account. */
-  loginPerAccount: RateRule;
+  /** Login and password checks per calling address, for any account. */
+  loginPerAddress: DelayRule;
+  /** Login and password checks per account (or per unknown e-mail address); a success clears it. */
+  loginPerAccount: DelayRule;
   registerPerAddress: RateRule;
   /** Registration attempts per e-mail address; the default applies when left out. */
   registerPerAccount?: RateRule;

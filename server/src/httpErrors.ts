@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly code: ErrorCode,
     message: string,
+    /** Headers sent with the error answer. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -19,9 +21,11 @@ export const forbidden = (message = 'Your account may not do this.') =>
   new HttpError(403, ERROR_CODES.forbidden, message);
 export const notFound = (what = 'record') =>
   new HttpError(404, ERROR_CODES.notFound, `No such ${what}.`);
-export const tooManyRequests = () =>
+/** A 429 that says, in whole seconds, when to try again. */
+export const tooManyRequests = (retryAfterMs: number) =>
   new HttpError(
     429,
     ERROR_CODES.tooManyRequests,
     'Too many attempts. Please wait a while and try again.',
+    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
   );

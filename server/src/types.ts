@@ -24,6 +24,8 @@ declare module 'fastify' {
     dialect: Dialect;
     config: ServerConfig;
     mailer: Mailer;
+    /** The clock rate limits read; tests move it. */
+    now(): number;
   }
   interface FastifyRequest {
     account: AuthAccount | null;

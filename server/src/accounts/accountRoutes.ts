@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { defaultRateLimits } from '../config.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import { HttpError, notFound, tooManyRequests } from '../httpErrors.ts';
-import { clearBucket, hasRoom, hit } from '../rateLimit.ts';
+import { admit, clearBucket, hit, type Verdict } from '../rateLimit.ts';
 import { contractRoute } from '../contractRoute.ts';
 import {
   emailKey,
@@ -22,19 +22,30 @@ import { createResetKey } from './passwordReset.ts';
 const invalidCredentials = () =>
   new HttpError(401, ERROR_CODES.invalidCredentials, 'Incorrect e-mail address or password.');
 
+const refuse = (verdict: Verdict) => {
+  if (!verdict.ok) throw tooManyRequests(verdict.retryAfterMs);
+};
+
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.rateLimits;
+
+  /**
+   * Counts a password check against the caller's address and the account before it runs,
+   * so parallel guesses cannot all pass; known and unknown addresses count alike.
+   */
+  const admitPasswordCheck = async (ip: string, accountBucket: string) => {
+    refuse(await admit(app.db, `login:ip:${ip}`, limits.loginPerAddress, app.now()));
+    refuse(await admit(app.db, accountBucket, limits.loginPerAccount, app.now()));
+  };
 
   app.route({
     ...contractRoute(ENDPOINTS.register, 'POST'),
     config: { access: 'public' },
     handler: async (request) => {
       const body = request.body;
-      if (!(await hit(app.db, `register:ip:${request.ip}`, limits.registerPerAddress)))
-        throw tooManyRequests();
+      refuse(await hit(app.db, `register:ip:${request.ip}`, limits.registerPerAddress, app.now()));
       const perAccount = limits.registerPerAccount ?? defaultRateLimits.registerPerAccount!;
-      if (!(await hit(app.db, `register:account:${emailKey(body.email)}`, perAccount)))
-        throw tooManyRequests();
+      refuse(await hit(app.db, `register:account:${emailKey(body.email)}`, perAccount, app.now()));
       const first = body.first_name.trim();
       const last = body.last_name.trim();
       if (!first || !last) {
@@ -65,18 +76,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const { email, password } = request.body;
       const accountBucket = `login:account:${emailKey(email)}`;
-      if (!(await hit(app.db, `login:ip:${request.ip}`, limits.loginPerAddress)))
-        throw tooManyRequests();
-      if (!(await hasRoom(app.db, accountBucket, limits.loginPerAccount))) throw tooManyRequests();
+      await admitPasswordCheck(request.ip, accountBucket);
       const row = await findByEmail(app.db, email);
       if (!row) {
         await verifyAgainstNothing(password);
         throw invalidCredentials();
       }
-      if (!(await verifyPassword(row.password_hash, password))) {
-        await hit(app.db, accountBucket, limits.loginPerAccount);
-        throw invalidCredentials();
-      }
+      if (!(await verifyPassword(row.password_hash, password))) throw invalidCredentials();
       await clearBucket(app.db, accountBucket);
       const token = await issueToken(app.db, row.id);
       return { token, user: toAccount(row) };
@@ -98,10 +104,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { access: 'public' },
     handler: async (request) => {
       const { email } = request.body;
-      if (!(await hit(app.db, `forgot:ip:${request.ip}`, limits.forgotPerAddress)))
-        throw tooManyRequests();
-      if (!(await hit(app.db, `forgot:account:${emailKey(email)}`, limits.forgotPerAccount)))
-        throw tooManyRequests();
+      refuse(await hit(app.db, `forgot:ip:${request.ip}`, limits.forgotPerAddress, app.now()));
+      refuse(
+        await hit(app.db, `forgot:account:${emailKey(email)}`, limits.forgotPerAccount, app.now()),
+      );
       const row = await findByEmail(app.db, email);
       if (!row) return { success: false };
       const key = await createResetKey(app.db, {
@@ -149,13 +155,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const account = requireAccount(request);
       const bucket = `login:account-id:${account.id}`;
-      if (!(await hasRoom(app.db, bucket, limits.loginPerAccount))) throw tooManyRequests();
+      await admitPasswordCheck(request.ip, bucket);
       const row = await findById(app.db, account.id);
       if (!row) throw notFound('account');
-      if (!(await verifyPassword(row.password_hash, request.body.password))) {
-        await hit(app.db, bucket, limits.loginPerAccount);
+      if (!(await verifyPassword(row.password_hash, request.body.password)))
         throw new HttpError(403, ERROR_CODES.invalidCredentials, 'The password is not correct.');
-      }
+      await clearBucket(app.db, bucket);
       const other = await findByEmail(app.db, request.body.email);
       if (other && other.id !== row.id) {
         throw new HttpError(

@@ -353,52 +353,157 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
 
 describe.each(dialects())('rate limits ($dialect)', ({ dialect, skip }) => {
   let server: TestServer;
+  let clock = Date.UTC(2026, 0, 1);
   beforeAll(async () => {
     if (skip) return;
     const tight = { max: 3, windowMs: 60_000 };
-    server = await startTestServer(dialect, {
-      // Callers are told apart by X-Forwarded-For, so one test can play several addresses.
-      trustProxy: true,
-      rateLimits: {
-        loginPerAddress: { max: 1000, windowMs: 60_000 },
-        loginPerAccount: tight,
-        registerPerAddress: tight,
-        registerPerAccount: tight,
-        forgotPerAddress: { max: 1000, windowMs: 60_000 },
-        forgotPerAccount: tight,
+    server = await startTestServer(
+      dialect,
+      {
+        // Callers are told apart by X-Forwarded-For, so one test can play several addresses.
+        trustProxy: true,
+        rateLimits: {
+          loginPerAddress: { max: 6, windowMs: 60_000, delayMs: 1000 },
+          loginPerAccount: { max: 3, windowMs: 600_000, delayMs: 1000, maxDelayMs: 300_000 },
+          registerPerAddress: tight,
+          registerPerAccount: tight,
+          forgotPerAddress: { max: 1000, windowMs: 60_000 },
+          forgotPerAccount: tight,
+        },
       },
-    });
+      { now: () => clock },
+    );
   });
   afterAll(async () => server?.close());
 
+  let nextAddress = 0;
+  const fromNewAddress = () => ({ headers: { 'x-forwarded-for': `203.0.113.${++nextAddress}` } });
+
+  /** Sends the logins at once; the ones that got past the limit and the refusals. */
+  async function parallelLogins(
+    bodies: Array<{ email: string; password: string }>,
+    from = fromNewAddress(),
+  ) {
+    const answers = await Promise.all(bodies.map((b) => server.api.post('/token', b, from)));
+    return {
+      checked: answers.filter((a) => a.status !== 429),
+      refused: answers.filter((a) => a.status === 429),
+    };
+  }
+
   it.skipIf(skip)(
-    'limits failed logins per account, registrations per address and resets per account',
+    'counts parallel guesses before checking them, alike for known and unknown addresses',
     async () => {
-      const { api } = server;
-      const user = await api.newUser();
-      for (let i = 0; i < 3; i++)
-        expect(
-          (await api.post('/token', { email: user.email, password: 'wrong guess!' })).status,
-        ).toBe(401);
-      const blocked = await api.post('/token', { email: user.email, password: user.password });
-      expect(blocked.status).toBe(429);
-      expect(blocked.body).toMatchObject({ error: { code: 'TOO_MANY_REQUESTS' } });
+      const user = await server.api.newUser();
+      const cases = [
+        { name: 'an account', email: user.email, limit: 3 },
+        { name: 'an address without account', email: 'nobody-here@example.org', limit: 3 },
+      ];
+      const seen = [];
+      for (const c of cases) {
+        const guesses = Array.from({ length: 60 }, (_, i) => ({
+          email: c.email,
+          password: `guess ${i}`,
+        }));
+        const { checked, refused } = await parallelLogins(guesses);
+        expect(checked.length, c.name).toBe(c.limit);
+        expect(refused.length, c.name).toBe(60 - c.limit);
+        for (const r of refused) {
+          expect(r.body).toMatchObject({ error: { code: 'TOO_MANY_REQUESTS' } });
+          expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+        }
+        seen.push({ checked: checked.map((a) => [a.status, a.body]), refused: refused[0]!.body });
+      }
+      // Nothing in the answers tells the account from the address without one.
+      expect(seen[0]).toEqual(seen[1]);
 
-      await api.newUser();
-      await api.newUser();
-      const fourth = await api.post('/register', {
-        email: 'four@example.org',
-        password: 'long enough',
-        first_name: 'F',
-        last_name: 'O',
-      });
-      expect(fourth.status).toBe(429);
-
-      for (let i = 0; i < 3; i++)
-        expect((await api.post('/forgot', { email: user.email })).status).toBe(200);
-      expect((await api.post('/forgot', { email: user.email })).status).toBe(429);
+      // Many accounts from one address: the address's own limit holds.
+      const spread = Array.from({ length: 60 }, (_, i) => ({
+        email: `spray${i}@example.org`,
+        password: 'x',
+      }));
+      expect((await parallelLogins(spread)).checked.length).toBe(6);
+      clock += 600_000;
     },
   );
+
+  it.skipIf(skip)(
+    'refuses even the right password until the growing delay has passed, then clears it',
+    async () => {
+      const user = await server.api.newUser();
+      const wrong = { email: user.email, password: 'wrong guess!' };
+      const right = { email: user.email, password: user.password };
+      for (let i = 0; i < 3; i++)
+        expect((await server.api.post('/token', wrong, fromNewAddress())).status).toBe(401);
+
+      const waits: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const blocked = await server.api.post('/token', right, fromNewAddress());
+        expect(blocked.status).toBe(429);
+        const wait = Number(blocked.headers.get('retry-after'));
+        waits.push(wait);
+        clock += wait * 1000 - 1;
+        expect((await server.api.post('/token', right, fromNewAddress())).status).toBe(429);
+        clock += 1;
+        if (round < 2)
+          expect((await server.api.post('/token', wrong, fromNewAddress())).status).toBe(401);
+      }
+      expect(waits).toEqual([1, 2, 4]);
+      expect((await server.api.post('/token', right, fromNewAddress())).status).toBe(200);
+      // The success cleared the account's count: three free attempts again.
+      for (let i = 0; i < 3; i++)
+        expect((await server.api.post('/token', wrong, fromNewAddress())).status).toBe(401);
+      expect((await server.api.post('/token', wrong, fromNewAddress())).status).toBe(429);
+      clock += 600_000;
+    },
+  );
+
+  it.skipIf(skip)('limits password checks when changing the e-mail address alike', async () => {
+    const user = await server.api.newUser();
+    const from = fromNewAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        server.api.put(
+          '/account/email',
+          { email: `new${i}@example.org`, password: `guess ${i}` },
+          { ...from, token: user.token },
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(3);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(27);
+    expect(refused.every((a) => Number(a.headers.get('retry-after')) >= 1)).toBe(true);
+    const right = await server.api.put(
+      '/account/email',
+      { email: 'changed@example.org', password: user.password },
+      { ...fromNewAddress(), token: user.token },
+    );
+    expect(right.status).toBe(429);
+    clock += 600_000;
+  });
+
+  it.skipIf(skip)('limits registrations per address and resets per account', async () => {
+    const { api } = server;
+    const user = await api.newUser();
+    await api.newUser();
+    await api.newUser();
+    const fourthRegistration = await api.post('/register', {
+      email: 'four@example.org',
+      password: 'long enough',
+      first_name: 'F',
+      last_name: 'O',
+    });
+    expect(fourthRegistration.status).toBe(429);
+    expect(Number(fourthRegistration.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+    for (let i = 0; i < 3; i++)
+      expect((await api.post('/forgot', { email: user.email })).status).toBe(200);
+    const fourth = await api.post('/forgot', { email: user.email });
+    expect(fourth.status).toBe(429);
+    expect(Number(fourth.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    clock += 3_600_000;
+  });
 
   it.skipIf(skip)('limits registrations per e-mail address, from any address', async () => {
     const { api } = server;

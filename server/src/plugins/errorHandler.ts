@@ -43,7 +43,10 @@ async function errorHandler(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) {
       request.log.warn({ code: err.code, status: err.statusCode }, err.message);
-      return reply.status(err.statusCode).send(errorBody(err.code, err.message));
+      return reply
+        .status(err.statusCode)
+        .headers(err.headers)
+        .send(errorBody(err.code, err.message));
     }
     // A request that failed its schema; an answer that failed its own is the server's fault.
     if (err.validation && err.validationContext) {
