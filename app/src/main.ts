@@ -6,6 +6,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import './settingsPopover/tokens.css';
 import './settingsPopover/appearance.css';
 import App from './app/App.vue';
 import { createUi } from './app/createUi.ts';

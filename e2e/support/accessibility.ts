@@ -28,7 +28,7 @@ export const KNOWN_FAULTS: readonly KnownFault[] = [
   },
   {
     rule: 'aria-required-children',
-    at: /^\.settings-popover > ion-list$/,
+    at: /^\.(settings-popover|content-sizing) > ion-list$/,
     why: 'the settings list holds headings and buttons, which a list may not',
   },
   {
@@ -45,11 +45,6 @@ export const KNOWN_FAULTS: readonly KnownFault[] = [
     rule: 'scrollable-region-focusable',
     at: /\[data-commentary="\d+"\].* > \.body/,
     why: 'a long commentary scrolls inside its slide or card, which cannot take focus',
-  },
-  {
-    rule: 'color-contrast',
-    at: /^(h2|ion-button\[data-testid="(size|version)-[\w-]+"\],\.button-inner|\.font-\w,\.button-inner)$/,
-    why: 'in night mode the settings popover draws its headings and choices dark on dark',
   },
 ];
 
