@@ -1,8 +1,9 @@
 // The Favorites tab against the real server: logged out, log in from the screen, pages,
 // search marks, a delete, the commentaries section, and accessibility by day and by night.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { assertAccessible } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
 import { fillLogin, journey, type Reader } from '../support/journey.ts';
@@ -183,5 +184,48 @@ describe('favorites screen', () => {
         !document.querySelector('[data-testid=commentaries-loading]') &&
         document.getAnimations().every((a) => a.playState !== 'running'),
     );
+  });
+
+  test('export downloads both files; importing the JSON on a fresh phone restores the list', async () => {
+    const reader = await j.reader();
+    await seed(reader);
+    const first = await j.start({ as: reader });
+    const page = first.page;
+    await page.getByTestId('tab-favorites').click();
+    await showing(page, 'verse', 10);
+
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.getByTestId('favorites-export').click();
+    while (downloads.length < 2) await page.waitForTimeout(50);
+    assert.deepEqual(
+      downloads.map((d) => d.suggestedFilename()),
+      ['orlith-favorites.md', 'orlith-favorites.json'],
+    );
+    const saved = await downloads[1]!.path();
+    const markdown = await readFile(await downloads[0]!.path(), 'utf8');
+    assert.match(markdown, /Note: the poor in spirit/);
+    await accessible(page, 'with the export buttons');
+
+    // Gone from the server: a new phone starts with nothing until the file comes back.
+    const live = await j.api('GET', 'favForUser', {
+      token: reader.token,
+      headers: { lastSync: 'none' },
+    });
+    for (const f of live.body as { _id: string }[])
+      await j.api('DELETE', `fav/${f._id}`, { token: reader.token });
+    const fresh = await j.start({ as: reader });
+    await fresh.page.getByTestId('tab-favorites').click();
+    await fresh.page.getByText('No Verses Found').waitFor();
+    await fresh.page.getByTestId('favorites-import-file').setInputFiles(saved);
+    const said = await topAlert(fresh.page);
+    // The upvote is still on the server, so the phone has that commentary already: not twice.
+    assert.equal(said.message, 'Imported 11 verses, 0 notes and 0 commentaries.');
+    await answerAlert(fresh.page, 'OK');
+    await showing(fresh.page, 'verse', 10);
+    const third = cards(fresh.page, 'verse').filter({ hasText: 'Matthew 5:3' });
+    assert.match(await third.innerText(), /the poor in spirit/);
+    const restored = await j.api('GET', 'countFavForUser', { token: reader.token });
+    assert.equal(restored.body, 11);
   });
 });
