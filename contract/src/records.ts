@@ -116,7 +116,12 @@ export const VerseRef = Type.Object({
 });
 export type VerseRef = Static<typeof VerseRef>;
 
+/**
+ * One upvote. On a current commentary `user` is the account id only where the viewer may know
+ * it (their own upvote, or any for a moderator); otherwise it is `HIDDEN_UPVOTER`.
+ */
 export const Upvoter = Type.Object({ user: Type.String(), date: DateText });
+export const HIDDEN_UPVOTER = '';
 export type Upvoter = Static<typeof Upvoter>;
 
 export const Edit = Type.Object({

@@ -1,4 +1,4 @@
-import type { CurrCommentary, VoteResult } from '@orlith/contract';
+import { HIDDEN_UPVOTER, type CurrCommentary, type VoteResult } from '@orlith/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENESIS_1_17, JOHN_1_1, userWith, type TestUser } from '../anCommentaries/testUsers.ts';
 import { dialects, startTestServer, type TestServer } from '../test/testServer.ts';
@@ -88,26 +88,47 @@ describe.each(dialects())('Thoughts over HTTP ($dialect)', ({ dialect, skip }) =
 
   it.skipIf(skip)('tells only the author and moderators who wrote an anonymous one', async () => {
     const id = await published('quietly', true);
-    const seen = async (user: TestUser) => (await forVerse(user.token)).find((t) => t._id === id)!;
-    expect((await seen(reader)).user).toEqual(ANONYMOUS_AUTHOR);
-    expect((await seen(reader)).postAsAnonymous).toBe(true);
-    expect((await seen(author)).user?._id).toBe(author.id);
-    expect((await seen(moderator)).user?._id).toBe(author.id);
-
-    // Nor do the other lists give the author away.
+    // A named Thought ties the author's id to a name, and the author upvotes the anonymous one.
+    const named = await published('openly', false);
+    await vote('upvote', id, author.token);
+    await vote('upvote', named, author.token);
     await vote('upvote', id, reader.token);
-    const upvoted = await server.api.get<CurrCommentary[]>('/currCommentariesUpvotedByUser', {
-      token: reader.token,
-      headers: { lastSync: 'none', onlycount: 'false' },
-    });
-    const recent = await server.api.get<CurrCommentary[]>('/recentDiscussion', {
-      token: reader.token,
-    });
-    for (const list of [upvoted.body, recent.body]) {
-      const t = list.find((x) => x._id === id);
-      expect(t?.user).toEqual(ANONYMOUS_AUTHOR);
-      expect(JSON.stringify(t)).not.toContain(author.email);
+
+    /** Every list a Thought record reaches a caller by. */
+    const everyList = async (user: TestUser) => {
+      const get = async (route: string, headers?: Record<string, string>) =>
+        (await server.api.get<CurrCommentary[]>(route, { token: user.token, headers })).body;
+      return {
+        forVerse: await forVerse(user.token),
+        upvoted: await get('/currCommentariesUpvotedByUser', {
+          lastSync: 'none',
+          onlycount: 'false',
+        }),
+        recent: await get('/recentDiscussion'),
+        own: await get('/account/thoughts'),
+      };
+    };
+    for (const [list, records] of Object.entries(await everyList(reader))) {
+      for (const t of records) {
+        if (t._id === id) {
+          expect(t.user, list).toEqual(ANONYMOUS_AUTHOR);
+          expect(t.postAsAnonymous, list).toBe(true);
+        }
+        // Of the upvoters only the reader's own entry keeps its id; the count stays.
+        for (const u of t.upvoters) expect([reader.id, HIDDEN_UPVOTER], list).toContain(u.user);
+        expect(JSON.stringify(t), list).not.toContain(author.email);
+      }
+      if (list === 'own') continue;
+      const mine = records.find((t) => t._id === id)!;
+      expect(
+        mine.upvoters.map((u) => u.user),
+        list,
+      ).toEqual([HIDDEN_UPVOTER, reader.id]);
     }
+    expect((await forVerse(author.token)).find((t) => t._id === id)?.user?._id).toBe(author.id);
+    const modView = (await forVerse(moderator.token)).find((t) => t._id === id)!;
+    expect(modView.user?._id).toBe(author.id);
+    expect(modView.upvoters.map((u) => u.user)).toEqual([author.id, reader.id]);
   });
 
   it.skipIf(skip)('toggles votes on published Thoughts only', async () => {

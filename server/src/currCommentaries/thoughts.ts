@@ -1,5 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import type { CurrCommentary, ThoughtAuthor } from '@orlith/contract';
+import { HIDDEN_UPVOTER } from '@orlith/contract';
+import type { CurrCommentary, ThoughtAuthor, Upvoter } from '@orlith/contract';
 import type { Database, ModerationStatus } from '../db/schema.ts';
 import { chunks, isoDate, upvotersOf, voteResult, votesOf } from '../anCommentaries/votes.ts';
 
@@ -152,6 +153,16 @@ export function thoughtsBy(db: Kysely<Database>, accountId: number): Promise<num
   );
 }
 
+/**
+ * Upvotes as the viewer may see them: ids of other accounts are masked, since an author often
+ * upvotes their own anonymous Thought and a named one elsewhere ties that id to a name.
+ */
+function upvotersFor(list: readonly Upvoter[], viewer: Viewer): Upvoter[] {
+  if (viewer.moderator) return [...list];
+  const me = String(viewer.id);
+  return list.map((u) => (u.user === me ? u : { user: HIDDEN_UPVOTER, date: u.date }));
+}
+
 /** Full records in the order of `thoughtIds`, the author hidden where the viewer may not know it. */
 export async function thoughtRecords(
   db: Kysely<Database>,
@@ -213,7 +224,7 @@ export async function thoughtRecords(
         book: { _id: r.book, title: r.title ?? '' },
         chapter: r.chapter,
         verseNumber: r.verse_number,
-        upvoters: upvoters.get(id) ?? [],
+        upvoters: upvotersFor(upvoters.get(id) ?? [], viewer),
         date: isoDate(r.created_at),
         status: r.status as ModerationStatus,
       });
