@@ -648,6 +648,7 @@ describe('editing', () => {
   it('sends the unchanged or emptied text, with the passage of a local commentary', async () => {
     h.platform.connectivity.type = 'none';
     await s.open(M44.b, M44.c, M44.v);
+    h.platform.connectivity.type = 'wifi'; // the box stayed local; the proposal needs the line
     const id = ids()[0]!;
     h.platform.http.handler = () => ({ status: 200, body: {} });
     const [unchanged] = await openAndEdit(id);
@@ -711,6 +712,7 @@ describe('editing', () => {
   ])('%s shows the "Oops..." alert and keeps the dialog with its text', async (_n, status) => {
     h.platform.connectivity.type = 'none';
     await s.open(M44.b, M44.c, M44.v);
+    h.platform.connectivity.type = 'wifi'; // the box stayed local; the proposal needs the line
     h.platform.http.handler = () =>
       status === 0.5 ? Promise.reject(new Error('offline')) : { status, body: {} };
     s.edit.showEditAnCommentaryModal(ids()[0]!);
@@ -725,9 +727,33 @@ describe('editing', () => {
     expect(s.edit.state.selectedAnCommentary!.edit).toBe('typed');
   });
 
+  it('offline, or with no answer, nothing is reported as received and the dialog keeps the text', async () => {
+    h.platform.connectivity.type = 'none';
+    await s.open(M44.b, M44.c, M44.v);
+    const noInternet = {
+      kind: 'alert',
+      message: 'No Internet Connection',
+      title: 'Please connect to the internet to use this feature',
+      button: 'Ok',
+    };
+    let puts = 0;
+    h.platform.http.handler = () => (puts++, { status: 0, body: null });
+    for (const online of [false, true]) {
+      h.platform.connectivity.type = online ? 'wifi' : 'none';
+      s.edit.showEditAnCommentaryModal(ids()[0]!);
+      s.edit.state.selectedAnCommentary!.edit = 'typed';
+      await s.edit.editAnCommentary();
+      expect(h.platform.dialogs.calls.at(-1)).toEqual(noInternet);
+      expect(s.edit.state).toMatchObject({ open: true, editLock: false });
+      expect(s.edit.state.selectedAnCommentary!.edit).toBe('typed');
+      expect(puts).toBe(online ? 1 : 0);
+    }
+  });
+
   it('two quick taps send one proposal; the lock holds until the alert is dismissed', async () => {
     h.platform.connectivity.type = 'none';
     await s.open(M44.b, M44.c, M44.v);
+    h.platform.connectivity.type = 'wifi'; // the box stayed local; the proposal needs the line
     h.platform.http.handler = () => ({ status: 200, body: {} });
     h.platform.dialogs.autoClose = false;
     try {
@@ -751,6 +777,7 @@ describe('editing', () => {
     h.signIn({ id: 'ad', token: 'ta', privilege: 'admin' });
     h.platform.connectivity.type = 'none';
     await s.open(M44.b, M44.c, M44.v);
+    h.platform.connectivity.type = 'wifi'; // the box stayed local; the proposal needs the line
     h.platform.http.handler = () => ({ status: 200, body: {} });
     const [put] = await openAndEdit(ids()[0]!);
     expect(put!.body).toMatchObject({ approved: true });

@@ -20,6 +20,9 @@ export interface EditModalDeps {
   read: EditReadingState;
   dialogs: Dialogs;
   qa: Pick<Qa, 'j'>;
+  hasInternet(): boolean;
+  /** The no-internet alert; resolves when it is dismissed. */
+  noInternet(): Promise<void>;
 }
 
 function wholeOrNull(v: unknown): number | null {
@@ -82,6 +85,16 @@ export class EditAnCommentaryModalCtrl {
     const entry = this.state.selectedAnCommentary;
     const verse = this.state.currentVerse;
     if (this.state.editLock || !entry || !verse) return;
+    // Without a connection nothing is sent and nothing is reported as received: the dialog
+    // and the typed text stay for another try.
+    if (!this.deps.hasInternet()) {
+      this.state.editLock = true;
+      await this.deps
+        .noInternet()
+        .catch((err: unknown) => this.deps.qa.j('alert failed', errorText(err)));
+      this.state.editLock = false;
+      return;
+    }
     this.state.editLock = true;
     const stored = this.deps.read.getCurrentVerse();
     // The answer, or the failure it rejected with; both carry the status.
@@ -104,7 +117,11 @@ export class EditAnCommentaryModalCtrl {
     const status = statusOf(answer);
     const dialogs = this.deps.dialogs;
     const alertFailed = (err: unknown) => this.deps.qa.j('edit alert failed', errorText(err));
-    if (status === 200 || status === 0) {
+    if (status === 0) {
+      // No answer came: the proposal may never have arrived, so it is not reported as received.
+      await this.deps.noInternet().catch(alertFailed);
+      this.state.editLock = false;
+    } else if (status === 200) {
       await dialogs
         .alert('Your edit has been received, thank you for your help!', 'Edit Submitted', 'Thanks')
         .catch(alertFailed);

@@ -19,6 +19,8 @@ export interface AnCommentaryScreen {
 export interface AnCommentaryScreensDeps extends Omit<AnCommentariesCtrlDeps, 'read'> {
   read: CommentaryReadingState & EditReadingState;
   dialogs: Dialogs;
+  /** The no-internet alert. */
+  noInternet(): Promise<void>;
 }
 
 /** A screen that shares nothing: no title, no dialogs, its own share lock. */
@@ -47,6 +49,8 @@ export class AnCommentaryScreens {
       read: deps.read,
       dialogs,
       qa: deps.qa,
+      hasInternet: () => deps.orlith.hasInternet(),
+      noInternet: () => this.deps.noInternet(),
     });
     this.current.value = { ctrl, edit, host };
     return {

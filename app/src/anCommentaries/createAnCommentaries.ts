@@ -20,7 +20,7 @@ export interface AnCommentariesWiring {
   prefs: Preferences;
   qa: Qa;
   auth: CommentaryAccount & { getUser(): { loggedIn: boolean } };
-  orlith: Pick<OrlithService, 'getCurrDate' | 'hasInternet' | 'showTip'>;
+  orlith: Pick<OrlithService, 'getCurrDate' | 'hasInternet' | 'showTip' | 'noInternetModal'>;
   commentaryFavorites: Pick<
     CommentaryFavoriteHelpers,
     'addCommentaryFavoriteToSQL' | 'addAnCommentaryFatherToSQL' | 'deleteCommentaryFavoriteSQL'
@@ -70,6 +70,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     qa,
     browser: w.platform.browser,
     dialogs: w.platform.dialogs,
+    noInternet: () => orlith.noInternetModal(),
     loginPrompt: () => w.alerts.triggers.login?.(),
     currCommentaries: w.currCommentaries,
     setCurrCommentaries: (v) => read.setCurrCommentaries(v),
