@@ -1,4 +1,4 @@
-import type { Count, CurrCommentary, SuccessResponse } from '@orlith/contract';
+import type { Count, CurrCommentary, SuccessResponse, VoteResult } from '@orlith/contract';
 import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
@@ -54,6 +54,26 @@ export class CurrCommentaryService {
   async getUnseenForUser(date?: string | null): Promise<number> {
     const res = await this.deps.api.get('recentDiscussionUnseen', { userdate: date ?? null });
     return Number(res.body);
+  }
+
+  /** Posts a reader's Thought; it waits for a moderator. Rejects with the server's failure. */
+  async post(
+    verseId: number,
+    commentary: string,
+    postAsAnonymous: boolean,
+  ): Promise<CurrCommentary> {
+    const res = await this.deps.api.post('currCommentary', {
+      body: { verseId, commentary, postAsAnonymous },
+    });
+    return res.body;
+  }
+
+  async upvote(id: string): Promise<VoteResult> {
+    return (await this.deps.api.post('currCommentaryUpvote', { param: id, body: {} })).body;
+  }
+
+  async downvote(id: string): Promise<VoteResult> {
+    return (await this.deps.api.post('currCommentaryDownvote', { param: id, body: {} })).body;
   }
 
   /** The verse's approved Thoughts; an answer that is no list (a refused token) is a failure. */
