@@ -3,11 +3,13 @@
 import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
 import { Preferences } from '../../app/src/core/Preferences.ts';
 import { Qa } from '../../app/src/core/QA/qa.ts';
+import { FavoritesBackup } from '../../app/src/favorites/FavoritesBackup.ts';
 import { FavoriteService } from '../../app/src/favorites/FavoriteService.ts';
 import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import type { SqlDatabase } from '../../app/src/platform/SqlDatabase.ts';
 
 export const FAVORITES = 10_000;
+export const COMMENTARY_FAVORITES = 2_000;
 export const FAVORITES_USER = 'bench';
 export const FAVORITES_TABLE = 't_esv';
 /** Search texts timed: none, and one common word. */
@@ -37,6 +39,38 @@ export async function seedFavorites(db: SqlDatabase): Promise<void> {
   const n = (await db.run('SELECT COUNT(*) AS n FROM favorite WHERE user_id = ?', [FAVORITES_USER]))
     .rows[0] as { n: number };
   if (Number(n.n) !== FAVORITES) throw new Error(`seeded ${n.n} favorites, not ${FAVORITES}`);
+}
+
+/** Adds COMMENTARY_FAVORITES favorited ancient commentaries of the seeded reader. */
+export async function seedCommentaryFavorites(db: SqlDatabase): Promise<void> {
+  const qa = new Qa({
+    devMode: () => false,
+    forceLogs: false,
+    log: new RecordingLog(),
+    analytics: null,
+  });
+  const upgrades = new DatabaseUpgrades(() => db, new Preferences(new MemoryKeyValueStore({})), qa);
+  const r = await upgrades.createCommentaryFavoritesTable();
+  if (!r.success) throw new Error(`commentary favorites table: ${r.message}`);
+  await db.run(
+    'INSERT INTO commentary_favorites (father_id, author_id, author_anonymous, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
+      "SELECT father_id, NULL, 0, b * 1000000 + c * 1000 + v_number, b, c, v_number, t, 'anCommentary', ?, commentary_id, 1700000000000 + rowid " +
+      `FROM commentaries ORDER BY rowid LIMIT ${COMMENTARY_FAVORITES}`,
+    [FAVORITES_USER],
+  );
+}
+
+/** Export of the seeded reader's favorites, with no server behind it. */
+export function favoritesBackup(db: SqlDatabase): FavoritesBackup {
+  const service = favoriteService(db);
+  return new FavoritesBackup({
+    db,
+    favorites: service,
+    currentUserId: () => FAVORITES_USER,
+    versionTable: () => FAVORITES_TABLE,
+    qa: { l: () => {} },
+    now: () => Date.now(),
+  });
 }
 
 /** The app's FavoriteService for the seeded reader, with no server behind it. */

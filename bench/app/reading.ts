@@ -15,6 +15,7 @@ import { verdict } from '../verdicts.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import type { BrowserFavoriteTimes } from './favoritesPage.ts';
 import {
+  COMMENTARY_FAVORITES,
   FAVORITES,
   FAVORITES_SEARCHES,
   favoriteService,
@@ -197,7 +198,8 @@ function recording(
 }
 
 /**
- * FavoriteService.get on 10,000 favorites in Chromium over the web adapter (what the reader
+ * The export of 10,000 verse favorites and 2,000 commentaries in Chromium (under 1 s), and
+ * FavoriteService.get on the 10,000 over the web adapter (what the reader
  * gets), beside the statement it issues straight in better-sqlite3 on the same seeded copy,
  * compiled once and with the page cache the worker sets. The service over the Node adapter is
  * printed as well: it shows what the service itself adds.
@@ -205,6 +207,13 @@ function recording(
 async function favoritesBench(): Promise<void> {
   const rounds = 40;
   const web = await favoritesInBrowser(rounds);
+  const exported = median(web.exports);
+  const records = (FAVORITES + COMMENTARY_FAVORITES).toLocaleString('en-US');
+  console.log(
+    `FavoritesBackup.export, ${records} records in Chromium over the web adapter: ${ms(exported)} ` +
+      `(${web.exportedChars.toLocaleString('en-US')} characters of JSON; target < 1 s: ` +
+      `${verdict(`favorites export of ${records} records < 1 s`, exported < 1000 && web.exportedChars > 0)})`,
+  );
   const copy = makeWorkingCopy();
   const handle = new Database(copy.path);
   try {
