@@ -1,6 +1,7 @@
 import { ENDPOINTS, ERROR_CODES } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { decisionRoute, voteRoutes, type Decide } from '../commentaryActions.ts';
 import { contractRoute } from '../contractRoute.ts';
 import { verseExists } from '../db/verseRepo.ts';
 import { HttpError, notFound } from '../httpErrors.ts';
@@ -52,15 +53,10 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       kind,
     });
   };
-  app.route({
-    ...contractRoute(ENDPOINTS.anCommentaryUpvote, 'POST'),
-    preValidation: bodyOrEmpty,
-    handler: (request) => vote(request, Number(request.params.id), 'upvote'),
-  });
-  app.route({
-    ...contractRoute(ENDPOINTS.anCommentaryDownvote, 'POST'),
-    preValidation: bodyOrEmpty,
-    handler: (request) => vote(request, Number(request.params.id), 'downvote'),
+  voteRoutes(app, {
+    upvote: ENDPOINTS.anCommentaryUpvote,
+    downvote: ENDPOINTS.anCommentaryDownvote,
+    vote,
   });
 
   app.route({
@@ -115,34 +111,21 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   editList(ENDPOINTS.anCommentariesWithEdits, true);
   editList(ENDPOINTS.anCommentariesAllEdited, false);
 
-  const decide = (
-    endpoint: typeof ENDPOINTS.anCommentaryApproveEdit,
-    decision: 'approve' | 'decline',
-  ) =>
-    app.route({
-      ...contractRoute(endpoint, 'PUT'),
-      config: moderator,
-      preValidation: bodyOrEmpty,
-      handler: async (request) => {
-        const me = requireAccount(request);
-        const outcome = await decideEdit(app.db, {
-          editId: Number(request.params.id),
-          decision,
-          moderatorId: me.id,
-        });
-        if (outcome === 'not-found') throw notFound('edit');
-        if (outcome === 'conflict') {
-          throw new HttpError(
-            409,
-            ERROR_CODES.conflict,
-            'This edit has already been decided the other way.',
-          );
-        }
-        return { success: true };
-      },
-    });
-  decide(ENDPOINTS.anCommentaryApproveEdit, 'approve');
-  decide(ENDPOINTS.anCommentaryDeclineEdit, 'decline');
+  const decide =
+    (decision: 'approve' | 'decline'): Decide =>
+    async ({ id, moderatorId }) => {
+      const outcome = await decideEdit(app.db, { editId: id, decision, moderatorId });
+      if (outcome === 'not-found') throw notFound('edit');
+      if (outcome === 'conflict') {
+        throw new HttpError(
+          409,
+          ERROR_CODES.conflict,
+          'This edit has already been decided the other way.',
+        );
+      }
+    };
+  decisionRoute(app, contractRoute(ENDPOINTS.anCommentaryApproveEdit, 'PUT'), decide('approve'));
+  decisionRoute(app, contractRoute(ENDPOINTS.anCommentaryDeclineEdit, 'PUT'), decide('decline'));
 
   // Moderation of a commentary itself: `approved` false withdraws it, true (the default) restores it.
   app.route({

@@ -1,11 +1,12 @@
 import { ENDPOINTS } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { decisionRoute, voteRoutes } from '../commentaryActions.ts';
 import { contractRoute } from '../contractRoute.ts';
 import { verseExists } from '../db/verseRepo.ts';
 import { badRequest, notFound } from '../httpErrors.ts';
 import { isPrivileged, requireAccount } from '../plugins/auth.ts';
-import { bodyOrEmpty, onlyCount, pageNumber, syncSince, userDate } from '../requestHeaders.ts';
+import { onlyCount, pageNumber, syncSince, userDate } from '../requestHeaders.ts';
 import {
   DOWN,
   toggleVote,
@@ -88,16 +89,11 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       kind,
     });
   };
-  for (const [endpoint, kind] of [
-    [ENDPOINTS.currCommentaryUpvote, 'upvote'],
-    [ENDPOINTS.currCommentaryDownvote, 'downvote'],
-  ] as const) {
-    app.route({
-      ...contractRoute(endpoint, 'POST'),
-      preValidation: bodyOrEmpty,
-      handler: (request) => vote(request, Number(request.params.id), kind),
-    });
-  }
+  voteRoutes(app, {
+    upvote: ENDPOINTS.currCommentaryUpvote,
+    downvote: ENDPOINTS.currCommentaryDownvote,
+    vote,
+  });
 
   app.route({
     ...contractRoute(ENDPOINTS.currCommentaryUnapproved, 'GET'),
@@ -112,22 +108,8 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     [ENDPOINTS.currCommentaryApprove, 'approved'],
     [ENDPOINTS.currCommentaryDecline, 'declined'],
   ] as const) {
-    app.route({
-      ...contractRoute(endpoint, 'POST'),
-      config: moderator,
-      preValidation: bodyOrEmpty,
-      handler: async (request) => {
-        const viewer = viewerOf(request);
-        const decided = await decideThought(app.db, {
-          id: Number(request.params.id),
-          status,
-          moderatorId: viewer.id,
-        });
-        if (!decided) {
-          throw notFound('commentary');
-        }
-        return { success: true };
-      },
+    decisionRoute(app, contractRoute(endpoint, 'POST'), async ({ id, moderatorId }) => {
+      if (!(await decideThought(app.db, { id, status, moderatorId }))) throw notFound('commentary');
     });
   }
 
