@@ -5,6 +5,7 @@ import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
+import type { Dialogs } from '../platform/Dialogs.ts';
 import { NoteCtrl } from '../notes/NoteCtrl.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
@@ -48,6 +49,8 @@ export interface ReadCtrlDeps {
   bus: EventBus;
   db: SqlDatabase & { readonly isOpen: boolean };
   commentaries?: VerseCommentariesFactory;
+  /** Tells the reader when taking a favorite back failed. */
+  dialogs?: Pick<Dialogs, 'alert'>;
 }
 
 export interface ReadState extends CommentaryCellState {

@@ -4,8 +4,12 @@ import type { OrlithService } from '../core/OrlithService.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
 import type { AuthFactory } from '../login/AuthFactory.ts';
+import type { Dialogs } from '../platform/Dialogs.ts';
 import type { ReadFactory } from './ReadFactory.ts';
 import type { VerseList, VerseRecord } from '../core/verses.ts';
+
+/** Said when the server keeps a favorite the reader took back; nothing changed. */
+export const UNFAVORITE_FAILED = 'The favorite could not be removed. Please try again.';
 
 export const FAVORITE_TIP = 'Find your favorited verses in the "Favorites" tab!';
 
@@ -29,6 +33,8 @@ export interface VerseActionsDeps {
   auth: Pick<AuthFactory, 'isLoggedIn'>;
   alerts: { triggers: { login: (() => void) | null } };
   qa: Qa;
+  /** Where the failure of an un-favorite is told; without it the failure is only logged. */
+  dialogs?: Pick<Dialogs, 'alert'>;
   screen: VerseActionsScreen;
   refresh: () => void;
 }
@@ -73,6 +79,7 @@ export class VerseActions {
           await favorites.delete(verse.favorite_id, verse.api_id, verse.id);
         } catch (err) {
           qa.l(`un-favorite failed: ${errorText(err)}`);
+          await this.deps.dialogs?.alert(UNFAVORITE_FAILED, 'Oops...', 'OK');
           return;
         }
         // Gone on both sides, with the note it carried.

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { realServerForFile, type RealServer } from '../testing/realServer.ts';
 import { makeWorld, type RealApp } from '../testing/world.ts';
+import { UNFAVORITE_FAILED } from './VerseActions.ts';
 
 const server = realServerForFile();
 /** A phone started like the app starts, against the real server. */
@@ -49,6 +50,10 @@ describe('un-favoriting from the verse row', () => {
     http.handler = (req) => (req.method === 'DELETE' ? { status: 503, body: null } : real(req));
     await ctrl.favoriteVerse(v2, 2);
     http.handler = real;
+    expect(phone.platform.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'alert',
+      message: UNFAVORITE_FAILED,
+    });
     expect(ctrl.isVerseFavorite(2)).toBe(true);
     expect(await favoriteVerses(phone)).toEqual([v2]);
     const fresh = await realApp(server);

@@ -214,6 +214,7 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
         qa: s.qa,
         bus: s.bus,
         db: s.database,
+        dialogs: s.platform.dialogs,
         commentaries: commentaries ? s.anCommentaryScreens.factory : undefined,
       });
       ctrl.view = {
