@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible } from '../support/accessibility.ts';
-import { journey, type Reader } from '../support/journey.ts';
+import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { journey, switchNightMode, type Reader } from '../support/journey.ts';
 
 const j = journey();
 const MT_4_4 = 40004004;
@@ -23,25 +23,17 @@ async function commentariesOf(reader: Reader): Promise<Commentary[]> {
 const badge = (page: Page) => page.getByTestId('tab-approve').locator('ion-badge');
 
 async function nightMode(page: Page): Promise<void> {
-  await page.getByTestId('settings-button').click();
-  await page.getByTestId('settings-popover').getByTestId('dark-mode').click();
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await switchNightMode(page);
   await page.locator('ion-content.nightMode[data-testid=approve]').waitFor();
 }
 
 /** Every control of the screen is at least 44 by 44 CSS pixels. */
 async function assertTargets(page: Page): Promise<void> {
-  const small = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid=approve] button'))
-      .map((b) => ({
-        name: b.getAttribute('aria-label') ?? b.textContent?.trim(),
-        r: b.getBoundingClientRect(),
-      }))
-      .filter((b) => b.r.width > 0 && (b.r.width < 44 || b.r.height < 44))
-      .map((b) => `${b.name} ${b.r.width}x${b.r.height}`),
+  assert.deepEqual(
+    await smallTargets(page, '[data-testid=approve] button'),
+    [],
+    'every control is a 44x44 target',
   );
-  assert.deepEqual(small, [], 'every control is a 44x44 target');
 }
 
 describe('the Approve tab', () => {

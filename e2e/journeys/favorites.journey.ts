@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import type { Download, Page } from 'playwright-core';
-import { assertAccessible } from '../support/accessibility.ts';
+import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
-import { fillLogin, journey, type Reader } from '../support/journey.ts';
+import { fillLogin, journey, switchNightMode, type Reader } from '../support/journey.ts';
 
 const j = journey();
 
@@ -44,21 +44,11 @@ async function accessible(page: Page, where: string): Promise<void> {
 }
 
 /** Targets of the screen's own controls that are smaller than 44 by 44 CSS pixels. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
-      document.querySelectorAll(
-        '[data-testid=favorites-area] button, [data-testid=favorites-sections] button',
-      ),
-    )
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
-      .map(
-        ({ el, r }) =>
-          `${el.textContent?.trim() || el.getAttribute('aria-label')} ${r.width}x${r.height}`,
-      ),
+const smallControls = (page: Page) =>
+  smallTargets(
+    page,
+    '[data-testid=favorites-area] button, [data-testid=favorites-sections] button',
   );
-}
 
 const cards = (page: Page, kind: 'verse' | 'commentary') => page.getByTestId(`${kind}-card`);
 
@@ -93,7 +83,7 @@ describe('favorites screen', () => {
     assert.match(await third.innerText(), /the poor in spirit/);
     assert.match(await third.innerText(), /[A-Z][a-z]+ \d{1,2}, \d{4}/);
     await accessible(page, 'verses, day');
-    assert.deepEqual(await smallTargets(page), []);
+    assert.deepEqual(await smallControls(page), []);
 
     await page.getByTestId('load-next').click();
     await showing(page, 'verse', 11);
@@ -164,10 +154,7 @@ describe('favorites screen', () => {
     await accessible(page, 'verses, night');
 
     // Back to day: the read screen's night colours are not this journey's to judge.
-    await page.getByTestId('settings-button').click();
-    await page.getByTestId('settings-popover').getByTestId('dark-mode').click();
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await switchNightMode(page);
 
     // Read opens the verse on the read screen with its row open.
     const card = cards(page, 'verse').filter({ hasText: 'Matthew 5:3' });

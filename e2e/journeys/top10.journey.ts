@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible } from '../support/accessibility.ts';
+import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
-import { fillLogin, journey, type Reader } from '../support/journey.ts';
+import { fillLogin, journey, switchNightMode, type Reader } from '../support/journey.ts';
 
 const j = journey();
 const MT_4_4 = 40004004;
@@ -38,25 +38,17 @@ async function upvote(reader: Reader, id: string): Promise<void> {
 }
 
 async function nightMode(page: Page): Promise<void> {
-  await page.getByTestId('settings-button').click();
-  await page.getByTestId('settings-popover').getByTestId('dark-mode').click();
-  await page.keyboard.press('Escape');
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await switchNightMode(page);
   await page.locator('ion-content.nightMode[data-testid=top10]').waitFor();
 }
 
 /** Every control of the cards is at least 44 by 44 CSS pixels. */
 async function assertTargets(page: Page): Promise<void> {
-  const small = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid=top10-card] button'))
-      .map((b) => ({
-        name: b.getAttribute('aria-label') ?? b.textContent?.trim(),
-        r: b.getBoundingClientRect(),
-      }))
-      .filter((b) => b.r.width < 44 || b.r.height < 44)
-      .map((b) => `${b.name} ${b.r.width}x${b.r.height}`),
+  assert.deepEqual(
+    await smallTargets(page, '[data-testid=top10-card] button'),
+    [],
+    'every card control is a 44x44 target',
   );
-  assert.deepEqual(small, [], 'every card control is a 44x44 target');
 }
 
 describe('the Top 10 tab', () => {

@@ -97,3 +97,21 @@ export async function seriousViolations(page: Page, selector?: string): Promise<
 export async function assertAccessible(page: Page, what: string, selector?: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page, selector), [], `${what} is accessible`);
 }
+
+/**
+ * The controls `selector` picks that are smaller than 44 by 44 CSS pixels, as "name WxH"; a
+ * control that is not drawn (no width) is no target.
+ */
+export function smallTargets(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      Array.from(document.querySelectorAll(sel))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+        .map(
+          ({ el, r }) =>
+            `${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${r.width}x${r.height}`,
+        ),
+    selector,
+  );
+}

@@ -217,6 +217,14 @@ export async function fillLogin(page: Page, reader: Reader): Promise<void> {
   await modal.waitFor({ state: 'hidden' });
 }
 
+/** Switches night mode in the settings popover and closes the popover again. */
+export async function switchNightMode(page: Page): Promise<void> {
+  await page.getByTestId('settings-button').click();
+  await page.getByTestId('settings-popover').getByTestId('dark-mode').click();
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
 /** Logs in through the settings popover's account row and closes the popover again. */
 export async function logIn(page: Page, reader: Reader): Promise<void> {
   await page.getByTestId('settings-button').click();
