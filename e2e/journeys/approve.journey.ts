@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, switchNightMode, type Reader } from '../support/journey.ts';
 
 const j = journey();
@@ -111,5 +112,53 @@ describe('the Approve tab', () => {
     await assertAccessible(page, 'the empty Thoughts by night');
     await page.getByTestId('approve-section-edits').click();
     await assertAccessible(page, 'the empty edits by night');
+  });
+
+  test('a reader writes an anonymous Thought, a moderator approves it, another reader gets it unnamed', async () => {
+    const [writer, moderator, other] = [
+      await j.reader({ firstName: 'Quiet', lastName: 'Author' }),
+      await j.reader({ privilege: 'editor' }),
+      await j.reader(),
+    ];
+    const { page } = await j.start({ as: writer });
+    const verse = page.locator('.verse[data-verse="1"] .verse-text');
+    await verse.click();
+    await verse.click();
+    await page.getByTestId('option-thought').click();
+    const dialog = page.getByTestId('thought-dialog');
+    await dialog.getByTestId('thought-text').waitFor();
+    assert.match(await dialog.getByTestId('thought-verse').innerText(), /Matthew 1:1$/);
+    assert.equal(
+      await dialog.getByTestId('thought-hint').innerText(),
+      'Your Thought will appear once a moderator approves it.',
+    );
+    await assertAccessible(page, 'the Write a Thought dialog');
+    await dialog.getByTestId('thought-text').fill('The book of the genealogy: a journey Thought.');
+    await dialog.getByTestId('thought-anonymous').check();
+    await dialog.getByTestId('thought-post').click();
+    const alert = await topAlert(page);
+    assert.equal(alert.message, 'Your Thought will appear once a moderator approves it.');
+    await answerAlert(page, 'Ok');
+    await dialog.waitFor({ state: 'hidden' });
+
+    const mod = await j.start({ as: moderator });
+    await mod.page.getByTestId('tab-approve').click();
+    await mod.page.getByTestId('approve-section-thoughts').click();
+    const card = mod.page.locator('[data-testid=approve-thought]', {
+      hasText: 'a journey Thought.',
+    });
+    assert.match(
+      await card.getByTestId('approve-thought-author').innerText(),
+      /^by Quiet Author \(posted anonymously\)$/,
+    );
+    await card.getByTestId('approve-thought-approve').click();
+    await card.waitFor({ state: 'detached' });
+
+    const seen = await j.api('GET', 'currCommentaryForVerse/40001001', { token: other.token });
+    const listed = (seen.body as Array<{ commentary: string; user: unknown }>).find((t) =>
+      t.commentary.includes('a journey Thought.'),
+    );
+    assert.deepEqual(listed?.user, { _id: 'anonymous', displayName: 'Anonymous' });
+    assert.doesNotMatch(JSON.stringify(seen.body), /Quiet|Author/);
   });
 });
