@@ -160,5 +160,21 @@ describe('the Approve tab', () => {
     );
     assert.deepEqual(listed?.user, { _id: 'anonymous', displayName: 'Anonymous' });
     assert.doesNotMatch(JSON.stringify(seen.body), /Quiet|Author/);
+
+    // Under the verse's commentaries another reader sees it, unnamed.
+    const reader = await j.start({ as: other });
+    const line = reader.page.locator('.verse[data-verse="1"] .verse-text');
+    await line.click();
+    await line.click();
+    await reader.page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await reader.page.getByTestId('option-commentaries').click();
+    const shown = reader.page.locator('[data-testid=readers-thought]', {
+      hasText: 'a journey Thought.',
+    });
+    await shown.waitFor();
+    assert.equal(await shown.getByTestId('readers-thought-author').innerText(), 'Anonymous');
+    await shown.getByTestId('readers-thought-upvote').click();
+    await shown.locator('[data-testid=readers-thought-upvote][aria-pressed=true]').waitFor();
+    await assertAccessible(reader.page, "the readers' Thoughts under a verse");
   });
 });

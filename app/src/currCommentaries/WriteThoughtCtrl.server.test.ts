@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ApproveController, loadApproval } from '../approve/ApproveController.ts';
 import { realServerForFile, type Account } from '../testing/realServer.ts';
 import { makeWorld, type RealApp } from '../testing/world.ts';
+import { ReadersThoughtsCtrl } from './ReadersThoughtsCtrl.ts';
 import { AWAITING_APPROVAL, WriteThoughtCtrl } from './WriteThoughtCtrl.ts';
 
 const server = realServerForFile();
@@ -137,5 +138,59 @@ describe('a reader writing a Thought', () => {
     expect(w.ctrl.state.text).toBe('Typed with care.');
     w.ctrl.state.text = '   ';
     expect(w.ctrl.canPost).toBe(false);
+  });
+});
+
+describe("readers' Thoughts under a verse", () => {
+  const under = (app: RealApp) =>
+    new ReadersThoughtsCtrl({
+      service: app.s.currCommentaries,
+      qa: app.s.qa,
+      loggedIn: () => app.s.auth.isLoggedIn(),
+      hasInternet: () => app.s.orlith.hasInternet(),
+    });
+  const VERSE = 43003017;
+
+  it('lists approved Thoughts with their author or "Anonymous", and votes on them', async () => {
+    const [named, hidden, moderator, reader] = await Promise.all([
+      server.account(),
+      server.account(),
+      server.account('admin'),
+      server.account(),
+    ]);
+    const post = async (who: Account, text: string, anonymous: boolean) =>
+      (
+        await server.api(who.token).post('currCommentary', {
+          body: { verseId: VERSE, commentary: text, postAsAnonymous: anonymous },
+        })
+      ).body._id;
+    const a = await post(named, 'Signed thought.', false);
+    const b = await post(hidden, 'Unsigned thought.', true);
+    await post(named, 'Never approved.', false);
+    const mod = server.api(moderator.token);
+    for (const id of [a, b]) await mod.post('currCommentaryApprove', { param: id, body: {} });
+
+    const app = await phone(reader);
+    const ctrl = under(app);
+    await ctrl.load(VERSE);
+    expect(ctrl.state.shows).toBe('list');
+    const shown = ctrl.state.thoughts.map((t) => [t.commentary, ctrl.authorOf(t)]);
+    expect(shown).toEqual([
+      ['Signed thought.', expect.stringContaining('Reader')],
+      ['Unsigned thought.', 'Anonymous'],
+    ]);
+
+    await ctrl.vote(a, 'upvote');
+    expect(ctrl.state.thoughts[0]).toMatchObject({ upvoted: true, downvoted: false });
+    await ctrl.vote(a, 'downvote');
+    expect(ctrl.state.thoughts[0]).toMatchObject({ upvoted: false, downvoted: true });
+
+    // Offline and logged out, a note instead of a request.
+    app.platform.connectivity.type = 'none';
+    await ctrl.load(VERSE);
+    expect(ctrl.state.shows).toBe('offline');
+    const out = under(await phone());
+    await out.load(VERSE);
+    expect(out.state.shows).toBe('loggedOut');
   });
 });
