@@ -210,10 +210,14 @@ export const PATHS = Object.fromEntries(
 
 // Route parameters as the server declares them.
 export const PARAMS = { id: IdParams, verseId: VerseIdParams } as const;
-/** Keys of the app's CONSTANTS table (the account sub-paths and the reset page are server-side only). */
+/**
+ * Keys of the app's CONSTANTS table (the reset page and the account sub-paths other than the
+ * reader's own Thoughts are server-side only).
+ */
 export const CONSTANTS_KEYS = [
   'token',
   'account',
+  'accountThoughts',
   'forgotPassword',
   'logout',
   'register',

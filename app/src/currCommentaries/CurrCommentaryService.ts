@@ -68,6 +68,12 @@ export class CurrCommentaryService {
     return res.body;
   }
 
+  /** The account's own Thoughts in every state, pending ones included. */
+  async getMine(): Promise<CurrCommentary[]> {
+    const res = await this.deps.api.get('accountThoughts');
+    return Array.isArray(res.body) ? res.body : [];
+  }
+
   async upvote(id: string): Promise<VoteResult> {
     return (await this.deps.api.post('currCommentaryUpvote', { param: id, body: {} })).body;
   }

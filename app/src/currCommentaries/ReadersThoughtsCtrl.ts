@@ -7,7 +7,7 @@ import type { CurrCommentaryService } from './CurrCommentaryService.ts';
 export type ThoughtsShown = 'loading' | 'loggedOut' | 'offline' | 'failed' | 'empty' | 'list';
 
 export interface ReadersThoughtsDeps {
-  service: Pick<CurrCommentaryService, 'getForVerse' | 'upvote' | 'downvote'>;
+  service: Pick<CurrCommentaryService, 'getForVerse' | 'getMine' | 'upvote' | 'downvote'>;
   qa: Pick<Qa, 'j'>;
   loggedIn(): boolean;
   hasInternet(): boolean;
@@ -18,6 +18,8 @@ export class ReadersThoughtsCtrl {
   readonly state = reactive({
     shows: 'loading' as ThoughtsShown,
     thoughts: [] as CurrCommentary[],
+    /** The reader's own Thoughts on the verse still awaiting approval: shown to them alone. */
+    mine: [] as CurrCommentary[],
   });
   private asked = 0;
 
@@ -31,10 +33,17 @@ export class ReadersThoughtsCtrl {
     if (!deps.hasInternet()) return void (state.shows = 'offline');
     state.shows = 'loading';
     try {
-      const list = await deps.service.getForVerse(verseId);
+      const [list, mine] = await Promise.all([
+        deps.service.getForVerse(verseId),
+        // Without them the list is still worth showing.
+        deps.service.getMine().catch(() => [] as CurrCommentary[]),
+      ]);
       if (ask !== this.asked) return;
       state.thoughts = list.filter((t) => t.approved);
-      state.shows = state.thoughts.length ? 'list' : 'empty';
+      state.mine = mine.filter(
+        (t) => t.verseId._id === verseId && !t.approved && t.status !== 'declined',
+      );
+      state.shows = state.thoughts.length || state.mine.length ? 'list' : 'empty';
     } catch (err) {
       if (ask !== this.asked) return;
       deps.qa.j('readers thoughts failed', errorText(err));

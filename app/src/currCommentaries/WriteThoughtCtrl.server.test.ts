@@ -166,7 +166,7 @@ describe("readers' Thoughts under a verse", () => {
       ).body._id;
     const a = await post(named, 'Signed thought.', false);
     const b = await post(hidden, 'Unsigned thought.', true);
-    await post(named, 'Never approved.', false);
+    const pending = await post(named, 'Never approved.', false);
     const mod = server.api(moderator.token);
     for (const id of [a, b]) await mod.post('currCommentaryApprove', { param: id, body: {} });
 
@@ -184,6 +184,16 @@ describe("readers' Thoughts under a verse", () => {
     expect(ctrl.state.thoughts[0]).toMatchObject({ upvoted: true, downvoted: false });
     await ctrl.vote(a, 'downvote');
     expect(ctrl.state.thoughts[0]).toMatchObject({ upvoted: false, downvoted: true });
+
+    expect(ctrl.state.mine).toEqual([]);
+
+    // Its author alone sees the pending one, marked as awaiting approval.
+    const own = under(await phone(named));
+    await own.load(VERSE);
+    expect(own.state.mine.map((t) => [t._id, t.commentary])).toEqual([
+      [pending, 'Never approved.'],
+    ]);
+    expect(own.state.thoughts.map((t) => t._id)).not.toContain(pending);
 
     // Offline and logged out, a note instead of a request.
     app.platform.connectivity.type = 'none';
