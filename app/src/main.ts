@@ -33,11 +33,12 @@ async function choosePlatform(): Promise<Platform> {
 // The router and the UI entry points come first, so the services are made with them.
 const router = createAppRouter();
 const overlay = new ScreenOverlay();
-const services = createServices(await choosePlatform(), config, createUi(router), overlay);
+const ui = createUi(router);
+const services = createServices(await choosePlatform(), config, ui, overlay);
 guardReadRoute(router, services.read);
 guardApproveRoute(router, services);
 
-const app = createApp(App, { overlay })
+const app = createApp(App, { overlay, welcomeFlow: ui.welcomeFlow })
   .use(IonicVue, { animated: false, swipeBackEnabled: false, mode: 'ios' })
   .use(router);
 provideServices(app, services);

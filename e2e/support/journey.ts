@@ -2,6 +2,8 @@
 // one browser, phone-sized touch profiles closed after each test, and readers made on the server.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startAppServer, type AppServer } from './appServer.ts';
@@ -49,8 +51,12 @@ export interface ApiAnswer {
 
 export interface Journey {
   readonly server: AppServer;
-  /** A fresh profile (empty storage, no library copied yet) at 390x844 with touch. */
-  profile(): Promise<Visit>;
+  /**
+   * A fresh profile (empty storage, no library copied yet) at 390x844 with touch. Its app
+   * version counts as welcomed, so the journey lands on the read screen; `welcome: true` starts
+   * it truly fresh, with the welcome flow.
+   */
+  profile(options?: { welcome?: boolean }): Promise<Visit>;
   /**
    * A fresh profile opened at `at` (an address inside the app, the start by default) once its
    * first verse is drawn; logged in through the login dialog when `as` is given. With `clock`
@@ -80,6 +86,17 @@ export const OFFLINE = /net::ERR_INTERNET_DISCONNECTED/;
 export const LOGGED_OUT_COMMENTARIES = refusal(401, 'anCommentaryForVerse/');
 
 let readers = 0;
+
+/** The version the app is built with (its package's), which the welcome flow is shown for. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }
+).version;
+
+/** Runs in the page before the app: this version's welcome flow counts as closed. */
+function markWelcomed(version: string): void {
+  if (localStorage.getItem('orlith:welcomeSeen') === null)
+    localStorage.setItem('orlith:welcomeSeen', version);
+}
 
 /** Registers the hooks of a journey file and hands out its server, profiles and readers. */
 export function journey(): Journey {
@@ -122,10 +139,11 @@ export function journey(): Journey {
       return server;
     },
 
-    async profile() {
+    async profile(options = {}) {
       assert.ok(browser, 'the browser starts before the first test');
       const context = await browser.newContext({ ...PHONE, hasTouch: true });
       await context.addInitScript(countAlerts);
+      if (!options.welcome) await context.addInitScript(markWelcomed, APP_VERSION);
       const errors: string[] = [];
       const expected: RegExp[] = [];
       context.on('weberror', (e) => errors.push(`uncaught: ${e.error().message}`));

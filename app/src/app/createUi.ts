@@ -1,19 +1,30 @@
 import { menuController } from '@ionic/vue';
+import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { openSettingsPopover } from '../settingsPopover/openSettingsPopover.ts';
 import { FALLBACK } from './router.ts';
 import type { UiEntryPoints } from './UiEntryPoints.ts';
 
+/** Whether the start page draws the welcome flow. */
+export interface WelcomeFlowView {
+  open: boolean;
+}
+
 /** The drawn app's entry points, over the router and Ionic's overlay controllers. */
-export function createUi(router: Router): UiEntryPoints {
+export function createUi(router: Router): UiEntryPoints & { welcomeFlow: WelcomeFlowView } {
+  const welcomeFlow = reactive<WelcomeFlowView>({ open: false });
   return {
+    welcomeFlow,
     navigate: (to) =>
       void router.push(
         to === 'resume' ? FALLBACK : { name: 'app.read', params: { book: String(to.book) } },
       ),
     closeMenu: () => void menuController.close('books'),
     openSettingsPopover,
-    buildWelcomeFlow: () => null,
+    buildWelcomeFlow: () => {
+      welcomeFlow.open = true;
+      return { hide: () => void (welcomeFlow.open = false) };
+    },
     setKeyboardOpen: () => document.body.classList.add('keyboard-open'),
   };
 }

@@ -18,7 +18,8 @@ import { READ_FACTORY_KEY } from '../read/keys.ts';
 import { LOOK_KEY } from '../settingsPopover/keys.ts';
 import { RECENT_DISCUSSION_KEY } from '../recentDiscussion/keys.ts';
 import { SIDEBAR_KEY } from '../sidebar/keys.ts';
-import { WALKTHROUGH_KEY } from '../walkthrough/keys.ts';
+import { WALKTHROUGH_CTRL_KEY, WALKTHROUGH_KEY } from '../walkthrough/keys.ts';
+import { WELCOME_FLOWS_KEY } from '../welcomeFlow/keys.ts';
 import type { AppServices } from './services.ts';
 
 /** Each instance under its own key: a screen asks only for what it uses. */
@@ -43,6 +44,8 @@ export function provideServices(app: App, s: AppServices): void {
       android: s.platform.device.platform() === 'android',
     })
     .provide(WALKTHROUGH_KEY, s.walkthrough)
+    .provide(WALKTHROUGH_CTRL_KEY, s.walkthroughCtrl)
+    .provide(WELCOME_FLOWS_KEY, s.welcome)
     .provide(GLOBAL_KEY, s.global)
     .provide(SIDEBAR_KEY, s.sidebar)
     .provide(LOOK_KEY, s.settings.look)

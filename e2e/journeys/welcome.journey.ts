@@ -1,0 +1,151 @@
+// A new reader: the welcome flow on a fresh profile, the offered tour's three steps to the
+// church fathers on Matthew 4:4, no flow on a reload, and the flow again (without the offer)
+// for a new app version; checked by axe by day and by night.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { assertAccessible } from '../support/accessibility.ts';
+import { firstVerse, storedPref } from '../support/browser.ts';
+import { APP_VERSION, journey, LOGGED_OUT_COMMENTARIES } from '../support/journey.ts';
+
+const j = journey();
+
+const flow = (page: Page) => page.getByTestId('welcome-flow');
+const banner = (page: Page) => page.getByTestId('orlith-alert').filter({ visible: true });
+
+async function waitTitle(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => document.querySelector('[data-testid="page-title"]')?.textContent?.trim() === t,
+    text,
+  );
+}
+
+/** The overlay of a step is up with its captions, and is accessible. */
+async function step(page: Page, id: string, header: string, main: string, opening: boolean) {
+  const o = page.getByTestId(id);
+  await o.waitFor();
+  assert.equal(await o.getByRole('heading').innerText(), header);
+  assert.equal(await o.locator('.main').innerText(), main);
+  assert.equal(await o.getByTestId('step-opening').count(), opening ? 1 : 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'OK');
+  await assertAccessible(page, `the overlay "${header}"`);
+  return o;
+}
+
+test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:4, then a reload and an update', async () => {
+  const visit = await j.profile({ welcome: true });
+  const { page } = visit;
+  visit.expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for commentaries');
+  await page.goto(j.server.url);
+  await flow(page).waitFor();
+  await firstVerse(page);
+
+  // "Skip" comes first and has the focus; the current cross alone is named.
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'welcome-skip',
+  );
+  const shownCross = async () =>
+    page.locator('[data-testid=welcome-crosses] img.shown').getAttribute('data-cross');
+  assert.equal(await shownCross(), '1');
+  await assertAccessible(page, 'the welcome flow by day');
+
+  // A swipe moves on a slide; the arrow keys do too.
+  const box = (await page.getByTestId('welcome-slides').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid=welcome-crosses] img.shown')
+        ?.getAttribute('data-cross') === '2',
+  );
+  for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid=welcome-crosses] img.shown')
+        ?.getAttribute('data-cross') === '4',
+  );
+  const last = page.getByTestId('welcome-last');
+  assert.equal(
+    await last.locator('.verse').innerText(),
+    'But he answered, “It is written, “‘Man shall not live by bread alone, but by every word that comes from the mouth of God.’"\n- Matthew 4:4',
+  );
+  assert.equal((await page.getByTestId('welcome-finish').innerText()).trim(), 'Start Reading');
+  assert.equal(await page.locator('.swiper-pagination').count(), 0, 'no page dots');
+
+  await page.getByTestId('welcome-skip').click();
+  await flow(page).waitFor({ state: 'detached' });
+  await banner(page).waitFor();
+  assert.equal(
+    (await banner(page).getByTestId('orlith-alert-prompt').innerText()).trim(),
+    "Try Orlith's Quick 3 Step Tutorial?",
+  );
+  await banner(page).getByTestId('orlith-alert-primary').click();
+
+  await step(page, 'walkthrough-chapter', 'First,', "Let's Tap on Chapter 4", true);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('walkthrough-chapter').waitFor({ state: 'detached' });
+  await page.locator('[data-testid=selector-chapters] [data-chapter="4"]').click();
+  await waitTitle(page, 'Matthew 4');
+
+  const verseStep = await step(page, 'walkthrough-verse', 'Great!', 'Double Tap Verse 4', false);
+  await verseStep.getByRole('button', { name: 'OK' }).click();
+  await page.locator('.verse[data-verse="4"] .verse-text').dblclick();
+
+  const last3 = await step(
+    page,
+    'walkthrough-commentaries',
+    'All Done!',
+    'Tap for Commentaries (then swipe for more!)',
+    true,
+  );
+  // The opening sits on the commentaries icon.
+  const icon = (await page.locator('#anCommentariesIcon').boundingBox())!;
+  const hole = (await page.getByTestId('step-opening').boundingBox())!;
+  const centre = (b: typeof icon) => [b.x + b.width / 2, b.y + b.height / 2];
+  centre(hole).forEach((c, i) => assert.ok(Math.abs(c - centre(icon)[i]!) < 2, 'centred'));
+  await last3.click({ position: { x: 20, y: 20 } });
+  await page.getByTestId('walkthrough-commentaries').waitFor({ state: 'detached' });
+  const box4 = page.getByTestId('an-commentary-box');
+  await box4.waitFor();
+  assert.equal(await storedPref(page, 'currentVerse.id'), '40004004', 'the fathers on Matthew 4:4');
+
+  // A reload: this version was welcomed.
+  await page.reload();
+  await firstVerse(page);
+  await page.waitForTimeout(500);
+  assert.equal(await flow(page).count(), 0, 'no welcome flow on a reload');
+  assert.equal(await storedPref(page, 'welcomeSeen'), APP_VERSION);
+
+  // A new app version, by night: the flow again, and closing it offers nothing.
+  await page.evaluate(() => {
+    localStorage.setItem('orlith:welcomeSeen', '0.0.1');
+    const night = JSON.parse(localStorage.getItem('orlith:nightModeClass') ?? '{}') as object;
+    localStorage.setItem(
+      'orlith:nightModeClass',
+      JSON.stringify({
+        ...night,
+        textClass: 'nightMode-text',
+        bgClass: 'nightMode-bg',
+        selectorClass: 'nightMode-selector',
+        barClass: 'bar-dark',
+        tabClass: 'tabs-dark',
+        viewMode: 'nightMode',
+      }),
+    );
+  });
+  await page.reload();
+  await flow(page).waitFor();
+  await firstVerse(page);
+  assert.match((await flow(page).getAttribute('class')) ?? '', /nightMode-bg/);
+  await assertAccessible(page, 'the welcome flow by night');
+  await page.getByTestId('welcome-skip').click();
+  await flow(page).waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  assert.equal(await banner(page).count(), 0, 'the tour is offered once per installation');
+  assert.equal(await storedPref(page, 'welcomeSeen'), APP_VERSION);
+});
