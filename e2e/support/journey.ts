@@ -94,8 +94,13 @@ export const APP_VERSION = (
 
 /** Runs in the page before the app: this version's welcome flow counts as closed. */
 function markWelcomed(version: string): void {
-  if (localStorage.getItem('orlith:welcomeSeen') === null)
-    localStorage.setItem('orlith:welcomeSeen', version);
+  // Documents without storage of their own (about:blank, opaque frames) are left alone.
+  try {
+    if (localStorage.getItem('orlith:welcomeSeen') === null)
+      localStorage.setItem('orlith:welcomeSeen', version);
+  } catch {
+    // no storage here
+  }
 }
 
 /** Registers the hooks of a journey file and hands out its server, profiles and readers. */
