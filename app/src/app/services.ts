@@ -141,7 +141,7 @@ export function createServices(
     qa,
     openRead: (book) => ui.navigate(book === -1 ? 'resume' : { book }),
   });
-  const currCommentaries = new CurrCommentaryService({ api, qa });
+  const currCommentaries = new CurrCommentaryService({ api, qa, share: platform.share });
   // The dialog and the shared state each call the other; both calls happen only on a tap.
   const loginModal: LoginModalCtrl = new LoginModalCtrl({
     auth: account,

@@ -3,6 +3,7 @@ import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import type { ShareSheet } from '../platform/ShareSheet.ts';
 
 /** The Thoughts awaiting approval, or only how many there are. */
 export interface UnapprovedThoughts {
@@ -15,6 +16,7 @@ export interface UnapprovedThoughts {
 export interface CurrCommentaryServiceDeps {
   api: ApiClient<EndpointPaths>;
   qa: Pick<Qa, 'j'>;
+  share: ShareSheet;
 }
 
 /** The current commentaries (Thoughts): their moderation and the per-verse list. */
@@ -72,6 +74,19 @@ export class CurrCommentaryService {
   async getMine(): Promise<CurrCommentary[]> {
     const res = await this.deps.api.get('accountThoughts');
     return Array.isArray(res.body) ? res.body : [];
+  }
+
+  /** Shares a Thought with the name it is shown with; resolves false when the sheet failed. */
+  async share(t: CurrCommentary): Promise<boolean> {
+    const author = t.user?.displayName || 'Anonymous';
+    const at = `${t.book.title} ${t.chapter}:${t.verseNumber}`;
+    try {
+      await this.deps.share.share(`"${t.commentary}" - ${author} on ${at}`, `A Thought on ${at}`);
+      return true;
+    } catch (err) {
+      this.deps.qa.j('thought share failed', errorText(err));
+      return false;
+    }
   }
 
   async upvote(id: string): Promise<VoteResult> {

@@ -7,7 +7,7 @@ import type { CurrCommentaryService } from './CurrCommentaryService.ts';
 export type ThoughtsShown = 'loading' | 'loggedOut' | 'offline' | 'failed' | 'empty' | 'list';
 
 export interface ReadersThoughtsDeps {
-  service: Pick<CurrCommentaryService, 'getForVerse' | 'getMine' | 'upvote' | 'downvote'>;
+  service: Pick<CurrCommentaryService, 'getForVerse' | 'getMine' | 'upvote' | 'downvote' | 'share'>;
   qa: Pick<Qa, 'j'>;
   loggedIn(): boolean;
   hasInternet(): boolean;
@@ -53,6 +53,11 @@ export class ReadersThoughtsCtrl {
 
   authorOf(t: CurrCommentary): string {
     return t.user?.displayName || 'Anonymous';
+  }
+
+  share(id: string): Promise<boolean> {
+    const t = this.state.thoughts.find((x) => x._id === id);
+    return t ? this.deps.service.share(t) : Promise.resolve(false);
   }
 
   /** A failed vote leaves the marks as they were. */

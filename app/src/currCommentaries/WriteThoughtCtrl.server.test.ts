@@ -187,6 +187,15 @@ describe("readers' Thoughts under a verse", () => {
 
     expect(ctrl.state.mine).toEqual([]);
 
+    // Shared with the name it is shown with: an anonymous one stays unnamed.
+    await ctrl.share(b);
+    expect(app.platform.share.shared).toEqual([
+      {
+        message: '"Unsigned thought." - Anonymous on John 3:17',
+        subject: 'A Thought on John 3:17',
+      },
+    ]);
+
     // Its author alone sees the pending one, marked as awaiting approval.
     const own = under(await phone(named));
     await own.load(VERSE);
