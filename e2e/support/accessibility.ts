@@ -1,9 +1,11 @@
 // Accessibility checks with axe-core, run inside the page against what a reader sees.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
 
 export interface KnownFault {
   rule: string;
@@ -64,7 +66,10 @@ export interface Violation {
 
 /** Every axe rule the page (or the part under `selector`) breaks, with the offending nodes. */
 export async function axeViolations(page: Page, selector?: string): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  // Evaluated through the driver rather than added as a script element, which the app's
+  // Content-Security-Policy (no inline script) rightly refuses.
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.evaluate((axeSource ??= readFileSync(axeScript, 'utf8')));
   return page.evaluate(async (within) => {
     type Result = {
       violations: Array<{

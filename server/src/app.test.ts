@@ -32,6 +32,7 @@ describe('settings', () => {
       ORLITH_SEED_VERSION: 't_kjv',
       SMTP_HOST: 'smtp.example',
       ORLITH_FAV_SYNC_WINDOW_MS: '1000',
+      ORLITH_CSP_CONNECT_SRC: 'https://stats.example, https://crash.example',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -41,6 +42,7 @@ describe('settings', () => {
     });
     expect(c.database).toMatchObject({ kind: 'postgres', url: 'postgres://u@h/db' });
     expect(c.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(c.cspConnectSources).toEqual(['https://stats.example', 'https://crash.example']);
     expect(c.smtp).toMatchObject({ host: 'smtp.example', port: 587, secure: false });
   });
 
@@ -103,6 +105,39 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
         expect(res.status, `${method} ${route}`).toBe(404);
         expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
       }
+    },
+  );
+
+  it.skipIf(skip)(
+    'sends the browser protections everywhere and keeps personal answers out of caches',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      const answers = {
+        app: await api.get('/'),
+        account: await api.get('/account', { token: user.token }),
+        login: await api.post('/token', { email: user.email, password: user.password }),
+        refused: await api.get('/favForUser', { token: 'not a token' }),
+        missing: await api.get('/nowhere/at/all.json'),
+      };
+      for (const [name, res] of Object.entries(answers)) {
+        const csp = res.headers.get('content-security-policy') ?? '';
+        expect(csp, name).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(csp, name).toContain("worker-src 'self'");
+        expect(csp, name).toContain("frame-ancestors 'none'");
+        expect(csp, name).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+        expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
+        expect(res.headers.get('x-frame-options'), name).toBe('DENY');
+        expect(res.headers.get('referrer-policy'), name).toBe('no-referrer');
+      }
+      for (const name of ['account', 'login', 'refused'] as const)
+        expect(answers[name].headers.get('cache-control'), name).toBe('no-store');
+      expect(answers.app.headers.get('cache-control')).not.toContain('no-store');
+      // The reset page keeps its own, stricter policy: no script at all.
+      const reset = await api.get('/reset?key=abc');
+      expect(reset.headers.get('content-security-policy')).toMatch(/^default-src 'none';/);
+      expect(reset.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(reset.headers.get('cache-control')).toBe('no-store');
     },
   );
 

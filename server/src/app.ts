@@ -16,6 +16,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts';
 import answerCheck from './plugins/answerCheck.ts';
 import auth from './plugins/auth.ts';
 import errorHandler, { errorBody } from './plugins/errorHandler.ts';
+import securityHeaders from './plugins/securityHeaders.ts';
 import { webApp } from './plugins/webApp.ts';
 import { pruneBuckets } from './rateLimit.ts';
 import './types.ts';
@@ -111,6 +112,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     allowedHeaders: ['content-type', ...Object.values(HEADERS)],
     maxAge: 600,
   });
+  await app.register(securityHeaders, { connectSources: config.cspConnectSources });
   await app.register(auth);
   if (options.checkAnswers) await app.register(answerCheck);
 

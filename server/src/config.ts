@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
  *   ORLITH_BIBLE_DB           <repo>/build/bible.db (what the seed imports)
  *   ORLITH_SEED_VERSION       t_esv (the Bible text table the verses come from)
  *   ORLITH_CORS_ORIGINS       unset: any origin; else a comma-separated list of origins
+ *   ORLITH_CSP_CONNECT_SRC    unset; origins besides its own the served web app may call
+ *                             (comma-separated: an API elsewhere, analytics, crash reports)
  *   ORLITH_PUBLIC_URL         http://HOST:PORT (base of the links in reset e-mails)
  *   ORLITH_APP_DIR            <repo>/app/dist (the built web app, served at / when present)
  *   ORLITH_OUTBOX_DIR         <repo>/var/outbox (mail files when no SMTP server is set)
@@ -72,6 +74,7 @@ export interface ServerConfig {
   /** Seed on start when the database holds no books yet. */
   seedOnStart: boolean;
   corsOrigins: string[] | '*';
+  cspConnectSources: string[];
   publicUrl: string;
   appDir: string | null;
   outboxDir: string;
@@ -169,6 +172,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
             .split(',')
             .map((o) => o.trim())
             .filter(Boolean),
+    cspConnectSources: (env.ORLITH_CSP_CONNECT_SRC ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     publicUrl: (
       env.ORLITH_PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
     ).replace(/\/+$/, ''),
