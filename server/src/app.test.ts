@@ -60,6 +60,16 @@ describe('log and path helpers', () => {
   it('hides reset keys and tokens in logged addresses', () => {
     expect(redactUrl('/reset?key=abc123&x=1')).toBe('/reset?key=[redacted]&x=1');
     expect(redactUrl('/x?token=t')).toBe('/x?token=[redacted]');
+    for (const [url, shown] of [
+      ['/reset?%6Bey=abc123', '/reset?%6Bey=[redacted]'],
+      ['/reset?%4B%45%59=abc', '/reset?%4B%45%59=[redacted]'],
+      ['/reset?x=1&t%6Fken=t&y=2', '/reset?x=1&t%6Fken=[redacted]&y=2'],
+      ['/reset?KEY=abc', '/reset?KEY=[redacted]'],
+      ['/reset?key', '/reset?key=[redacted]'],
+      ['/reset?%E0%A4%A=1&key=s', '/reset?%E0%A4%A=1&key=[redacted]'],
+      ['/reset?monkey=1', '/reset?monkey=1'],
+    ])
+      expect(redactUrl(url!), url).toBe(shown);
   });
   it('tells API paths from the web app routes', () => {
     expect(isApiPath('/fav/12')).toBe(true);

@@ -34,9 +34,25 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-/** Hides secrets that can appear in a logged address: reset keys and tokens in queries. */
+const SECRET_PARAMS = new Set(['key', 'token']);
+
+/**
+ * Hides secrets that can appear in a logged address: reset keys and tokens in queries. Each
+ * parameter's name is decoded as the query parser decodes it, so `%6Bey=` is caught as `key=`.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:key|token)=)[^&#]*/gi, '$1[redacted]');
+  const at = url.indexOf('?');
+  if (at === -1) return url;
+  const pairs = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq === -1 ? pair : pair.slice(0, eq);
+      const [name = ''] = new URLSearchParams(`${rawName}=`).keys();
+      return SECRET_PARAMS.has(name.trim().toLowerCase()) ? `${rawName}=[redacted]` : pair;
+    });
+  return `${url.slice(0, at + 1)}${pairs.join('&')}`;
 }
 
 function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
