@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -13,8 +13,13 @@ export function openSqlite(
   file: string,
   { create = true }: { create?: boolean } = {},
 ): { db: Kysely<Database>; raw: SQLite.Database } {
-  if (create) mkdirSync(path.dirname(file), { recursive: true });
-  else assertSetUp(file);
+  if (create) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    // SQLite gives the -wal and -shm files the mode of the database file, so a file made
+    // here for the owner alone keeps accounts and tokens from other local users.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  } else assertSetUp(file);
+  ownerOnly(file);
   const raw = new SQLite(file, { timeout: 5000, fileMustExist: !create });
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
@@ -25,6 +30,17 @@ export function openSqlite(
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
   return { db, raw };
+}
+
+/** Narrows a file made before files were created for the owner alone (and its journal files). */
+function ownerOnly(file: string) {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch {
+      // absent, or owned by someone else: SQLite reports what matters when it opens the file
+    }
+  }
 }
 
 export const notSetUp = (where: string) =>
