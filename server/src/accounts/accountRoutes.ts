@@ -22,6 +22,16 @@ import { createResetKey } from './passwordReset.ts';
 const invalidCredentials = () =>
   new HttpError(401, ERROR_CODES.invalidCredentials, 'Incorrect e-mail address or password.');
 
+const emailTaken = () =>
+  new HttpError(409, ERROR_CODES.emailTaken, 'An account with this e-mail address already exists.');
+
+/** A unique-key refusal on accounts can only be the e-mail key. */
+function rethrowTaken(err: unknown): never {
+  const code = (err as { code?: unknown }).code;
+  if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailTaken();
+  throw err;
+}
+
 const refuse = (verdict: Verdict) => {
   if (!verdict.ok) throw tooManyRequests(verdict.retryAfterMs);
 };
@@ -51,13 +61,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!first || !last) {
         throw new HttpError(400, ERROR_CODES.validation, 'First and last name must not be blank.');
       }
-      if (await findByEmail(app.db, body.email)) {
-        throw new HttpError(
-          409,
-          ERROR_CODES.emailTaken,
-          'An account with this e-mail address already exists.',
-        );
-      }
+      if (await findByEmail(app.db, body.email)) throw emailTaken();
+      // Parallel registrations of one address all get past the look-up; the unique key picks
+      // one, and the others are told what a later one would be.
       const row = await insertAccount(app.db, {
         email: body.email,
         first_name: first,
@@ -65,7 +71,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         display_name: body.displayName?.trim() || `${first} ${last}`.trim(),
         password_hash: await hashPassword(body.password),
         signup_device: body.signup_device ?? null,
-      });
+      }).catch(rethrowTaken);
       return { success: true, _id: String(row.id) };
     },
   });
@@ -162,14 +168,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(403, ERROR_CODES.invalidCredentials, 'The password is not correct.');
       await clearBucket(app.db, bucket);
       const other = await findByEmail(app.db, request.body.email);
-      if (other && other.id !== row.id) {
-        throw new HttpError(
-          409,
-          ERROR_CODES.emailTaken,
-          'An account with this e-mail address already exists.',
-        );
-      }
-      return toAccount(await updateEmail(app.db, row.id, request.body.email));
+      if (other && other.id !== row.id) throw emailTaken();
+      return toAccount(await updateEmail(app.db, row.id, request.body.email).catch(rethrowTaken));
     },
   });
 

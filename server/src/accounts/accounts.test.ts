@@ -342,6 +342,21 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
     );
   });
 
+  it.skipIf(skip)('tells every loser of a race for one address that it is taken', async () => {
+    const body = {
+      email: 'race@example.org',
+      password: 'long enough',
+      first_name: 'R',
+      last_name: 'A',
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => server.api.post('/register', body)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect(a).toMatchObject({ status: 409, body: { error: { code: 'EMAIL_TAKEN' } } });
+  });
+
   it.skipIf(skip)('never writes a password, a token or a reset link to the log', () => {
     const log = logLines.join('');
     expect(log.length).toBeGreaterThan(0);
