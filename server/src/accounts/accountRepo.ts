@@ -81,6 +81,15 @@ export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
 }
 
+/** Ends every session of the account but the one given. */
+export async function revokeOtherTokens(db: Db, accountId: number, keep: string): Promise<void> {
+  await db
+    .deleteFrom('auth_tokens')
+    .where('account_id', '=', accountId)
+    .where('token_hash', '!=', keep)
+    .execute();
+}
+
 export function updateEmail(db: Db, id: number, email: string, now = Date.now()) {
   return db
     .updateTable('accounts')

@@ -11,6 +11,7 @@ import {
   findById,
   insertAccount,
   issueToken,
+  revokeOtherTokens,
   revokeToken,
   toAccount,
   updateDisplayName,
@@ -169,7 +170,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await clearBucket(app.db, bucket);
       const other = await findByEmail(app.db, request.body.email);
       if (other && other.id !== row.id) throw emailTaken();
-      return toAccount(await updateEmail(app.db, row.id, request.body.email).catch(rethrowTaken));
+      const updated = await updateEmail(app.db, row.id, request.body.email).catch(rethrowTaken);
+      // Whoever held another session may have been the reason for the change.
+      await revokeOtherTokens(app.db, row.id, account.tokenHash);
+      return toAccount(updated);
     },
   });
 

@@ -342,6 +342,23 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
     );
   });
 
+  it.skipIf(skip)('ends the other sessions when the e-mail address changes', async () => {
+    const { api } = server;
+    const user = await api.newUser();
+    const other = await api.post<{ token: string }>('/token', {
+      email: user.email,
+      password: user.password,
+    });
+    const changed = await api.put(
+      '/account/email',
+      { email: `moved-${user.email}`, password: user.password },
+      { token: user.token },
+    );
+    expect(changed.status).toBe(200);
+    expect((await api.get('/account', { token: other.body.token })).status).toBe(401);
+    expect((await api.get('/account', { token: user.token })).status).toBe(200);
+  });
+
   it.skipIf(skip)('tells every loser of a race for one address that it is taken', async () => {
     const body = {
       email: 'race@example.org',
