@@ -169,6 +169,32 @@ test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slid
   );
 });
 
+test('by keyboard alone: Enter on a verse number opens its row, Tab and Enter its box', async () => {
+  const { page } = await atMatthew4();
+  await page.locator('.verse[data-verse="4"] .verse-number').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('verse-options').waitFor();
+  await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+  // Each action is named by what it does and, for the count, by what it shows.
+  const row = page.getByRole('group', { name: 'Actions for Matthew 4:4' });
+  const names = ['Favorite Matthew 4:4', 'Share', 'Write a note', 'Commentaries, 13'];
+  for (const name of names) {
+    await page.keyboard.press('Tab');
+    const focused = row.getByRole('button', { name, exact: true });
+    assert.ok(
+      await focused.evaluate((b) => b === document.activeElement && b.matches(':focus-visible')),
+      `Tab reaches "${name}" with visible focus`,
+    );
+  }
+  await page.keyboard.press('Enter');
+  await page.getByRole('region', { name: "Church Fathers' Commentaries" }).waitFor();
+  assert.equal(await page.locator('#anCommentariesIcon').getAttribute('aria-expanded'), 'true');
+  await assertAccessible(page, 'the box opened by keyboard');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('an-commentary-box').waitFor({ state: 'hidden' });
+  assert.equal(await page.locator('#anCommentariesIcon').getAttribute('aria-expanded'), 'false');
+});
+
 test('offline, the box comes from the local copy with every heart inactive', async () => {
   const reader = await j.reader();
   const { page, context, expectErrors } = await atMatthew4();

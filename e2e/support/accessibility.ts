@@ -7,55 +7,6 @@ import type { Page } from 'playwright-core';
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let axeSource: string | null = null;
 
-export interface KnownFault {
-  rule: string;
-  /** Where the app breaks the rule today; a node anywhere else is a new fault. */
-  at?: RegExp;
-  why: string;
-}
-
-/**
- * Faults the app has today, each where it has it. They are still to be mended in the app;
- * listing them keeps every journey failing on any other critical or serious fault.
- */
-export const KNOWN_FAULTS: readonly KnownFault[] = [
-  {
-    rule: 'role-img-alt',
-    why: 'Ionic icons drawn from imported SVG data carry role="img" without a name',
-  },
-  {
-    rule: 'label-content-name-mismatch',
-    at: /^#anCommentariesIcon$/,
-    why: 'the commentaries button is labelled "Commentaries" while its badge shows the count',
-  },
-  {
-    rule: 'aria-required-children',
-    at: /^\.(settings-popover|content-sizing) > ion-list$/,
-    why: 'the settings list holds headings and buttons, which a list may not',
-  },
-  {
-    rule: 'aria-allowed-attr',
-    at: /^#ion-overlay-\d+$/,
-    why: 'the settings popover carries aria-modal without a dialog role',
-  },
-  {
-    rule: 'aria-dialog-name',
-    at: /^#ion-overlay-\d+,\.modal-wrapper/,
-    why: 'the login dialog has no accessible name',
-  },
-  {
-    rule: 'scrollable-region-focusable',
-    at: /\[data-commentary="\d+"\].* > \.body/,
-    why: 'a long commentary scrolls inside its slide or card, which cannot take focus',
-  },
-];
-
-function known(v: Violation): boolean {
-  return KNOWN_FAULTS.some(
-    (k) => k.rule === v.rule && (!k.at || v.targets.every((t) => k.at!.test(t))),
-  );
-}
-
 export interface Violation {
   rule: string;
   impact: string | null;
@@ -91,11 +42,9 @@ export async function axeViolations(page: Page, selector?: string): Promise<Viol
 
 const SERIOUS: readonly (string | null)[] = ['critical', 'serious'];
 
-/** The critical and serious violations outside the known faults. */
+/** The critical and serious violations: every one fails a journey, none is let through. */
 export async function seriousViolations(page: Page, selector?: string): Promise<Violation[]> {
-  return (await axeViolations(page, selector)).filter(
-    (v) => SERIOUS.includes(v.impact) && !known(v),
-  );
+  return (await axeViolations(page, selector)).filter((v) => SERIOUS.includes(v.impact));
 }
 
 /** Fails when what the page shows now (or the part under `selector`) has a serious fault. */

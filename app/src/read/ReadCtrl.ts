@@ -140,6 +140,11 @@ export class ReadCtrl {
     return `${this.state.title} ${this.state.chapterSelected}:${verse}`;
   }
 
+  /** "Matthew 4:4": how the verse is named to a screen reader. */
+  reference(verse: number): string {
+    return this.label(verse);
+  }
+
   verse(n: number): VerseRecord | null {
     return this.state.verses[n] ?? null;
   }

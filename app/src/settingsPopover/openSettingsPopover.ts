@@ -1,6 +1,7 @@
 import { popoverController } from '@ionic/vue';
 import type { SettingsPopoverCtrl } from './SettingsPopoverCtrl.ts';
 import SettingsPopover from './SettingsPopover.vue';
+import { SETTINGS_TITLE_ID } from './settingsIds.ts';
 
 /** Anchored at the tapped control; a tap outside closes it. */
 export async function openSettingsPopover(ctrl: SettingsPopoverCtrl, event: Event): Promise<void> {
@@ -11,6 +12,8 @@ export async function openSettingsPopover(ctrl: SettingsPopoverCtrl, event: Even
     side: 'bottom',
     alignment: 'end',
     cssClass: 'orlith-settings-popover',
+    // The popover is modal, so it is a dialog, named by the title it draws.
+    htmlAttributes: { role: 'dialog', 'aria-labelledby': SETTINGS_TITLE_ID },
   });
   await popover.present();
   await popover.onDidDismiss();
