@@ -189,7 +189,22 @@ test('by keyboard alone: Enter on a verse number opens its row, Tab and Enter it
   await page.keyboard.press('Enter');
   await page.getByRole('region', { name: "Church Fathers' Commentaries" }).waitFor();
   assert.equal(await page.locator('#anCommentariesIcon').getAttribute('aria-expanded'), 'true');
+  const position = page.getByTestId('an-position');
+  assert.match(await position.innerText(), /^Commentary 1 of 13, /);
   await assertAccessible(page, 'the box opened by keyboard');
+  // Tabbing on past the first slide brings the next one on view, and says so.
+  const inSecond = () =>
+    page.evaluate(() => !!document.activeElement?.closest('[data-swiper-slide-index="1"]'));
+  for (let i = 0; i < 12 && !(await inSecond()); i++) await page.keyboard.press('Tab');
+  assert.ok(await inSecond(), 'Tab reaches the second slide');
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid=an-position]')?.textContent?.includes('2 of 13'),
+  );
+  assert.equal(
+    await page.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index'),
+    '1',
+  );
+  await page.locator('#anCommentariesIcon').focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('an-commentary-box').waitFor({ state: 'hidden' });
   assert.equal(await page.locator('#anCommentariesIcon').getAttribute('aria-expanded'), 'false');
