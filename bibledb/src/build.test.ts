@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBibleDb, type BuildOptions } from './build.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { DEFAULT_EXCLUDED_CATEGORIES } from './sources/commentaries.ts';
+import { commentaryId } from './sources/ids.ts';
 
 // A two-book miniature of both sources: Genesis 1-2 and Matthew 4-5 in every version.
 let dir: string;
@@ -57,17 +58,29 @@ function fixture() {
     join(commRoot(), 'book_names.json'),
     JSON.stringify({ canonical_names: ['Genesis', 'Tobit', 'Matthew'] }),
   );
-  const author = (name: string, category: string) =>
+  const author = (name: string, category: string, year = 400) =>
     write(
       join(commRoot(), name, 'metadata.toml'),
-      `default_year=400\nwiki='https://example.org/${name.replace(/ /g, '_')}'\nfather_category='${category}'\n`,
+      `default_year=${year}\nwiki='https://example.org/${name.replace(/ /g, '_')}'\nfather_category='${category}'\n`,
     );
   author('Jerome', 'Western & Medieval Theology');
   author('Paul', 'Canonical Scriptures');
+  author('Irenaeus', 'Early Fathers (Pre-Nicaea)', 180);
+  author('Pseudo-Basil', 'Pseudonymous Works', 9999);
   write(
     join(commRoot(), 'Jerome', 'Matthew 4_4.toml'),
     entry('Not by bread &amp; water') + entry('Second one'),
   );
+  // The same quote filed again under a longer passage from the same verse, and a lost letter.
+  write(
+    join(commRoot(), 'Jerome', 'Matthew 4_4-5.toml'),
+    entry('Not by bread &amp; water') + entry('The ekkl&#;sia'),
+  );
+  // The same text under another father is that father's, and stays.
+  write(join(commRoot(), 'Irenaeus', 'Matthew 4_4.toml'), entry('Not by bread &amp; water'));
+  write(join(commRoot(), 'Pseudo-Basil', 'Matthew 4_3.toml'), entry('Undated'));
+  // An author folder without metadata.toml.
+  write(join(commRoot(), 'Nameless', 'Matthew 4_2.toml'), entry('No metadata'));
   write(
     join(commRoot(), 'Jerome', 'Matthew 4_4-5_1.toml'),
     entry('Across chapters', "append_to_author_name=' (as quoted by Aquinas)'"),
@@ -129,6 +142,7 @@ describe('building bible.db from a small source tree', () => {
       'TOML does not parse': 1,
       'empty quote': 1,
       'verse not in the text': 1,
+      'same father, verse and text': 1,
     });
     const [esv] = query<{ translation: string }>(
       out,
@@ -140,18 +154,40 @@ describe('building bible.db from a small source tree', () => {
   it('attaches each passage to its first verse with the range it covers', () => {
     const rows = query<{ t: string; c: number; v_number: number; v_start: number; v_end: number }>(
       out,
-      'SELECT t, c, v_number, v_start, v_end FROM commentaries ORDER BY b, c, v_number, t',
+      'SELECT t, c, v_number, v_start, v_end FROM commentaries ORDER BY b, c, v_number, t, v_end',
     );
     expect(rows).toEqual([
       { t: 'In the beginning', c: 1, v_number: 2, v_start: 2, v_end: 3 },
+      { t: 'No metadata', c: 4, v_number: 2, v_start: 2, v_end: 2 },
+      { t: 'Undated', c: 4, v_number: 3, v_start: 3, v_end: 3 },
       { t: 'Across chapters', c: 4, v_number: 4, v_start: 4, v_end: 5 },
       { t: 'Not by bread & water', c: 4, v_number: 4, v_start: 4, v_end: 4 },
+      { t: 'Not by bread & water', c: 4, v_number: 4, v_start: 4, v_end: 5 },
       { t: 'Second one', c: 4, v_number: 4, v_start: 4, v_end: 4 },
+      { t: 'The ekklsia', c: 4, v_number: 4, v_start: 4, v_end: 5 },
     ]);
   });
 
+  it("keeps one father's repeated text on a verse once, under its smallest id", () => {
+    const rows = query<{ father_id: string; commentary_id: number }>(
+      out,
+      "SELECT father_id, commentary_id FROM commentaries WHERE t = 'Not by bread & water' ORDER BY father_id",
+    );
+    expect(rows.map((r) => r.father_id)).toEqual(['irenaeus', 'jerome']);
+    // Of Jerome's two, the smaller id stays, so the ids a rebuild gives do not move.
+    const candidates = ['Matthew 4_4', 'Matthew 4_4-5'].map((p) =>
+      commentaryId('Jerome', p, 'Not by bread & water', 0),
+    );
+    expect(rows[1]!.commentary_id).toBe(Math.min(...candidates));
+  });
+
   it('keeps one father per id, suffixed names apart', () => {
-    expect(query(out, 'SELECT father_id, name, infoURL FROM fathers ORDER BY father_id')).toEqual([
+    expect(
+      query(
+        out,
+        "SELECT father_id, name, infoURL FROM fathers WHERE father_id LIKE 'jerome%' ORDER BY father_id",
+      ),
+    ).toEqual([
       { father_id: 'jerome', name: 'Jerome', infoURL: 'https://example.org/Jerome' },
       {
         father_id: 'jerome-as-quoted-by-aquinas',
@@ -161,12 +197,43 @@ describe('building bible.db from a small source tree', () => {
     ]);
   });
 
+  it("keeps each father's tradition and year beside the older columns, and counts the undated", () => {
+    const cols = query<{ name: string }>(out, 'PRAGMA table_info(fathers)').map((c) => c.name);
+    expect(cols).toEqual(['father_id', 'name', 'infoURL', 'category', 'default_year', 'year']);
+    expect(
+      query(out, 'SELECT father_id, category, default_year, year FROM fathers ORDER BY father_id'),
+    ).toEqual([
+      {
+        father_id: 'irenaeus',
+        category: 'Early Fathers (Pre-Nicaea)',
+        default_year: 180,
+        year: 180,
+      },
+      {
+        father_id: 'jerome',
+        category: 'Western & Medieval Theology',
+        default_year: 400,
+        year: 400,
+      },
+      {
+        father_id: 'jerome-as-quoted-by-aquinas',
+        category: 'Western & Medieval Theology',
+        default_year: 400,
+        year: 400,
+      },
+      { father_id: 'nameless', category: null, default_year: null, year: null },
+      // The sources' placeholder for a writer they cannot date is no year.
+      { father_id: 'pseudo-basil', category: 'Pseudonymous Works', default_year: 9999, year: null },
+    ]);
+    expect(report.fathersWithoutYear).toBe(2);
+  });
+
   it('flags exactly the KJV verses that have a commentary', () => {
     const flagged = query<{ id: number }>(
       out,
       'SELECT id FROM t_kjv WHERE hasCommentary = 1 ORDER BY id',
     );
-    expect(flagged.map((r) => r.id)).toEqual([1001002, 40004004]);
+    expect(flagged.map((r) => r.id)).toEqual([1001002, 40004002, 40004003, 40004004]);
   });
 
   it('ships favorite without user_id or unique index, and none of the app-made tables', () => {
@@ -186,7 +253,7 @@ describe('building bible.db from a small source tree', () => {
       new Map(
         query<{ t: string; commentary_id: number }>(
           out,
-          'SELECT t, commentary_id FROM commentaries',
+          'SELECT father_id || t AS t, commentary_id FROM commentaries',
         ).map((r) => [r.t, r.commentary_id]),
       );
     const before = ids();
@@ -200,22 +267,21 @@ describe('building bible.db from a small source tree', () => {
     const again = new Map(
       query<{ t: string; commentary_id: number }>(
         fromArchive,
-        'SELECT t, commentary_id FROM commentaries',
+        'SELECT father_id || t AS t, commentary_id FROM commentaries',
       ).map((r) => [r.t, r.commentary_id]),
     );
     expect(again).toEqual(before);
 
-    appendFileSync(
-      join(commRoot(), 'Jerome', 'Matthew 4_4.toml'),
-      entry('Added later') + entry('Not by bread &amp; water'),
-    );
+    appendFileSync(join(commRoot(), 'Jerome', 'Matthew 4_4.toml'), entry('Added later'));
+    // A text one father already has there, now from another.
+    appendFileSync(join(commRoot(), 'Irenaeus', 'Matthew 4_4.toml'), entry('Second one'));
     write(join(commRoot(), 'Jerome', 'Matthew 4_1.toml'), entry('A new file'));
     const grown = join(dir, 'out', 'grown.db');
     await buildBibleDb(options(grown));
     const after = new Map(
       query<{ t: string; commentary_id: number }>(
         grown,
-        'SELECT t, commentary_id FROM commentaries',
+        'SELECT father_id || t AS t, commentary_id FROM commentaries',
       ).map((r) => [`${r.t}|${r.commentary_id}`, r.commentary_id]),
     );
     for (const [t, id] of before) expect(after.get(`${t}|${id}`)).toBe(id);

@@ -2,7 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseBookFileName, parseVerseLine, verseId } from './sources/bibleText.ts';
-import { readCommentaries, SkipCounter, type CommentaryOptions } from './sources/commentaries.ts';
+import {
+  readCommentaries,
+  SkipCounter,
+  type CommentaryEntry,
+  type CommentaryOptions,
+} from './sources/commentaries.ts';
 import { verseRange } from './sources/passage.ts';
 import { readSourceTree } from './sources/sourceTree.ts';
 import {
@@ -85,6 +90,8 @@ export interface BuildReport {
   out: string;
   rows: Record<string, number>;
   fathers: number;
+  /** Fathers whose source gives no year (or only its placeholder for an unknown one). */
+  fathersWithoutYear: number;
   commentaries: number;
   skipped: Record<string, number>;
   seconds: number;
@@ -164,6 +171,7 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
     const rows: Record<string, number> = {};
     const lastVerse = new Map<number, number>(); // book * 1000 + chapter -> last KJV verse
     const kjvVerses = new Set<number>();
+    let fathersWithoutYear = 0;
 
     db.transaction(() => {
       for (const ddl of BASE_DDL) db.exec(ddl);
@@ -244,12 +252,25 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
       );
       const ids = new Map<number, string>();
       const usedFathers = new Set<string>();
+      // The sources file some quotes under two overlapping passages that start at one verse:
+      // one father's same text on the same verse is kept once, under its smallest id.
+      const placeKey = (e: CommentaryEntry) =>
+        `${e.father_id}\u0000${read.bookOf.get(e)}:${e.passage.chapter}:${e.passage.verse}\u0000${e.t}`;
+      const keptId = new Map<string, number>();
+      for (const e of read.entries) {
+        const k = placeKey(e);
+        keptId.set(k, Math.min(keptId.get(k) ?? Infinity, e.commentary_id));
+      }
       read.entries.forEach((e, i) => {
         if (i % 1000 === 0) progress('Writing commentaries', i, read.entries.length);
         const b = read.bookOf.get(e)!;
         const p = e.passage;
         if (b <= 66 && !kjvVerses.has(verseId(b, p.chapter, p.verse))) {
           skipped.add('verse not in the text');
+          return;
+        }
+        if (keptId.get(placeKey(e)) !== e.commentary_id) {
+          skipped.add('same father, verse and text');
           return;
         }
         const clash = ids.get(e.commentary_id);
@@ -277,11 +298,12 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
       rows.commentaries = ids.size;
 
       const insF = db.prepare(
-        'INSERT INTO fathers (father_id, name, infoURL, category, default_year) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO fathers (father_id, name, infoURL, category, default_year, year) VALUES (?, ?, ?, ?, ?, ?)',
       );
       for (const f of read.fathers.values()) {
-        if (usedFathers.has(f.father_id))
-          insF.run(f.father_id, f.name, f.infoURL, f.category, f.default_year);
+        if (!usedFathers.has(f.father_id)) continue;
+        insF.run(f.father_id, f.name, f.infoURL, f.category, f.default_year, f.year);
+        if (f.year === null) fathersWithoutYear++;
       }
       rows.fathers = usedFathers.size;
 
@@ -304,6 +326,7 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
       out: opts.out,
       rows,
       fathers: rows.fathers ?? 0,
+      fathersWithoutYear,
       commentaries: rows.commentaries ?? 0,
       skipped: Object.fromEntries(skipped.counts),
       seconds: (performance.now() - started) / 1000,

@@ -43,7 +43,9 @@ function printReport(r: BuildReport): void {
   console.log('  rows per table:');
   for (const [table, n] of Object.entries(r.rows))
     console.log(`    ${table.padEnd(14)} ${fmt(n).padStart(8)}`);
-  console.log(`  fathers: ${fmt(r.fathers)}, commentaries: ${fmt(r.commentaries)}`);
+  console.log(
+    `  fathers: ${fmt(r.fathers)} (${fmt(r.fathersWithoutYear)} without a year), commentaries: ${fmt(r.commentaries)}`,
+  );
   const skipped = Object.entries(r.skipped);
   if (skipped.length === 0) console.log('  entries skipped: none');
   else {

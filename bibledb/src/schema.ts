@@ -37,7 +37,8 @@ export const BASE_DDL = [
   name TEXT NOT NULL,
   infoURL TEXT,
   category TEXT,
-  default_year INTEGER
+  default_year INTEGER,
+  year INTEGER
 )`,
   `CREATE TABLE commentaries (
   commentary_id INTEGER NOT NULL,

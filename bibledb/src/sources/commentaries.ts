@@ -1,7 +1,7 @@
 import { parse as parseToml } from 'smol-toml';
 import { commentaryId, fatherIdFromName } from './ids.ts';
 import { parsePassageFileName, type Passage } from './passage.ts';
-import { quoteToPlainText } from './quoteText.ts';
+import { quoteToPlainText, withoutLostLetters } from './quoteText.ts';
 
 export interface FatherRow {
   father_id: string;
@@ -9,6 +9,8 @@ export interface FatherRow {
   infoURL: string | null;
   category: string | null;
   default_year: number | null;
+  /** The year a reader's century comes from; null when the source gives none or its placeholder. */
+  year: number | null;
 }
 
 export interface CommentaryEntry {
@@ -30,7 +32,8 @@ export type SkipReason =
   | 'TOML does not parse'
   | 'empty quote'
   | 'excluded category'
-  | 'verse not in the text';
+  | 'verse not in the text'
+  | 'same father, verse and text';
 
 export class SkipCounter {
   readonly counts = new Map<SkipReason, number>();
@@ -78,6 +81,13 @@ function readMeta(buf: Buffer | undefined): AuthorMeta | null {
   }
 }
 
+// The sources date writers they cannot place (the pseudonymous works) as 9999.
+const UNDATED_YEAR = 9999;
+
+function datedYear(year: number | null): number | null {
+  return year === null || !Number.isInteger(year) || year >= UNDATED_YEAR ? null : year;
+}
+
 /** Turns the commentary tree (author folders of passage files) into fathers and entries. */
 export function readCommentaries(
   files: Map<string, Buffer>,
@@ -111,6 +121,7 @@ export function readCommentaries(
         infoURL: meta.wiki,
         category: meta.category,
         default_year: meta.year,
+        year: datedYear(meta.year),
       });
       fatherNames.set(id, name);
     }
@@ -170,7 +181,7 @@ export function readCommentaries(
       seen.set(key, occurrence + 1);
       const entry: CommentaryEntry = {
         commentary_id: commentaryId(author, passageKey, text, occurrence),
-        t: text,
+        t: withoutLostLetters(text),
         father_id: fatherId,
         passage,
         source_title: typeof c.source_title === 'string' ? c.source_title : null,

@@ -19,3 +19,11 @@ export function quoteToPlainText(quote: string): string {
     .join('\n')
     .trim();
 }
+
+/**
+ * The shown text of a quote: the empty numeric entity `&#;` stands where the sources lost a
+ * Greek letter and has nothing to show. Applied after the id is taken, so ids do not move.
+ */
+export function withoutLostLetters(text: string): string {
+  return text.replace(/&#;/g, '');
+}
