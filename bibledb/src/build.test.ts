@@ -197,33 +197,30 @@ describe('building bible.db from a small source tree', () => {
     ]);
   });
 
-  it("keeps each father's tradition and year beside the older columns, and counts the undated", () => {
+  it("keeps each father's tradition and year beside name and page, and counts the undated", () => {
     const cols = query<{ name: string }>(out, 'PRAGMA table_info(fathers)').map((c) => c.name);
-    expect(cols).toEqual(['father_id', 'name', 'infoURL', 'category', 'default_year', 'year']);
+    expect(cols).toEqual(['father_id', 'name', 'infoURL', 'category', 'default_year']);
     expect(
-      query(out, 'SELECT father_id, category, default_year, year FROM fathers ORDER BY father_id'),
+      query(out, 'SELECT father_id, category, default_year FROM fathers ORDER BY father_id'),
     ).toEqual([
       {
         father_id: 'irenaeus',
         category: 'Early Fathers (Pre-Nicaea)',
         default_year: 180,
-        year: 180,
       },
       {
         father_id: 'jerome',
         category: 'Western & Medieval Theology',
         default_year: 400,
-        year: 400,
       },
       {
         father_id: 'jerome-as-quoted-by-aquinas',
         category: 'Western & Medieval Theology',
         default_year: 400,
-        year: 400,
       },
-      { father_id: 'nameless', category: null, default_year: null, year: null },
-      // The sources' placeholder for a writer they cannot date is no year.
-      { father_id: 'pseudo-basil', category: 'Pseudonymous Works', default_year: 9999, year: null },
+      { father_id: 'nameless', category: null, default_year: null },
+      // 9999 is the sources' "undated": kept as given, counted as no year.
+      { father_id: 'pseudo-basil', category: 'Pseudonymous Works', default_year: 9999 },
     ]);
     expect(report.fathersWithoutYear).toBe(2);
   });

@@ -3,6 +3,7 @@ import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseBookFileName, parseVerseLine, verseId } from './sources/bibleText.ts';
 import {
+  isDated,
   readCommentaries,
   SkipCounter,
   type CommentaryEntry,
@@ -298,12 +299,12 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
       rows.commentaries = ids.size;
 
       const insF = db.prepare(
-        'INSERT INTO fathers (father_id, name, infoURL, category, default_year, year) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO fathers (father_id, name, infoURL, category, default_year) VALUES (?, ?, ?, ?, ?)',
       );
       for (const f of read.fathers.values()) {
         if (!usedFathers.has(f.father_id)) continue;
-        insF.run(f.father_id, f.name, f.infoURL, f.category, f.default_year, f.year);
-        if (f.year === null) fathersWithoutYear++;
+        insF.run(f.father_id, f.name, f.infoURL, f.category, f.default_year);
+        if (!isDated(f)) fathersWithoutYear++;
       }
       rows.fathers = usedFathers.size;
 

@@ -37,8 +37,7 @@ export const BASE_DDL = [
   name TEXT NOT NULL,
   infoURL TEXT,
   category TEXT,
-  default_year INTEGER,
-  year INTEGER
+  default_year INTEGER
 )`,
   `CREATE TABLE commentaries (
   commentary_id INTEGER NOT NULL,

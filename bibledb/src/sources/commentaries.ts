@@ -9,8 +9,6 @@ export interface FatherRow {
   infoURL: string | null;
   category: string | null;
   default_year: number | null;
-  /** The year a reader's century comes from; null when the source gives none or its placeholder. */
-  year: number | null;
 }
 
 export interface CommentaryEntry {
@@ -84,8 +82,9 @@ function readMeta(buf: Buffer | undefined): AuthorMeta | null {
 // The sources date writers they cannot place (the pseudonymous works) as 9999.
 const UNDATED_YEAR = 9999;
 
-function datedYear(year: number | null): number | null {
-  return year === null || !Number.isInteger(year) || year >= UNDATED_YEAR ? null : year;
+/** Whether a father's year names a time: the source gives one, and not its "undated". */
+export function isDated(f: Pick<FatherRow, 'default_year'>): boolean {
+  return f.default_year !== null && f.default_year < UNDATED_YEAR;
 }
 
 /** Turns the commentary tree (author folders of passage files) into fathers and entries. */
@@ -121,7 +120,6 @@ export function readCommentaries(
         infoURL: meta.wiki,
         category: meta.category,
         default_year: meta.year,
-        year: datedYear(meta.year),
       });
       fatherNames.set(id, name);
     }
