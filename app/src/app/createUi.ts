@@ -15,10 +15,13 @@ export function createUi(router: Router): UiEntryPoints & { welcomeFlow: Welcome
   const welcomeFlow = reactive<WelcomeFlowView>({ open: false });
   return {
     welcomeFlow,
-    navigate: (to) =>
-      void router.push(
-        to === 'resume' ? FALLBACK : { name: 'app.read', params: { book: String(to.book) } },
-      ),
+    navigate: (to) => {
+      if (to === 'resume') return void router.push(FALLBACK);
+      const target = router.resolve({ name: 'app.read', params: { book: String(to.book) } });
+      // The address already shown is entered again, so the read screen starts the book afresh.
+      const again = target.fullPath === router.currentRoute.value.fullPath;
+      void router.push({ path: target.fullPath, force: again, replace: again });
+    },
     closeMenu: () => void menuController.close('books'),
     openSettingsPopover,
     buildWelcomeFlow: () => {
