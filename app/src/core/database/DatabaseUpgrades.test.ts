@@ -103,10 +103,65 @@ describe('upgrade steps over bible.db', () => {
     expect(await h.s.orlith.updateFavoritesWithUniqueIndex()).toMatchObject({ success: true });
   });
 
-  it('record step 1 before its outcome, so a failed step 1 is not retried', async () => {
-    const h = makeWorld(); // never opened
-    expect((await h.s.orlith.createCommentaryFavoritesTable()).success).toBe(false);
-    expect(h.s.prefs.getRecord('tablesCreated')).toEqual({ anCommentaryFavorites: true });
+  it.each([
+    [
+      'step 1, its look-up',
+      'createCommentaryFavoritesTable',
+      'anCommentaryFavorites',
+      /sqlite_master/,
+    ],
+    [
+      'step 1, its table',
+      'createCommentaryFavoritesTable',
+      'anCommentaryFavorites',
+      /CREATE TABLE commentary_favorites/,
+    ],
+    [
+      'step 4, its table',
+      'createCurrCommentaryAuthorsTable',
+      'currCommentaryAuthors',
+      /CREATE TABLE curr_commentary_authors/,
+    ],
+    [
+      'step 4, its look-up',
+      'createCurrCommentaryAuthorsTable',
+      'currCommentaryAuthors',
+      /sqlite_master/,
+    ],
+  ] as const)(
+    'record nothing when %s fails once, and finish the step at the next start',
+    async (_, step, field, statement) => {
+      const first = makeWorld();
+      await first.open({ upgrade: false });
+      first.sql.failNext(statement);
+      expect((await first.s.upgrades[step]()).success).toBe(false);
+      expect(first.s.prefs.getRecord('tablesCreated')).not.toHaveProperty(field);
+      first.opener.close();
+
+      const next = makeWorld({ from: first });
+      await next.open({ upgrade: false });
+      expect(await next.s.upgrades[step]()).toMatchObject({
+        success: true,
+        message: 'table created',
+      });
+      expect(next.s.prefs.getRecord('tablesCreated')).toEqual({ [field]: true });
+      const table =
+        step === 'createCommentaryFavoritesTable'
+          ? 'commentary_favorites'
+          : 'curr_commentary_authors';
+      expect(indexNames(next.handle, table)).toHaveLength(1);
+    },
+  );
+
+  it('share one run of step 1 between a screen and the start-up chain', async () => {
+    const h = makeWorld();
+    await h.open({ upgrade: false });
+    const both = await Promise.all([
+      h.s.upgrades.createCommentaryFavoritesTable(),
+      h.s.upgrades.createCommentaryFavoritesTable(),
+    ]);
+    expect(both.map((r) => r.success)).toEqual([true, true]);
+    expect(h.sql.statements.filter((q) => q.startsWith('CREATE TABLE'))).toHaveLength(1);
   });
 
   it('create curr_commentary_authors with its unique index (step 4)', async () => {

@@ -44,6 +44,8 @@ const TABLE_EXISTS = "SELECT name FROM sqlite_master WHERE type = 'table' AND na
  * done (one preference lookup) and always completes with a status, never a rejection.
  */
 export class DatabaseUpgrades {
+  private readonly running = new Map<Field, Promise<StepResult>>();
+
   constructor(
     private readonly db: () => SqlDatabase | null,
     private readonly prefs: Preferences,
@@ -72,39 +74,50 @@ export class DatabaseUpgrades {
     return (await this.conn().run(TABLE_EXISTS, [name])).rows.length > 0;
   }
 
-  private finish(step: string, r: StepResult): StepResult {
-    this.qa.j(step, r);
-    return r;
+  /**
+   * Runs a step unless its field is recorded. Only a step that worked is recorded, so a failed
+   * one runs again at the next start; each finds its own earlier work and is safe to repeat.
+   * A call while the same step is under way (the favorites screen entered during start-up)
+   * shares that run, rather than racing it to the same table.
+   */
+  private step(step: string, field: Field, work: () => Promise<string>): Promise<StepResult> {
+    if (this.done(field)) return Promise.resolve({ success: true, message: 'already done' });
+    const running = this.running.get(field);
+    if (running) return running;
+    const run = work().then(
+      (message) => {
+        this.record(field);
+        return { success: true, message };
+      },
+      (err: unknown) => ({ success: false, message: errorText(err) }),
+    );
+    const result = run.then((r) => {
+      this.running.delete(field);
+      this.qa.j(step, r);
+      return r;
+    });
+    this.running.set(field, result);
+    return result;
   }
 
-  async createCommentaryFavoritesTable(): Promise<StepResult> {
-    const step = 'createCommentaryFavoritesTable';
-    if (this.done('anCommentaryFavorites')) return { success: true, message: 'already done' };
-    this.record('anCommentaryFavorites');
-    try {
-      if (await this.tableExists('commentary_favorites'))
-        return this.finish(step, { success: true, message: 'table exists' });
+  createCommentaryFavoritesTable(): Promise<StepResult> {
+    return this.step('createCommentaryFavoritesTable', 'anCommentaryFavorites', async () => {
+      if (await this.tableExists('commentary_favorites')) return 'table exists';
       const db = this.conn();
       await db.run(CREATE_COMMENTARY_FAVORITES);
       // Queued behind the table on the one connection, ahead of anything issued later.
       db.run('CREATE UNIQUE INDEX api_id_unique ON commentary_favorites (api_id)').catch(
         (err: unknown) => this.qa.l(`api_id_unique: ${errorText(err)}`),
       );
-      return this.finish(step, { success: true, message: 'table created' });
-    } catch (err) {
-      return this.finish(step, { success: false, message: errorText(err) });
-    }
+      return 'table created';
+    });
   }
 
-  private async alterStep(step: string, field: Field, sql: string): Promise<StepResult> {
-    if (this.done(field)) return { success: true, message: 'already done' };
-    try {
+  private alterStep(step: string, field: Field, sql: string): Promise<StepResult> {
+    return this.step(step, field, async () => {
       await this.conn().run(sql);
-      this.record(field);
-      return this.finish(step, { success: true, message: 'done' });
-    } catch (err) {
-      return this.finish(step, { success: false, message: errorText(err) });
-    }
+      return 'done';
+    });
   }
 
   updateFavoritesWithUniqueIndex(): Promise<StepResult> {
@@ -123,13 +136,9 @@ export class DatabaseUpgrades {
     );
   }
 
-  async createCurrCommentaryAuthorsTable(): Promise<StepResult> {
-    const step = 'createCurrCommentaryAuthorsTable';
-    if (this.done('currCommentaryAuthors')) return { success: true, message: 'already done' };
-    this.record('currCommentaryAuthors');
-    try {
-      if (await this.tableExists('curr_commentary_authors'))
-        return this.finish(step, { success: true, message: 'table exists' });
+  createCurrCommentaryAuthorsTable(): Promise<StepResult> {
+    return this.step('createCurrCommentaryAuthorsTable', 'currCommentaryAuthors', async () => {
+      if (await this.tableExists('curr_commentary_authors')) return 'table exists';
       const db = this.conn();
       const table = db.run(CREATE_CURR_COMMENTARY_AUTHORS);
       const index = db.run(
@@ -137,9 +146,7 @@ export class DatabaseUpgrades {
       );
       table.catch(() => {}); // its failure surfaces through the index, which cannot exist without it
       await Promise.all([table, index]);
-      return this.finish(step, { success: true, message: 'table created' });
-    } catch (err) {
-      return this.finish(step, { success: false, message: errorText(err) });
-    }
+      return 'table created';
+    });
   }
 }

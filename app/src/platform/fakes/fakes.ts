@@ -242,6 +242,7 @@ export class HeldSqlDatabase implements SqlDatabase {
   readonly statements: string[] = [];
   /** Statements matching this fail while it is set. */
   failing: RegExp | null = null;
+  private readonly failOnce: RegExp[] = [];
 
   constructor(private readonly inner: SqlDatabase) {}
 
@@ -255,9 +256,19 @@ export class HeldSqlDatabase implements SqlDatabase {
     return { reached, release };
   }
 
+  /** The next statement whose text matches fails; later ones run. */
+  failNext(match: RegExp): void {
+    this.failOnce.push(match);
+  }
+
   async run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
     this.statements.push(sql);
     if (this.failing?.test(sql)) throw new Error('disk I/O error');
+    const once = this.failOnce.findIndex((m) => m.test(sql));
+    if (once >= 0) {
+      this.failOnce.splice(once, 1);
+      throw new Error('disk I/O error');
+    }
     const i = this.holds.findIndex((h) => h.match.test(sql));
     if (i >= 0) {
       const [hold] = this.holds.splice(i, 1);
