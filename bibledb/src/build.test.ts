@@ -1,10 +1,20 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create as createTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBibleDb, type BuildOptions } from './build.ts';
+import { writeLibraryParts } from './parts.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { DEFAULT_EXCLUDED_CATEGORIES } from './sources/commentaries.ts';
 import { commentaryId } from './sources/ids.ts';
@@ -243,6 +253,47 @@ describe('building bible.db from a small source tree', () => {
     ).map((t) => t.name);
     expect(tables).not.toContain('commentary_favorites');
     expect(tables).not.toContain('curr_commentary_authors');
+  });
+
+  it('splits into a texts part and a fathers part that read as the whole once attached', async () => {
+    const manifest = await writeLibraryParts(out, join(dir, 'parts'));
+    const [texts, fathers] = manifest.parts;
+    expect(fathers!.tables.sort()).toEqual(['commentaries', 'fathers']);
+    expect(texts!.tables).toEqual(expect.arrayContaining(['t_kjv', 't_ylt', 'key_english']));
+    // The reader's tables ship empty in the texts part but are not the library's own.
+    expect(texts!.tables).not.toContain('favorite');
+    for (const part of manifest.parts) {
+      const file = join(dir, 'parts', part.file);
+      expect(statSync(file).size).toBe(part.bytes);
+      expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(part.sha256);
+    }
+
+    const whole = new Database(out, { readonly: true });
+    const split = new Database(join(dir, 'parts', texts!.file), { readonly: true });
+    try {
+      split.prepare('ATTACH ? AS fathers').run(join(dir, 'parts', fathers!.file));
+      const tables = whole
+        .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .pluck()
+        .all() as string[];
+      const inTexts = split.prepare('SELECT name FROM main.sqlite_schema WHERE name = ?').pluck();
+      for (const t of tables) {
+        const sql = `SELECT * FROM ${t} ORDER BY 1`;
+        expect(split.prepare(sql).all(), t).toEqual(whole.prepare(sql).all());
+        expect(inTexts.get(t) !== undefined, t).toBe(!fathers!.tables.includes(t));
+      }
+      // The commentary box's join works across the two files, its indexes travel along.
+      const box =
+        'SELECT commentaries.t, fathers.name FROM commentaries LEFT JOIN fathers ' +
+        'ON fathers.father_id = commentaries.father_id WHERE b = 40 AND c = 4 AND v_number = 4 ORDER BY 1';
+      expect(split.prepare(box).all()).toEqual(whole.prepare(box).all());
+      expect(
+        split.prepare("SELECT name FROM fathers.sqlite_schema WHERE type = 'index'").pluck().all(),
+      ).toEqual(expect.arrayContaining(['commentaries_b_c_v', 'commentaries_commentary_id']));
+    } finally {
+      whole.close();
+      split.close();
+    }
   });
 
   it('keeps commentary ids when rebuilt, from an archive, and when entries are added', async () => {

@@ -1,9 +1,11 @@
 // `npm run build:db`: writes bible.db from the source archives and prints what it holds.
 // With --if-stale it does nothing when bible.db is newer than its sources and this builder.
+// Either way it leaves the two parts the app ships beside it (see parts.ts).
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBibleDb, type BuildReport } from './build.ts';
+import { partPaths, writeLibraryParts } from './parts.ts';
 import { Progress } from './progress.ts';
 import { readSettings, SettingsError, type BuilderSettings } from './settings.ts';
 import { newestMtime } from './sources/sourceTree.ts';
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--if-stale') && isFresh(settings)) {
     console.log(`bible.db is up to date (${settings.out}).`);
+    if (!partsFresh(settings.out)) await writeParts(settings.out);
     return;
   }
   console.log(`Building bible.db from ${settings.bibleSource} and ${settings.commentarySource}`);
@@ -76,6 +79,23 @@ async function main(): Promise<void> {
   bar.done();
   writeFileSync(reportPath(settings), JSON.stringify({ settings, report }, null, 2));
   printReport(report);
+  await writeParts(settings.out);
+}
+
+function partsFresh(library: string): boolean {
+  const built = statSync(library).mtimeMs;
+  const p = partPaths(library);
+  return [p.texts, p.fathers, p.manifest].every(
+    (f) => existsSync(f) && statSync(f).mtimeMs >= built,
+  );
+}
+
+async function writeParts(library: string): Promise<void> {
+  const m = await writeLibraryParts(library);
+  const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} MiB`;
+  console.log(
+    `  shipped in two parts: ${m.parts.map((p) => `${p.file} ${mb(p.bytes)}`).join(', ')}`,
+  );
 }
 
 main().catch((err: unknown) => {

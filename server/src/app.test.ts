@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { redactUrl } from './app.ts';
@@ -80,6 +81,9 @@ describe('log and path helpers', () => {
   });
 });
 
+// Compressible and long enough for a range to fall in the middle.
+const LIBRARY_PART = Buffer.from('SQLite format 3\0'.padEnd(4096, 'in the beginning '));
+
 describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => {
   let server: TestServer;
   let appDir: string;
@@ -88,6 +92,11 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     appDir = mkdtempSync(path.join(tmpdir(), 'orlith-webapp-'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orlith</title>');
     writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
+    mkdirSync(path.join(appDir, 'library'));
+    writeFileSync(path.join(appDir, 'library', 'texts.db'), LIBRARY_PART);
+    writeFileSync(path.join(appDir, 'library', 'texts.db.br'), brotliCompressSync(LIBRARY_PART));
+    writeFileSync(path.join(appDir, 'library', 'fathers.db'), LIBRARY_PART);
+    writeFileSync(path.join(appDir, 'library', 'manifest.json'), '{"parts":[]}');
     server = await startTestServer(dialect, { appDir, corsOrigins: ['https://app.example'] });
   });
   afterAll(async () => {
@@ -114,6 +123,50 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
         const res = await api.request(method!, route!);
         expect(res.status, `${method} ${route}`).toBe(404);
         expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    'serves the library parts compressed when accepted, and any range of them uncompressed',
+    async () => {
+      const get = (url: string, headers: Record<string, string> = {}) =>
+        server.app.inject({ method: 'GET', url, headers });
+      const whole = await get('/library/texts.db', { 'accept-encoding': 'gzip, deflate, br' });
+      expect(whole.statusCode).toBe(200);
+      expect(whole.headers['content-encoding']).toBe('br');
+      expect(whole.headers.vary).toContain('Accept-Encoding');
+      expect(brotliDecompressSync(whole.rawPayload).equals(LIBRARY_PART)).toBe(true);
+
+      // Without brotli, or without a compressed form, the part goes as it is.
+      for (const [url, encoding] of [
+        ['/library/texts.db', 'gzip'],
+        ['/library/fathers.db', 'br'],
+      ] as const) {
+        const plain = await get(url, { 'accept-encoding': encoding });
+        expect(plain.headers['content-encoding'], url).toBeUndefined();
+        expect(plain.rawPayload.equals(LIBRARY_PART), url).toBe(true);
+      }
+
+      const rest = await get('/library/texts.db', {
+        range: 'bytes=1000-',
+        'accept-encoding': 'br',
+      });
+      expect(rest.statusCode).toBe(206);
+      expect(rest.headers['content-encoding']).toBeUndefined();
+      expect(rest.headers['content-range']).toBe(
+        `bytes 1000-${LIBRARY_PART.length - 1}/${LIBRARY_PART.length}`,
+      );
+      expect(rest.rawPayload.equals(LIBRARY_PART.subarray(1000))).toBe(true);
+      expect((await get('/library/texts.db', { range: 'bytes=999999-' })).statusCode).toBe(416);
+
+      const manifest = await get('/library/manifest.json');
+      expect(manifest.json()).toEqual({ parts: [] });
+      expect(manifest.headers['cache-control']).toContain('no-cache');
+      for (const url of ['/library/other.db', '/library/texts.db.br', '/library/..%2Findex.html']) {
+        const res = await get(url);
+        expect(res.statusCode, url).toBe(404);
+        expect(res.json(), url).toMatchObject({ error: { code: 'NOT_FOUND' } });
       }
     },
   );

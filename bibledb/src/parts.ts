@@ -1,0 +1,126 @@
+// The library ships in two parts so a first start can read before the commentaries arrive:
+// the texts (every version, the book names, the reader's empty tables) and the fathers with
+// their commentaries. The app opens the texts part as its database and attaches the other
+// one, so unqualified table names keep working in every query.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** Tables that go into the second part; everything else travels with the texts. */
+export const FATHERS_TABLES = ['fathers', 'commentaries'] as const;
+
+/** Tables shipped empty for the reader to fill: never the library's own, so a new build keeps them. */
+export const READER_TABLES = ['favorite', 'note'] as const;
+
+export type PartName = 'texts' | 'fathers';
+
+export interface LibraryPart {
+  name: PartName;
+  /** File name, beside the whole library. */
+  file: string;
+  bytes: number;
+  sha256: string;
+  /** The library's own tables in this part: what a newer build replaces. */
+  tables: string[];
+}
+
+export interface LibraryParts {
+  /** Digest over both parts' digests: names one build of the library. */
+  build: string;
+  parts: LibraryPart[];
+}
+
+/** Where the parts of a library file are written: beside it unless told, named after it. */
+export function partPaths(
+  library: string,
+  dir = dirname(library),
+): Record<PartName, string> & { manifest: string } {
+  const stem = basename(library).replace(/\.db$/, '');
+  return {
+    texts: join(dir, `${stem}.texts.db`),
+    fathers: join(dir, `${stem}.fathers.db`),
+    manifest: join(dir, `${stem}.parts.json`),
+  };
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+interface SchemaRow {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+function writePart(source: Database.Database, out: string, tables: string[]): void {
+  const tmp = `${out}.${process.pid}.tmp`;
+  rmSync(tmp, { force: true });
+  const db = new Database(tmp);
+  try {
+    db.pragma('journal_mode = OFF');
+    db.pragma('page_size = 16384');
+    db.prepare('ATTACH ? AS src').run(source.name);
+    const schema = db
+      .prepare('SELECT type, name, tbl_name, sql FROM src.sqlite_schema WHERE sql IS NOT NULL')
+      .all() as SchemaRow[];
+    const wanted = new Set(tables);
+    db.transaction(() => {
+      for (const t of schema.filter((r) => r.type === 'table' && wanted.has(r.name))) {
+        db.exec(t.sql!);
+        db.exec(`INSERT INTO main."${t.name}" SELECT * FROM src."${t.name}"`);
+      }
+      for (const i of schema.filter((r) => r.type === 'index' && wanted.has(r.tbl_name)))
+        db.exec(i.sql!);
+    })();
+    db.exec('DETACH src');
+    db.exec('ANALYZE');
+    db.exec('VACUUM');
+  } finally {
+    db.close();
+  }
+  renameSync(tmp, out);
+}
+
+const isFathers = (t: string) => (FATHERS_TABLES as readonly string[]).includes(t);
+const isOwn = (t: string) => !(READER_TABLES as readonly string[]).includes(t);
+
+/** Splits a built library into its two parts and writes their manifest beside it. */
+export async function writeLibraryParts(
+  library: string,
+  dir = dirname(library),
+): Promise<LibraryParts> {
+  const paths = partPaths(library, dir);
+  mkdirSync(dir, { recursive: true });
+  const source = new Database(library, { readonly: true });
+  const split: Record<PartName, string[]> = { texts: [], fathers: [] };
+  try {
+    const all = source
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[];
+    for (const { name } of all) split[isFathers(name) ? 'fathers' : 'texts'].push(name);
+    writePart(source, paths.texts, split.texts);
+    writePart(source, paths.fathers, split.fathers);
+  } finally {
+    source.close();
+  }
+  const parts: LibraryPart[] = [];
+  for (const name of ['texts', 'fathers'] as const)
+    parts.push({
+      name,
+      file: basename(paths[name]),
+      bytes: statSync(paths[name]).size,
+      sha256: await sha256Of(paths[name]),
+      tables: split[name].filter(isOwn),
+    });
+  const build = createHash('sha256')
+    .update(parts.map((p) => p.sha256).join(''))
+    .digest('hex');
+  const manifest: LibraryParts = { build, parts };
+  writeFileSync(paths.manifest, JSON.stringify(manifest, null, 2));
+  return manifest;
+}
