@@ -9,6 +9,7 @@ import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
 import { errorText } from '../core/errors.ts';
 import type { Preferences } from '../core/Preferences.ts';
+import { pullCommentaryFavorites } from '../core/commentaryPull.ts';
 import { SyncDates } from '../core/SyncDates.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { VerseReference } from '../core/verseReference.ts';
@@ -43,7 +44,11 @@ export interface CommentaryAccount {
 /** The favorites helpers of OrlithService this service stores through. */
 export interface CommentaryStoreHelpers {
   getCurrDate(): number;
-  addCommentaryFavoriteToSQL(record: unknown, kind: 'anCommentary' | 'currCommentary'): void;
+  /** Resolves false when a local write failed; never rejects. */
+  addCommentaryFavoriteToSQL(
+    record: unknown,
+    kind: 'anCommentary' | 'currCommentary',
+  ): Promise<boolean>;
   addAnCommentaryFatherToSQL(fatherId: string, fullName: string, infoURL: string): unknown;
 }
 
@@ -151,20 +156,16 @@ export class AnCommentaryService {
   }
 
   /** Copies the account's upvoted commentaries into the favorites table; never fails. */
-  async syncAPItoSQL(): Promise<'success' | unknown> {
-    const lastSync = this.syncDates.get(LAST_SYNC_KEY) ?? 'none';
-    let res: ApiResponse<AnCommentaryListed[]>;
-    try {
-      res = await this.deps.api.get('anCommentaryGetUpvotedByUser', { onlycount: false, lastSync });
-    } catch (err) {
-      this.logFailure('anCommentaries sync failed', err);
-      return err;
-    }
-    for (const rec of Array.isArray(res.body) ? res.body : []) {
-      this.deps.orlith.addCommentaryFavoriteToSQL(rec, 'anCommentary');
-    }
-    this.syncDates.set(LAST_SYNC_KEY, this.deps.orlith.getCurrDate());
-    return 'success';
+  syncAPItoSQL(): Promise<'success' | unknown> {
+    return pullCommentaryFavorites({
+      syncDates: this.syncDates,
+      key: LAST_SYNC_KEY,
+      now: () => this.deps.orlith.getCurrDate(),
+      request: (lastSync) =>
+        this.deps.api.get('anCommentaryGetUpvotedByUser', { onlycount: false, lastSync }),
+      store: (rec) => this.deps.orlith.addCommentaryFavoriteToSQL(rec, 'anCommentary'),
+      logFailure: (what, err) => this.logFailure(what, err),
+    });
   }
 
   /** Always completes: a failed request or an unexpected status gives an empty result. */

@@ -44,8 +44,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     auth: w.auth,
     orlith: {
       getCurrDate: () => orlith.getCurrDate(),
-      addCommentaryFavoriteToSQL: (rec, kind) =>
-        void favorites.addCommentaryFavoriteToSQL(rec, kind),
+      addCommentaryFavoriteToSQL: (rec, kind) => favorites.addCommentaryFavoriteToSQL(rec, kind),
       addAnCommentaryFatherToSQL: (id, name, url) =>
         favorites.addAnCommentaryFatherToSQL(id, name, url),
     },

@@ -41,6 +41,7 @@ export function provideServices(app: App, s: AppServices): void {
       read: s.read,
       commentaryFavorites: s.commentaryFavorites,
       backup: { service: s.favoritesBackup, files: s.platform.files },
+      syncCurrCommentaries: () => s.currCommentaries.syncAPItoSQL(),
       android: s.platform.device.platform() === 'android',
     })
     .provide(WALKTHROUGH_KEY, s.walkthrough)

@@ -141,7 +141,15 @@ export function createServices(
     qa,
     openRead: (book) => ui.navigate(book === -1 ? 'resume' : { book }),
   });
-  const currCommentaries = new CurrCommentaryService({ api, qa, share: platform.share });
+  const currCommentaries = new CurrCommentaryService({
+    api,
+    qa,
+    share: platform.share,
+    prefs,
+    currentUserId,
+    now: () => orlith.getCurrDate(),
+    storeFavorite: (rec) => commentaryFavorites.addCommentaryFavoriteToSQL(rec, 'currCommentary'),
+  });
   // The dialog and the shared state each call the other; both calls happen only on a tap.
   const loginModal: LoginModalCtrl = new LoginModalCtrl({
     auth: account,

@@ -1,8 +1,11 @@
 import type { Count, CurrCommentary, SuccessResponse, VoteResult } from '@orlith/contract';
 import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
+import { pullCommentaryFavorites } from '../core/commentaryPull.ts';
 import { errorText } from '../core/errors.ts';
+import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import { SyncDates } from '../core/SyncDates.ts';
 import type { ShareSheet } from '../platform/ShareSheet.ts';
 
 /** The Thoughts awaiting approval, or only how many there are. */
@@ -13,15 +16,40 @@ export interface UnapprovedThoughts {
   failed?: true;
 }
 
+export const LAST_SYNC_KEY = 'lastSync.currCommentaries';
+
 export interface CurrCommentaryServiceDeps {
   api: ApiClient<EndpointPaths>;
   qa: Pick<Qa, 'j'>;
   share: ShareSheet;
+  prefs: Preferences;
+  /** Server id of the signed-in account, null when logged out. */
+  currentUserId: () => string | null;
+  now: () => number;
+  /** Stores one upvoted Thought with its author; resolves false when a write failed. */
+  storeFavorite: (record: unknown) => Promise<boolean>;
 }
 
-/** The current commentaries (Thoughts): their moderation and the per-verse list. */
+/** The current commentaries (Thoughts): their moderation, the per-verse list, their favorites. */
 export class CurrCommentaryService {
-  constructor(private readonly deps: CurrCommentaryServiceDeps) {}
+  private readonly syncDates: SyncDates;
+
+  constructor(private readonly deps: CurrCommentaryServiceDeps) {
+    this.syncDates = new SyncDates(deps.prefs, deps.currentUserId);
+  }
+
+  /** Copies the account's upvoted Thoughts into the favorites table; never fails. */
+  syncAPItoSQL(): Promise<'success' | unknown> {
+    return pullCommentaryFavorites({
+      syncDates: this.syncDates,
+      key: LAST_SYNC_KEY,
+      now: this.deps.now,
+      request: (lastSync) =>
+        this.deps.api.get('currCommentaryGetUpvotedByUser', { onlycount: false, lastSync }),
+      store: this.deps.storeFavorite,
+      logFailure: (what, err) => this.deps.qa.j(what, errorText(err)),
+    });
+  }
 
   /**
    * Always completes: the approval screen's opening and the tab badge wait for it, so a

@@ -24,18 +24,19 @@ export class CommentaryFavoriteHelpers {
 
   /**
    * Stores one upvoted commentary from the server. Callers need not wait: the promise never
-   * rejects, failures are logged.
+   * rejects, failures are logged. It resolves false when a write failed, true otherwise (a
+   * record that cannot be read is skipped: no later pull would store it either).
    */
-  addCommentaryFavoriteToSQL(record: unknown, kind: CommentaryKind): Promise<void> {
+  addCommentaryFavoriteToSQL(record: unknown, kind: CommentaryKind): Promise<boolean> {
     const { qa } = this.deps;
     if (kind !== 'anCommentary' && kind !== 'currCommentary') {
       qa.l(`commentary favorite: unknown kind ${String(kind)}`);
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
     const rec = readServerCommentary(record);
     if (!rec) {
       qa.j('commentary favorite: skipped a record it cannot read', record);
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
     const me = this.deps.currentUserId();
     let date: number | null = null;
@@ -45,7 +46,7 @@ export class CommentaryFavoriteHelpers {
       date = ms === null ? null : localMidnight(ms);
     }
 
-    const writes: Promise<unknown>[] = [];
+    const writes: Promise<boolean>[] = [];
     let fatherId: string | null = null;
     let authorId: string | null = null;
     let anonymous = 0;
@@ -87,20 +88,34 @@ export class CommentaryFavoriteHelpers {
           date === null ? null : String(date),
         ],
       )
-      .catch((err) => qa.l(`commentary favorite: write failed: ${errorText(err)}`));
+      .then(
+        () => true,
+        (err) => {
+          qa.l(`commentary favorite: write failed: ${errorText(err)}`);
+          return false;
+        },
+      );
     writes.push(row);
-    return Promise.all(writes).then(() => undefined);
+    return Promise.all(writes).then((done) => done.every(Boolean));
   }
 
-  addCurrCommentaryAuthorToSQL(authorId: string, name: string, anonymous: boolean): Promise<void> {
+  /** Resolves false when the write failed (logged); never rejects. */
+  addCurrCommentaryAuthorToSQL(
+    authorId: string,
+    name: string,
+    anonymous: boolean,
+  ): Promise<boolean> {
     return this.deps.db
       .run(
         'INSERT OR REPLACE INTO curr_commentary_authors (author_id, name, anonymous) VALUES (?, ?, ?)',
         [authorId, name, anonymous ? 'true' : 'false'],
       )
       .then(
-        () => undefined,
-        (err) => this.deps.qa.l(`commentary author: write failed: ${errorText(err)}`),
+        () => true,
+        (err) => {
+          this.deps.qa.l(`commentary author: write failed: ${errorText(err)}`);
+          return false;
+        },
       );
   }
 
@@ -109,7 +124,7 @@ export class CommentaryFavoriteHelpers {
     fatherId: string,
     fullName: string,
     infoURL: string | null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     return this.deps.db
       .run(
         'INSERT INTO fathers (father_id, name, infoURL) SELECT ?, ?, ? ' +
@@ -117,8 +132,11 @@ export class CommentaryFavoriteHelpers {
         [fatherId, fullName, infoURL, fatherId],
       )
       .then(
-        () => undefined,
-        (err) => this.deps.qa.l(`commentary father: write failed: ${errorText(err)}`),
+        () => true,
+        (err) => {
+          this.deps.qa.l(`commentary father: write failed: ${errorText(err)}`);
+          return false;
+        },
       );
   }
 

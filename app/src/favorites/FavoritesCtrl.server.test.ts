@@ -39,6 +39,7 @@ async function world(opts: { loggedIn?: boolean } = {}): Promise<Screen> {
     bus: s.bus,
     openLoginModal: () => s.global.openLoginModal(),
     backup: { service: s.favoritesBackup, files: app.platform.files },
+    syncCurrCommentaries: () => s.currCommentaries.syncAPItoSQL(),
   });
   const http = app.platform.http;
   const from = http.requests.length;
@@ -169,6 +170,65 @@ describe('entering the favorites screen', () => {
       ),
     ).toEqual([{ url: 'POST /token' }]);
   });
+});
+
+describe('pulling favorited commentaries', () => {
+  /** An approved Thought on Matthew 4:4 by a fresh account, upvoted by `reader`. */
+  async function upvotedThought(reader: Account, anonymous: boolean): Promise<string> {
+    const [author, moderator] = await Promise.all([server.account(), server.account('admin')]);
+    const posted = await server.api(author.token).post('currCommentary', {
+      body: { verseId: 40004004, commentary: 'Bread and word.', postAsAnonymous: anonymous },
+    });
+    const id = posted.body._id;
+    await server.api(moderator.token).post('currCommentaryApprove', { param: id, body: {} });
+    await server.api(reader.token).post('currCommentaryUpvote', { param: id, body: {} });
+    return id;
+  }
+
+  it("the entry stores the reader's upvoted Thoughts with their authors", async () => {
+    const w = await world();
+    const id = await upvotedThought(w.reader, true);
+    await w.ctrl.attach();
+    expect(w.sent()).toContain('GET /currCommentariesUpvotedByUser');
+    const rows = await w.app.s.database.run(
+      'SELECT f.type, f.author_anonymous, f.user_id, a.anonymous FROM commentary_favorites f ' +
+        'JOIN curr_commentary_authors a ON a.author_id = f.author_id WHERE f.api_id = ?',
+      [id],
+    );
+    expect(rows.rows).toEqual([
+      { type: 'currCommentary', author_anonymous: 1, user_id: w.reader.id, anonymous: 'true' },
+    ]);
+    expect(w.app.s.prefs.get('lastSync.currCommentaries')).not.toBeNull();
+  });
+
+  it.each([
+    ['ancient', 'lastSync.anCommentaries', /^INSERT OR REPLACE INTO commentary_favorites/],
+    ['current', 'lastSync.currCommentaries', /^INSERT OR REPLACE INTO curr_commentary_authors/],
+  ])(
+    'a failed local write of an %s one keeps the sync date, and the next pull gets it again',
+    async (_kind, key, write) => {
+      const w = await world();
+      const [an] = await commentaryIds(w.app, 1);
+      await upvoteOnServer(w.reader, an!);
+      await upvotedThought(w.reader, false);
+      await w.app.s.orlith.createCommentaryFavoritesTable();
+      await w.app.s.orlith.createCurrCommentaryAuthorsTable();
+      const pull = () =>
+        key === 'lastSync.anCommentaries'
+          ? w.app.s.anCommentaries.syncAPItoSQL()
+          : w.app.s.currCommentaries.syncAPItoSQL();
+
+      w.app.sql.failing = write;
+      expect(await pull()).toBe('success');
+      expect(w.app.s.prefs.get(key)).toBeNull();
+      w.app.sql.failing = null;
+      const from = w.app.platform.http.requests.length;
+      expect(await pull()).toBe('success');
+      expect(w.app.platform.http.requests[from]!.headers!.lastSync).toBe('none');
+      expect(w.app.s.prefs.get(key)).toBe(String(w.app.clock.time));
+      await storedCommentaryFavorites(w.app, 1);
+    },
+  );
 });
 
 describe('a second account on the same phone', () => {

@@ -15,6 +15,8 @@ export interface FavoritesScreenServices {
   read: VerseReading;
   commentaryFavorites: CommentaryFavoriteHelpers;
   backup: { service: FavoritesBackup; files: FileSaver };
+  /** The pull of the account's upvoted Thoughts. */
+  syncCurrCommentaries: () => Promise<unknown>;
   /** Android draws the sections as an icon tab strip, the others as a segment control. */
   android: boolean;
 }

@@ -66,6 +66,24 @@ describe('the Top 10 screen', () => {
     expect(shown(ctrl)).toEqual([[ids[0], 1, false]]);
   });
 
+  it('a first load without an answer ends in a clear failure with a retry, not in "Loading..."', async () => {
+    const app = await realApp(server);
+    const ctrl = app.s.recentDiscussion();
+    const real = app.platform.http.handler;
+    app.platform.http.handler = async (req) =>
+      /pulse/.test(req.url) ? { status: 0, body: null } : real(req);
+    await app.logIn(voter);
+    await vi.waitFor(() => expect(ctrl.shows).toBe('failed'));
+    await ctrl.enter();
+    expect(ctrl.shows).toBe('failed');
+
+    app.platform.http.handler = real;
+    const retry = ctrl.getTopAnCommentaries();
+    expect(ctrl.shows).toBe('loading');
+    await retry;
+    expect(ctrl.shows).toBe('list');
+  });
+
   it('reloads on login and logout; logged out the list stays and its hearts ask for a login', async () => {
     const app = await realApp(server);
     const ctrl = app.s.recentDiscussion();

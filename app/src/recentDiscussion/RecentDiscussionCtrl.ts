@@ -39,10 +39,12 @@ export interface RecentDiscussionState {
   todayDate: string;
   /** The server answered that nobody has favorited anything yet, while no list was shown. */
   answeredEmpty: boolean;
+  /** The last load got no answer (offline, server down) while no list was shown. */
+  loadFailed: boolean;
 }
 
 /** What the screen shows in place of the list, or the list itself. */
-export type RecentDiscussionShows = 'list' | 'loggedOut' | 'loading' | 'empty';
+export type RecentDiscussionShows = 'list' | 'loggedOut' | 'loading' | 'empty' | 'failed';
 
 /**
  * The Top 10 screen: built once and kept; every entry and every login or logout reloads the list,
@@ -60,6 +62,7 @@ export class RecentDiscussionCtrl {
       loggedIn: deps.auth.isLoggedIn(),
       todayDate: longDate(new Date(deps.now())),
       answeredEmpty: false,
+      loadFailed: false,
     });
     const reload = () => void this.getTopAnCommentaries();
     this.unsubscribe = [
@@ -76,7 +79,8 @@ export class RecentDiscussionCtrl {
     const s = this.state;
     if (s.latestFavoritedAnCommentaries.length > 0) return 'list';
     if (!s.loggedIn) return 'loggedOut';
-    return s.answeredEmpty ? 'empty' : 'loading';
+    if (s.answeredEmpty) return 'empty';
+    return s.loadFailed ? 'failed' : 'loading';
   }
 
   /** Each time the screen is about to be shown. */
@@ -90,11 +94,14 @@ export class RecentDiscussionCtrl {
     const s = this.state;
     s.loggedIn = this.deps.auth.isLoggedIn();
     if (!s.loggedIn) return;
+    // "Loading..." again while this load runs; a list on view stays.
+    s.loadFailed = false;
     let raw: unknown[];
     try {
       raw = await this.deps.service.getLastFavorites();
     } catch (err) {
       this.deps.qa.j('Top 10 load failed', errorText(err));
+      if (seq === this.loadSeq) s.loadFailed = true;
       return;
     }
     // A later load (or a logout) has started since: its answer, not this one, is the list.
