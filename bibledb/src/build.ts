@@ -101,6 +101,11 @@ export interface BuildReport {
 const TEXT_FILE = /^txt\/([A-Z]+)\/[^/]+\.txt$/;
 const KEY_FILE = 'json/key_english.json';
 
+/** The files the build reads from each source; nothing else of a source is needed. */
+export const readsFromBibleText = (p: string): boolean => TEXT_FILE.test(p) || p === KEY_FILE;
+export const readsFromCommentaries = (p: string): boolean =>
+  p === 'book_names.json' || (p.split('/').length === 2 && p.endsWith('.toml'));
+
 interface BookKey {
   b: number;
   n: string;
@@ -132,17 +137,15 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
   const progress = opts.progress ?? (() => {});
   const skipped = new SkipCounter();
 
-  const textTree = await readSourceTree(
-    opts.bibleSource,
-    (p) => TEXT_FILE.test(p) || p === KEY_FILE,
-    (d, t) => progress('Reading Bible texts', d, t),
+  const textTree = await readSourceTree(opts.bibleSource, readsFromBibleText, (d, t) =>
+    progress('Reading Bible texts', d, t),
   );
   const esvTree = opts.esvSource
     ? await readSourceTree(opts.esvSource, (p) => p.endsWith('.txt'))
     : undefined;
   const commentaryTree = await readSourceTree(
     opts.commentarySource,
-    (p) => p === 'book_names.json' || (p.split('/').length === 2 && p.endsWith('.toml')),
+    readsFromCommentaries,
     (d, t) => progress('Reading commentaries', d, t),
   );
 

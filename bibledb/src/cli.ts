@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { buildBibleDb, type BuildReport } from './build.ts';
 import { partPaths, writeLibraryParts } from './parts.ts';
 import { Progress } from './progress.ts';
-import { readSettings, SettingsError, type BuilderSettings } from './settings.ts';
+import {
+  planBuild,
+  remoteSourceOf,
+  SettingsError,
+  type BuilderSettings,
+  type BuildPlan,
+} from './settings.ts';
+import { fetchRemoteSource } from './sources/remote.ts';
 import { newestMtime } from './sources/sourceTree.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -58,9 +65,9 @@ function printReport(r: BuildReport): void {
 }
 
 async function main(): Promise<void> {
-  let settings: BuilderSettings;
+  let plan: BuildPlan;
   try {
-    settings = readSettings();
+    plan = planBuild();
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`Cannot build bible.db: ${err.message}`);
@@ -68,10 +75,20 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  if (process.argv.includes('--if-stale') && isFresh(settings)) {
+  const { settings } = plan;
+  if (plan.fetch.length === 0 && process.argv.includes('--if-stale') && isFresh(settings)) {
     console.log(`bible.db is up to date (${settings.out}).`);
     if (!partsFresh(settings.out)) await writeParts(settings.out);
     return;
+  }
+  for (const pending of plan.fetch) {
+    console.log(`Downloading ${pending.source.label} from ${pending.url}`);
+    const bar = new Progress();
+    await fetchRemoteSource(remoteSourceOf(pending), pending.dest, (d, t) =>
+      bar.update(`Fetching ${pending.source.label}`, d, t),
+    );
+    bar.done();
+    console.log(`  checked against ${pending.source.manifest}; kept in ${pending.dest}`);
   }
   console.log(`Building bible.db from ${settings.bibleSource} and ${settings.commentarySource}`);
   const bar = new Progress();
