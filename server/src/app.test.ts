@@ -1,12 +1,43 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import SQLite from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './config.ts';
-import { redactUrl } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { buildServer, redactUrl } from './app.ts';
 import { isApiPath } from './plugins/webApp.ts';
-import { dialects, startTestServer, type TestServer } from './test/testServer.ts';
+import {
+  Api,
+  dialects,
+  freshDatabase,
+  startTestServer,
+  testConfig,
+  type TestServer,
+} from './test/testServer.ts';
+
+/** Sends bytes as they are and reads the whole answer: for requests fetch refuses to make. */
+function rawRequest(url: string, text: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+      const head = answer.indexOf('\r\n\r\n');
+      let body = head === -1 ? '' : answer.slice(head + 4);
+      // A chunked answer: keep the chunks' data only.
+      if (/transfer-encoding: chunked/i.test(answer.slice(0, head))) {
+        body = body.replace(/(?:^|\r\n)[0-9a-f]+\r\n/gi, '').replace(/\r\n$/, '');
+      }
+      resolve({ status, body });
+    });
+  });
+}
 
 describe('settings', () => {
   it('reads defaults and each setting from the environment', () => {
@@ -222,6 +253,140 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it.skipIf(skip)(
+    'answers malformed HTTP in the error shape, never with a server fault',
+    async () => {
+      const user = await server.api.newUser();
+      const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
+      const json = (method: string, route: string, body: string, type = 'application/json') =>
+        head([
+          `${method} ${route} HTTP/1.1`,
+          'Host: x',
+          `token: ${user.token}`,
+          `Content-Type: ${type}`,
+          `Content-Length: ${Buffer.byteLength(body)}`,
+          'Connection: close',
+        ]) + body;
+      const cases = [
+        {
+          name: 'bad JSON',
+          status: 400,
+          code: 'BAD_REQUEST',
+          text: json('POST', '/fav', '{"verseId":'),
+        },
+        {
+          name: 'wrong content type',
+          status: 415,
+          code: 'UNSUPPORTED_MEDIA_TYPE',
+          text: json('POST', '/fav', '<fav/>', 'application/xml'),
+        },
+        {
+          name: 'a body too large',
+          status: 413,
+          code: 'PAYLOAD_TOO_LARGE',
+          text: json('POST', '/fav', `"${'x'.repeat(server.config.bodyLimit)}"`),
+        },
+        {
+          name: 'two lengths of one body',
+          status: 400,
+          code: 'BAD_REQUEST',
+          text: head([
+            'POST /fav HTTP/1.1',
+            'Host: x',
+            'Content-Length: 3',
+            'Transfer-Encoding: chunked',
+            'Connection: close',
+          ]),
+        },
+        {
+          name: 'headers too large',
+          status: 431,
+          code: 'BAD_REQUEST',
+          text: head([
+            'GET /account HTTP/1.1',
+            'Host: x',
+            `X-Big: ${'y'.repeat(20_000)}`,
+            'Connection: close',
+          ]),
+        },
+        {
+          name: 'a broken request line',
+          status: 400,
+          code: 'BAD_REQUEST',
+          text: head(['GET /account HTTP/1.1 extra', 'Host: x', 'Connection: close']),
+        },
+        {
+          name: 'an undecodable address',
+          status: 400,
+          code: 'BAD_REQUEST',
+          text: head(['GET /fav/%E0%A4%A HTTP/1.1', 'Host: x', 'Connection: close']),
+        },
+        {
+          name: 'an unknown route',
+          status: 404,
+          code: 'NOT_FOUND',
+          text: head(['DELETE /nowhere HTTP/1.1', 'Host: x', 'Connection: close']),
+        },
+      ];
+      for (const c of cases) {
+        const res = await rawRequest(server.url, c.text);
+        expect(res.status, c.name).toBe(c.status);
+        expect(JSON.parse(res.body), c.name).toEqual({
+          error: { code: c.code, message: expect.any(String) },
+        });
+      }
+    },
+  );
+
+  it.skipIf(skip)('refuses a NUL character in any text and stores nothing', async () => {
+    const { api } = server;
+    const user = await api.newUser();
+    const nul = 'before\u0000after';
+    const cases = [
+      {
+        name: 'a note',
+        send: () =>
+          api.post(
+            '/fav',
+            { verseId: 43001001, book: 43, chapter: 1, verse: 1, note: nul },
+            { token: user.token },
+          ),
+      },
+      {
+        name: 'a display name',
+        send: () => api.put('/account/displayName', { displayName: nul }, { token: user.token }),
+      },
+      {
+        name: 'a name at registration',
+        send: () =>
+          api.post('/register', {
+            email: 'nul@example.org',
+            password: 'long enough password',
+            first_name: nul,
+            last_name: 'x',
+            privilege: 'standard',
+          }),
+      },
+      { name: 'a query', send: () => api.get('/reset?key=a%00b') },
+    ];
+    for (const c of cases) {
+      const res = await c.send();
+      expect(res.status, c.name).toBe(400);
+      expect(res.body, c.name).toEqual({
+        error: { code: 'VALIDATION_FAILED', message: expect.stringContaining('NUL') },
+      });
+    }
+    const favs = await api.get('/favForUser', { token: user.token, headers: { lastSync: 'none' } });
+    expect(favs.body).toEqual([]);
+    const me = await api.get<{ displayName: string }>('/account', { token: user.token });
+    expect(me.body.displayName).not.toContain('\u0000');
+    const login = await api.post('/token', {
+      email: 'nul@example.org',
+      password: 'long enough password',
+    });
+    expect(login.status).toBe(401);
+  });
+
   it.skipIf(skip)('hides the text of server faults behind one error shape', async () => {
     const { app, api } = server;
     const user = await api.newUser();
@@ -241,3 +406,86 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     }
   });
 });
+
+describe.each(dialects())('a database outage ($dialect)', ({ dialect, skip }) => {
+  it.skipIf(skip)(
+    'answers 503 with Retry-After while the database is away, and serves again after',
+    async () => {
+      const database = await freshDatabase(dialect);
+      // PostgreSQL is reached through a relay the test can cut; SQLite is locked by another writer.
+      const relay = dialect === 'postgres' ? await tcpRelay(database.config) : null;
+      const config = testConfig(relay?.config ?? database.config);
+      const app = await buildServer(config);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      const api = new Api(
+        `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      );
+      try {
+        const user = await api.newUser();
+        const fav = { verseId: 43001001, book: 43, chapter: 1, verse: 1, note: 'in the beginning' };
+        let holder: SQLite.Database | null = null;
+        if (relay) await relay.cut();
+        else if (database.config.kind === 'sqlite') {
+          holder = new SQLite(database.config.file);
+          holder.exec('BEGIN EXCLUSIVE');
+        }
+        const away = await api.post('/fav', fav, { token: user.token });
+        expect(away.status).toBe(503);
+        expect(away.body).toEqual({
+          error: { code: 'SERVICE_UNAVAILABLE', message: expect.any(String) },
+        });
+        expect(Number(away.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+        if (relay) await relay.mend();
+        holder?.exec('ROLLBACK');
+        holder?.close();
+        expect((await api.post('/fav', fav, { token: user.token })).status).toBe(200);
+        const synced = await api.get<unknown[]>('/favForUser', {
+          token: user.token,
+          headers: { lastSync: 'none' },
+        });
+        expect(synced.body).toHaveLength(1);
+      } finally {
+        await app.close();
+        await relay?.close();
+        await database.drop();
+      }
+    },
+  );
+});
+
+/** A TCP relay in front of PostgreSQL that can drop every connection and refuse new ones. */
+async function tcpRelay(target: ServerConfig['database']) {
+  if (target.kind !== 'postgres') throw new Error('a relay is for PostgreSQL');
+  const url = new URL(target.url);
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(url.port || 5432), url.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve) =>
+      relay.listen(port, '127.0.0.1', () => resolve((relay.address() as AddressInfo).port)),
+    );
+  const port = await listen(0);
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      if (relay.listening) relay.close(() => resolve());
+      else resolve();
+    });
+  const proxied = new URL(target.url);
+  proxied.host = `127.0.0.1:${port}`;
+  return {
+    config: { ...target, url: proxied.toString() },
+    cut: stop,
+    mend: async () => void (await listen(port)),
+    close: stop,
+  };
+}

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import { ERROR_CODES, HEADERS } from '@orlith/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import { accountRoutes } from './accounts/accountRoutes.ts';
 import { anCommentaryRoutes } from './anCommentaries/anCommentaryRoutes.ts';
@@ -15,10 +15,11 @@ import { favoriteRoutes } from './favorites/favoriteRoutes.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts';
 import answerCheck from './plugins/answerCheck.ts';
 import auth from './plugins/auth.ts';
-import errorHandler, { errorBody } from './plugins/errorHandler.ts';
+import errorHandler, { clientErrorHandler, errorBody } from './plugins/errorHandler.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import { webApp } from './plugins/webApp.ts';
 import { pruneBuckets } from './rateLimit.ts';
+import { refuseNulCharacters } from './textInput.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -97,6 +98,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Types are checked, never coerced: "1" is not a number and true is not 1.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
+    clientErrorHandler,
+    // An address the router cannot decode never reaches a route or the error handler.
+    frameworkErrors: (err, _request, reply: FastifyReply) =>
+      reply
+        .status(400)
+        .type('application/json; charset=utf-8')
+        .send(errorBody(ERROR_CODES.badRequest, err.message)),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', handle.db);
@@ -122,6 +130,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
     jsonParser(request, text, done);
   });
+  app.addHook('preValidation', refuseNulCharacters);
   await app.register(cors, {
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

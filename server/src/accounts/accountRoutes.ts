@@ -126,7 +126,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           to: row.email,
           subject: 'Reset your Orlith password',
           text: [
-            `Hello ${row.first_name},`,
+            // No name: whoever registered the address chose it, and it is not theirs to mail.
+            'Hello,',
             '',
             'Someone asked to reset the password of your Orlith account. To choose a new one, open this link within 30 minutes:',
             '',

@@ -293,6 +293,23 @@ describe.each(dialects())('accounts over HTTP ($dialect)', ({ dialect, skip }) =
     },
   );
 
+  it.skipIf(skip)('quotes nothing the account holder wrote in the reset mail', async () => {
+    const { api } = server;
+    // Anyone can register a stranger's address with names of their choosing.
+    const email = 'stranger@example.org';
+    await api.post('/register', {
+      email,
+      password: 'chosen by someone else',
+      first_name: 'Call +1 555 0100 now',
+      last_name: 'visit evil.example',
+      displayName: 'Send your card number',
+    });
+    expect((await api.post('/forgot', { email })).body).toEqual({ success: true });
+    const mail = outbox(server).find((m) => m.includes(`To: ${email}\r\n`)) ?? '';
+    expect(mail).toContain('/reset?key=');
+    expect(mail).not.toMatch(/555 0100|evil\.example|card number/);
+  });
+
   it.skipIf(skip).each(['older', 'newer'] as const)(
     'retires both outstanding reset links when the %s one is used',
     async (used) => {

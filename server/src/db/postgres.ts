@@ -14,8 +14,16 @@ const types = {
 } as pg.CustomTypesConfig;
 
 export function openPostgres(url: string, poolSize = 10): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle client losing its connection must not take the process down.
+  // A database that cannot be reached fails the request after a while instead of holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: 10_000,
+  });
+  // A client losing its connection, idle or lent out, must not take the process down; the
+  // query it was running fails on its own.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
