@@ -247,6 +247,11 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
     expect(res.headers.get('access-control-allow-headers')).toContain('lastSync');
+    // An app on another origin reads how long a rate limit lasts.
+    const answer = await fetch(`${server.url}/favForUser`, {
+      headers: { origin: 'https://app.example' },
+    });
+    expect(answer.headers.get('access-control-expose-headers')).toContain('retry-after');
     const other = await fetch(`${server.url}/favForUser`, {
       headers: { origin: 'https://evil.example' },
     });

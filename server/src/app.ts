@@ -135,6 +135,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['content-type', ...Object.values(HEADERS)],
+    // The app tells a rate-limited reader how long to wait.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
   await app.register(securityHeaders, { connectSources: config.cspConnectSources });

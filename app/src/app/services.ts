@@ -158,6 +158,7 @@ export function createServices(
     qa,
     hasInternet: () => orlith.hasInternet(),
     supportEmail: config.supportEmail,
+    now: () => platform.clock.now(),
     closeLoginModal: () => global.closeLoginModal(),
   });
   const global: GlobalCtrl = new GlobalCtrl({

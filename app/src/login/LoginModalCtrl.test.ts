@@ -19,6 +19,7 @@ function dialogWorld(world: World = makeWorld()) {
     qa: world.s.qa,
     hasInternet: () => world.platform.connectivity.connectionType() !== 'none',
     supportEmail: SUPPORT,
+    now: () => world.clock.now(),
     closeLoginModal: () => {
       closes++;
       ctrl.hide();
@@ -233,6 +234,53 @@ describe('registering', () => {
     });
     expect(d.ctrl.state.failedLogin).toBe(true);
     expect(d.ctrl.state.register).toBe(true);
+  });
+});
+
+describe('what a failed login or registration says', () => {
+  const form = { email: 'ann@example.org', password: 'pw-123456', first: 'Ann', last: 'Lee' };
+  const REFUSED = null; // the flow's own refusal text
+  const inFiveMinutes = (now: number) => new Date(now + 4.5 * 60_000).toUTCString();
+
+  // status, Retry-After (or a function of the clock), what the alert says
+  const cases: Array<[number, string | ((now: number) => string) | undefined, string | null]> = [
+    [401, undefined, REFUSED],
+    [400, undefined, REFUSED],
+    [409, undefined, REFUSED],
+    [429, '120', 'Too many attempts. Please try again in 2 minutes.'],
+    [429, '1', 'Too many attempts. Please try again in 1 minute.'],
+    [429, '900', 'Too many attempts. Please try again in 15 minutes.'],
+    [429, inFiveMinutes, 'Too many attempts. Please try again in 5 minutes.'],
+    [429, undefined, 'Too many attempts. Please try again later.'],
+    [429, 'soon', 'Too many attempts. Please try again later.'],
+    [0, undefined, 'No Internet Connection'],
+    [503, undefined, 'The server is not available right now.'],
+    [502, '30', 'The server is not available right now.'],
+  ];
+
+  describe.each([
+    ['login', TEXTS.badLogin, (c: LoginModalCtrl) => c.loginUser()],
+    ['registration', TEXTS.registrationFailed + SUPPORT, (c: LoginModalCtrl) => c.registerUser()],
+  ] as const)('%s', (flow, refusal, submit) => {
+    it.each(cases)('answered %i (Retry-After %s) says %j', async (status, retry, said) => {
+      const d = dialogWorld();
+      const header = typeof retry === 'function' ? retry(d.w.clock.now()) : retry;
+      const headers: Record<string, string> = header === undefined ? {} : { 'retry-after': header };
+      d.platform.http.handler = () => ({
+        status,
+        body: status === 0 ? null : { error: { code: 'x', message: 'no' } },
+        headers,
+      });
+      if (flow === 'registration') d.ctrl.toggleRegistration();
+      fill(d.ctrl, form);
+      await submit(d.ctrl);
+      expect(d.alerts()).toEqual([[said ?? refusal, 'Oops...', 'OK']]);
+      // Only a refusal of what was typed marks the fields; the login's also drops the password.
+      const refused = said === REFUSED;
+      expect(d.ctrl.state.failedLogin).toBe(refused);
+      expect(d.ctrl.state.login.password).toBe(refused && flow === 'login' ? '' : form.password);
+      expect([d.auth.isLoggedIn(), d.events]).toEqual([false, []]);
+    });
   });
 });
 

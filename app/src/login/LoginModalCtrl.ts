@@ -4,6 +4,7 @@ import type { EventBus } from '../core/EventBus.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type { AuthFactory } from './AuthFactory.ts';
+import { authFailure } from './authFailure.ts';
 import { emailAddress } from './emailAddress.ts';
 
 export interface LoginForm {
@@ -19,6 +20,8 @@ export const TEXTS = {
   ok: 'OK',
   noInternet: 'No Internet Connection',
   badLogin: 'Incorrect Username or Password',
+  unavailable: 'The server is not available right now.',
+  tryLater: 'Too many attempts. Please try again later.',
   missingFields: 'Please make sure all fields are filled in.',
   registrationFailed:
     "There has been an error in registering your account. Please make sure you haven't used this email for another account. Otherwise, please contact ",
@@ -36,6 +39,12 @@ export const TEXTS = {
   stayLoggedIn: 'You do not need to logout when closing the app. You can stay logged in.',
 } as const;
 
+/** What a rate-limited reader is told, with the wait the server named when it named one. */
+export function tooManyAttempts(minutes: number | null): string {
+  if (minutes === null) return TEXTS.tryLater;
+  return `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
 export interface LoginModalCtrlDeps {
   auth: AuthFactory;
   dialogs: Dialogs;
@@ -43,6 +52,8 @@ export interface LoginModalCtrlDeps {
   qa: Qa;
   hasInternet: () => boolean;
   supportEmail: string;
+  /** The current time, for a `Retry-After` given as a date. */
+  now: () => number;
   /** `closeLoginModal` of the global screen state: refreshes the user shown there, then hides. */
   closeLoginModal: () => void;
 }
@@ -110,9 +121,11 @@ export class LoginModalCtrl {
       body = await auth.login(email, this.state.login.password);
     } catch (err) {
       this.deps.qa.l(`login failed: ${errorText(err)}`);
-      this.state.login.password = '';
-      this.state.failedLogin = true;
-      await dialogs.alert(TEXTS.badLogin, TEXTS.oops, TEXTS.ok);
+      await this.tellFailure(err, async () => {
+        this.state.login.password = '';
+        this.state.failedLogin = true;
+        await dialogs.alert(TEXTS.badLogin, TEXTS.oops, TEXTS.ok);
+      });
       return;
     } finally {
       this.state.busy = false;
@@ -155,14 +168,39 @@ export class LoginModalCtrl {
       });
     } catch (err) {
       this.deps.qa.l(`registration failed: ${errorText(err)}`);
-      this.state.failedLogin = true;
       this.state.busy = false;
-      await dialogs.alert(TEXTS.registrationFailed + this.deps.supportEmail, TEXTS.oops, TEXTS.ok);
+      await this.tellFailure(err, async () => {
+        this.state.failedLogin = true;
+        await dialogs.alert(
+          TEXTS.registrationFailed + this.deps.supportEmail,
+          TEXTS.oops,
+          TEXTS.ok,
+        );
+      });
       return;
     }
     this.state.busy = false;
     qa.analyticsEvent('Auth', 'Registration', email);
     await this.loginUser();
+  }
+
+  /**
+   * Tells the reader why a login or registration failed. Only a refusal of the form itself
+   * (`refused`) marks the fields; waiting, no connection and a server fault leave them as typed.
+   */
+  private async tellFailure(err: unknown, refused: () => Promise<void>): Promise<void> {
+    const { dialogs } = this.deps;
+    const failure = authFailure(err, this.deps.now());
+    switch (failure.kind) {
+      case 'refused':
+        return refused();
+      case 'tooManyAttempts':
+        return dialogs.alert(tooManyAttempts(failure.minutes), TEXTS.oops, TEXTS.ok);
+      case 'unreachable':
+        return dialogs.alert(TEXTS.noInternet, TEXTS.oops, TEXTS.ok);
+      case 'unavailable':
+        return dialogs.alert(TEXTS.unavailable, TEXTS.oops, TEXTS.ok);
+    }
   }
 
   async logoutUser(): Promise<void> {

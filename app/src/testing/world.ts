@@ -321,7 +321,8 @@ function forwardTo(http: HttpClient) {
     try {
       return await http.request(req);
     } catch (err) {
-      if (err instanceof HttpFailure) return { status: err.status, body: err.body };
+      if (err instanceof HttpFailure)
+        return { status: err.status, body: err.body, headers: err.headers };
       throw err;
     }
   };

@@ -149,7 +149,8 @@ export class FakeHttpClient implements HttpClient {
   async request(req: HttpRequest) {
     this.requests.push(req);
     const res = await this.handler(req);
-    if (res.status < 200 || res.status > 299) throw new HttpFailure(res.status, res.body);
+    if (res.status < 200 || res.status > 299)
+      throw new HttpFailure(res.status, res.body, res.headers);
     return res;
   }
 }

@@ -25,6 +25,7 @@ beforeAll(async () => {
       } else if (req.url === '/count') res.writeHead(200).end('7');
       else if (req.url === '/empty') res.writeHead(204).end();
       else if (req.url === '/garbage') res.writeHead(500).end('<html>oops');
+      else if (req.url === '/busy') res.writeHead(429, { 'Retry-After': '120' }).end();
       else
         res
           .writeHead(404, { 'Content-Type': 'application/json' })
@@ -67,9 +68,17 @@ describe('FetchHttpClient over a real HTTP server', () => {
     ['a JSON error', '/missing', 404, { error: { code: 'not_found' } }],
     ['a non-JSON error page', '/garbage', 500, '<html>oops'],
   ])('rejects with status and body on %s', async (_n, path, status, body) => {
-    await expect(http.request({ method: 'GET', url: base + path })).rejects.toEqual(
-      new HttpFailure(status, body),
-    );
+    const err = await http.request({ method: 'GET', url: base + path }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpFailure);
+    expect(err).toMatchObject({ status, body });
+  });
+
+  it('hands on the headers of a refusal, names in lower case', async () => {
+    const err = (await http
+      .request({ method: 'POST', url: `${base}/busy` })
+      .catch((e: unknown) => e)) as HttpFailure;
+    expect(err).toMatchObject({ status: 429, body: null });
+    expect(err.headers['retry-after']).toBe('120');
   });
 
   it('rejects with status 0 when no answer comes', async () => {

@@ -39,7 +39,7 @@ export class FetchHttpClient implements HttpClient {
     } catch {
       throw new HttpFailure(res.ok ? 0 : res.status, null);
     }
-    if (!res.ok) throw new HttpFailure(res.status, body);
+    if (!res.ok) throw new HttpFailure(res.status, body, Object.fromEntries(res.headers));
     return { status: res.status, body };
   }
 }
