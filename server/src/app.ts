@@ -3,6 +3,7 @@ import { ERROR_CODES, HEADERS } from '@orlith/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
+import { pruneTokens } from './accounts/accountRepo.ts';
 import { accountRoutes } from './accounts/accountRoutes.ts';
 import { anCommentaryRoutes } from './anCommentaries/anCommentaryRoutes.ts';
 import { currCommentaryRoutes } from './currCommentaries/currCommentaryRoutes.ts';
@@ -163,10 +164,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   if (config.appDir) await app.register(webApp, { root: config.appDir });
 
-  const prune = setInterval(
-    () => void pruneBuckets(handle.db, 24 * 3_600_000).catch(() => {}),
-    3_600_000,
-  );
+  const prune = setInterval(() => {
+    void pruneBuckets(handle.db, 24 * 3_600_000).catch(() => {});
+    void pruneTokens(handle.db, config.tokenLifetimes, app.now()).catch(() => {});
+  }, 3_600_000);
   prune.unref();
   app.addHook('onClose', async () => clearInterval(prune));
 

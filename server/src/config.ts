@@ -21,6 +21,8 @@ import { fileURLToPath } from 'node:url';
  *   ORLITH_BODY_LIMIT         1048576 (largest request body in bytes)
  *   ORLITH_TRUST_PROXY        false (true when behind a reverse proxy that sets X-Forwarded-For)
  *   ORLITH_LOG_LEVEL          info
+ *   ORLITH_TOKEN_IDLE_DAYS    60 (a login token unused this long ends)
+ *   ORLITH_TOKEN_MAX_DAYS     365 (a login token this old ends, however often it was used)
  *   SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (false), SMTP_USER, SMTP_PASS, SMTP_FROM
  * A relative file or folder is taken from the folder the command was started in.
  */
@@ -65,6 +67,13 @@ export interface RateLimitConfig {
   forgotPerAccount: RateRule;
 }
 
+export interface TokenLifetimes {
+  /** A token unused this long has ended. */
+  idleMs: number;
+  /** A token this old has ended, however often it was used. */
+  absoluteMs: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -86,6 +95,7 @@ export interface ServerConfig {
   logLevel: string;
   rateLimits: RateLimitConfig;
   resetLinkTtlMs: number;
+  tokenLifetimes: TokenLifetimes;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -104,6 +114,7 @@ export function resolveSettingPath(
 }
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 export const defaultRateLimits: RateLimitConfig = {
   loginPerAddress: { max: 60, windowMs: 15 * MINUTE },
@@ -122,6 +133,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -198,5 +215,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.ORLITH_LOG_LEVEL || 'info',
     rateLimits: defaultRateLimits,
     resetLinkTtlMs: 30 * MINUTE,
+    tokenLifetimes: {
+      idleMs: positive(env, 'ORLITH_TOKEN_IDLE_DAYS', 60) * DAY,
+      absoluteMs: positive(env, 'ORLITH_TOKEN_MAX_DAYS', 365) * DAY,
+    },
   };
 }

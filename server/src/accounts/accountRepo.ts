@@ -1,5 +1,6 @@
 import type { Account, Privilege } from '@orlith/contract';
 import type { Kysely, Transaction } from 'kysely';
+import type { TokenLifetimes } from '../config.ts';
 import type { AccountRow, Database } from '../db/schema.ts';
 import { hashToken, newSecret } from './tokens.ts';
 
@@ -62,19 +63,69 @@ export async function issueToken(db: Db, accountId: number, now = Date.now()): P
   const token = newSecret();
   await db
     .insertInto('auth_tokens')
-    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now })
+    .values({
+      token_hash: hashToken(token),
+      account_id: accountId,
+      created_at: now,
+      last_used_at: now,
+    })
     .execute();
   return token;
 }
 
-/** The account behind a token hash, with what rights are decided from. */
-export function accountByTokenHash(db: Db, tokenHash: string) {
-  return db
+/**
+ * The account behind a live token hash, with what rights are decided from. A token past
+ * either lifetime is removed and counts as unknown; a live one records its use, but only
+ * when the last record is older than a small part of the idle lifetime, so most requests
+ * write nothing.
+ */
+export async function accountByTokenHash(
+  db: Db,
+  tokenHash: string,
+  lifetimes: TokenLifetimes,
+  now: number,
+) {
+  const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
-    .select(['accounts.id', 'accounts.privilege'])
+    .select([
+      'accounts.id',
+      'accounts.privilege',
+      'auth_tokens.created_at',
+      'auth_tokens.last_used_at',
+    ])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const lastUse = Number(row.last_used_at);
+  if (now - lastUse >= lifetimes.idleMs || now - Number(row.created_at) >= lifetimes.absoluteMs) {
+    await revokeToken(db, tokenHash);
+    return undefined;
+  }
+  if (now - lastUse >= Math.min(lifetimes.idleMs / 100, HOUR)) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<', now)
+      .execute();
+  }
+  return { id: Number(row.id), privilege: row.privilege };
+}
+
+const HOUR = 3_600_000;
+
+/** Removes every token past either lifetime. */
+export async function pruneTokens(db: Db, lifetimes: TokenLifetimes, now: number): Promise<void> {
+  await db
+    .deleteFrom('auth_tokens')
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', now - lifetimes.idleMs),
+        eb('created_at', '<=', now - lifetimes.absoluteMs),
+      ]),
+    )
+    .execute();
 }
 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {

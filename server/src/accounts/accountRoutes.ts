@@ -91,7 +91,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!(await verifyPassword(row.password_hash, password))) throw invalidCredentials();
       await clearBucket(app.db, accountBucket);
-      const token = await issueToken(app.db, row.id);
+      const token = await issueToken(app.db, row.id, app.now());
       return { token, user: toAccount(row) };
     },
   });

@@ -574,3 +574,49 @@ describe.each(dialects())('rate limits ($dialect)', ({ dialect, skip }) => {
     ).toBe(200);
   });
 });
+
+describe.each(dialects())('token lifetimes ($dialect)', ({ dialect, skip }) => {
+  const DAY = 24 * 3_600_000;
+  let server: TestServer;
+  let clock = Date.UTC(2026, 0, 1);
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startTestServer(
+      dialect,
+      { tokenLifetimes: { idleMs: 10 * DAY, absoluteMs: 30 * DAY } },
+      { now: () => clock },
+    );
+  });
+  afterAll(async () => server?.close());
+
+  const works = async (token: string) => (await server.api.get('/account', { token })).status;
+
+  it.skipIf(skip)(
+    'ends a token after its idle time unused, and after its longest life however used',
+    async () => {
+      const idle = await server.api.newUser();
+      const busy = await server.api.newUser();
+      clock += 9 * DAY;
+      expect(await works(idle.token)).toBe(200);
+      expect(await works(busy.token)).toBe(200);
+      // Each use starts the idle time again ...
+      clock += 9 * DAY;
+      expect(await works(busy.token)).toBe(200);
+      clock += 9 * DAY;
+      expect(await works(busy.token)).toBe(200);
+      // Unused for 18 days, the other has ended.
+      expect(await works(idle.token)).toBe(401);
+      // The busy one lasts until its longest life is over, 30 days after the login.
+      clock += 3 * DAY;
+      expect(await works(busy.token)).toBe(401);
+      // An ended token stays ended when the clock is set back, and the reader logs in again.
+      clock -= 20 * DAY;
+      expect(await works(idle.token)).toBe(401);
+      const again = await server.api.post<{ token: string }>('/token', {
+        email: idle.email,
+        password: idle.password,
+      });
+      expect(await works(again.body.token)).toBe(200);
+    },
+  );
+});

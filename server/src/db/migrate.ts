@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import * as initial from './migrations/2026-12-23-0001-initial.ts';
 import * as verseStamps from './migrations/2026-12-23-0002-commentary-verse-stamps.ts';
 import * as changeIndex from './migrations/2026-12-23-0003-commentary-change-index.ts';
+import * as tokenLastUse from './migrations/2026-12-25-0004-token-last-use.ts';
 import type { Database } from './schema.ts';
 
 // Listed here rather than read from the folder, so the same code runs under tsx, vitest and
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-0001-initial': initial,
   '2026-12-23-0002-commentary-verse-stamps': verseStamps,
   '2026-12-23-0003-commentary-change-index': changeIndex,
+  '2026-12-25-0004-token-last-use': tokenLastUse,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -26,6 +26,8 @@ export interface AuthTokensTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** Moved forward by use, at most once per refresh interval. */
+  last_used_at: number;
 }
 
 export interface PasswordResetsTable {

@@ -19,7 +19,7 @@ export async function accountForToken(app: FastifyInstance, request: FastifyRequ
   const token = Array.isArray(raw) ? undefined : raw?.trim();
   if (!token || token === NO_TOKEN || token.length > TOKEN_MAX_LENGTH) return null;
   const tokenHash = hashToken(token);
-  const row = await accountByTokenHash(app.db, tokenHash);
+  const row = await accountByTokenHash(app.db, tokenHash, app.config.tokenLifetimes, app.now());
   return row ? { id: row.id, privilege: row.privilege as Privilege, tokenHash } : null;
 }
 
