@@ -25,10 +25,11 @@ process.on('exit', () => {
 ensurePackages();
 must('npm', ['run', 'lint']);
 ensureBibleDb();
+// Built once, before the unit tests: the phone projects' test syncs it, the journeys drive it.
+if (hasScript('app', 'build')) must('npm', ['run', 'build', '--workspace', 'app']);
 must('npx', ['vitest', 'run']);
 if (hasScript('e2e', 'test')) {
   const chromium = ensureChromium();
-  if (hasScript('app', 'build')) must('npm', ['run', 'build', '--workspace', 'app']);
   must('npm', ['run', 'test', '--workspace', 'e2e'], {
     env: { ...process.env, CHROMIUM_PATH: chromium },
   });

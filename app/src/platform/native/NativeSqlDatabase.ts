@@ -11,8 +11,10 @@ import type {
   SqlValue,
 } from '../SqlDatabase.ts';
 import { SqlError } from '../SqlDatabase.ts';
+import type shipped from './shippedDatabases.json';
 
-const DB_NAME = 'bible';
+// The phone projects ship each database of shippedDatabases.json as an asset (npm run cap:sync).
+const DB_NAME = 'bible' satisfies keyof typeof shipped;
 const READS = /^\s*(select|with|pragma|explain)\b/i;
 
 /** The plugin's calls are chained so statements reach SQLite in the order issued. */
@@ -42,7 +44,7 @@ class NativeSqlDatabase implements SqlDatabase {
 
 /**
  * Android and iPhone: the prebuilt file ships in the app's assets (public/assets/databases/bibleSQLite.db)
- * and is copied once; copyFromAssets(false) keeps an existing copy, which the plugin would overwrite by default.
+ * and the plugin copies it into the app's storage once; copyFromAssets(false) keeps an existing copy, which the plugin would overwrite by default.
  */
 export class NativeSqlDatabaseOpener implements SqlDatabaseOpener {
   async open(): Promise<OpenedDatabase> {

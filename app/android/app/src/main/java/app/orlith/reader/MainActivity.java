@@ -1,0 +1,5 @@
+package app.orlith.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
