@@ -21,6 +21,8 @@ import { fileURLToPath } from 'node:url';
  *   ORLITH_BODY_LIMIT         1048576 (largest request body in bytes)
  *   ORLITH_TRUST_PROXY        false (true when behind a reverse proxy that sets X-Forwarded-For)
  *   ORLITH_LOG_LEVEL          info
+ *   ORLITH_FAV_MAX            10000 (live favorites one account may keep)
+ *   ORLITH_FAV_NOTES_MAX_BYTES 4000000 (UTF-8 bytes of all one account's notes together)
  *   ORLITH_TOKEN_IDLE_DAYS    60 (a login token unused this long ends)
  *   ORLITH_TOKEN_MAX_DAYS     365 (a login token this old ends, however often it was used)
  *   SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (false), SMTP_USER, SMTP_PASS, SMTP_FROM
@@ -96,6 +98,7 @@ export interface ServerConfig {
   rateLimits: RateLimitConfig;
   resetLinkTtlMs: number;
   tokenLifetimes: TokenLifetimes;
+  favoriteCaps: { count: number; noteBytes: number };
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -215,6 +218,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.ORLITH_LOG_LEVEL || 'info',
     rateLimits: defaultRateLimits,
     resetLinkTtlMs: 30 * MINUTE,
+    favoriteCaps: {
+      count: positive(env, 'ORLITH_FAV_MAX', 10_000),
+      noteBytes: positive(env, 'ORLITH_FAV_NOTES_MAX_BYTES', 4_000_000),
+    },
     tokenLifetimes: {
       idleMs: positive(env, 'ORLITH_TOKEN_IDLE_DAYS', 60) * DAY,
       absoluteMs: positive(env, 'ORLITH_TOKEN_MAX_DAYS', 365) * DAY,

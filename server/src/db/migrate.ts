@@ -3,6 +3,7 @@ import * as initial from './migrations/2026-12-23-0001-initial.ts';
 import * as verseStamps from './migrations/2026-12-23-0002-commentary-verse-stamps.ts';
 import * as changeIndex from './migrations/2026-12-23-0003-commentary-change-index.ts';
 import * as tokenLastUse from './migrations/2026-12-25-0004-token-last-use.ts';
+import * as otherVerses from './migrations/2026-12-25-0005-other-verses.ts';
 import type { Database } from './schema.ts';
 
 // Listed here rather than read from the folder, so the same code runs under tsx, vitest and
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-0002-commentary-verse-stamps': verseStamps,
   '2026-12-23-0003-commentary-change-index': changeIndex,
   '2026-12-25-0004-token-last-use': tokenLastUse,
+  '2026-12-25-0005-other-verses': otherVerses,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

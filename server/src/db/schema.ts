@@ -57,6 +57,14 @@ export interface VersesTable {
   text: string;
 }
 
+/** A verse that another version has and the seeded one lacks. */
+export interface OtherVersesTable {
+  id: number;
+  book: number;
+  chapter: number;
+  verse: number;
+}
+
 export interface FathersTable {
   id: string;
   full_name: string;
@@ -138,6 +146,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   books: BooksTable;
   verses: VersesTable;
+  other_verses: OtherVersesTable;
   fathers: FathersTable;
   an_commentaries: AnCommentariesTable;
   an_commentary_edits: AnCommentaryEditsTable;

@@ -47,6 +47,26 @@ export async function seedFromBibleDb(
         `SELECT id, b AS book, c AS chapter, v AS verse, t AS text FROM ${options.version} ORDER BY id`,
       )
       .all() as Database['verses'][];
+    // Verses of the other versions present in this bible.db that the seeded one lacks.
+    const present = new Set(
+      (
+        src.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[]
+      ).map((t) => t.name),
+    );
+    const others = SEED_VERSIONS.filter((v) => v !== options.version && present.has(v));
+    const otherVerses = others.length
+      ? (src
+          .prepare(
+            `SELECT DISTINCT id, b AS book, c AS chapter, v AS verse FROM (${others
+              .map((v) => `SELECT id, b, c, v FROM ${v}`)
+              .join(
+                ' UNION ALL ',
+              )}) WHERE id NOT IN (SELECT id FROM ${options.version}) ORDER BY id`,
+          )
+          .all() as Database['other_verses'][])
+      : [];
     const fathers = (
       src
         .prepare('SELECT father_id AS id, name AS full_name, infoURL AS info_url FROM fathers')
@@ -68,6 +88,7 @@ export async function seedFromBibleDb(
     await db.transaction().execute(async (trx) => {
       await insertAll(trx, 'books', books, 'id');
       await insertAll(trx, 'verses', verses, 'id');
+      await insertAll(trx, 'other_verses', otherVerses, 'id');
       await insertAll(trx, 'fathers', fathers, 'id');
       await insertAll(
         trx,
@@ -94,12 +115,9 @@ export async function seedFromBibleDb(
   }
 }
 
-async function insertAll<T extends 'books' | 'verses' | 'fathers' | 'an_commentaries'>(
-  trx: Transaction<Database>,
-  table: T,
-  rows: readonly Database[T][],
-  key: 'id',
-): Promise<void> {
+async function insertAll<
+  T extends 'books' | 'verses' | 'other_verses' | 'fathers' | 'an_commentaries',
+>(trx: Transaction<Database>, table: T, rows: readonly Database[T][], key: 'id'): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) {
     const batch = rows.slice(i, i + BATCH);
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

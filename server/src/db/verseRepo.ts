@@ -17,13 +17,14 @@ export async function verseExists(db: Db, id: number): Promise<boolean> {
   return (await findVerse(db, id)) !== undefined;
 }
 
-export async function chapterExists(db: Db, book: number, chapter: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('verses')
-    .select('id')
-    .where('book', '=', book)
-    .where('chapter', '=', chapter)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/** A verse of the seeded version or, failing that, of another version of the text. */
+export async function findVerseOfAnyVersion(db: Db, id: number) {
+  return (
+    (await findVerse(db, id)) ??
+    (await db
+      .selectFrom('other_verses')
+      .select(['id', 'book', 'chapter', 'verse'])
+      .where('id', '=', id)
+      .executeTakeFirst())
+  );
 }

@@ -1,5 +1,6 @@
 import type { Favorite } from '@orlith/contract';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Dialect } from '../db/database.ts';
 import type { Database, FavoriteRow } from '../db/schema.ts';
 
 export function toFavorite(row: FavoriteRow): Favorite {
@@ -23,12 +24,66 @@ export interface NewFavorite {
   note: string;
 }
 
+export interface FavoriteCaps {
+  /** Live favorites one account may hold. */
+  count: number;
+  /** UTF-8 bytes of all one account's notes together. */
+  noteBytes: number;
+}
+
+/**
+ * Runs a favorite write with the account's other favorites locked against parallel writes,
+ * after checking that the account would stay within its caps: the write's own favorite
+ * (`except`, by verse or by id) is counted as the write leaves it, with `noteBytes`.
+ * Resolves to 'count' or 'bytes' when a cap would be passed, and writes nothing then.
+ */
+export async function withinCaps<T>(
+  db: Kysely<Database>,
+  of: {
+    dialect: Dialect;
+    accountId: number;
+    except: { verseId: number } | { id: number };
+    noteBytes: number;
+    caps: FavoriteCaps;
+  },
+  write: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T | 'count' | 'bytes'> {
+  const { dialect, accountId, except, noteBytes, caps } = of;
+  return db.transaction().execute(async (trx) => {
+    // SQLite runs one write transaction at a time; PostgreSQL needs the account row locked.
+    if (dialect === 'postgres') {
+      await trx
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', accountId)
+        .forUpdate()
+        .execute();
+    }
+    const bytes =
+      dialect === 'postgres'
+        ? sql<number>`octet_length(note)`
+        : sql<number>`length(CAST(note AS BLOB))`;
+    const usage = await trx
+      .selectFrom('favorites')
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(${bytes}), 0)`.as('bytes')])
+      .where('account_id', '=', accountId)
+      .where('deleted', '=', 0)
+      .where((eb) =>
+        'verseId' in except ? eb('verse_id', '!=', except.verseId) : eb('id', '!=', except.id),
+      )
+      .executeTakeFirstOrThrow();
+    if (Number(usage.n) + 1 > caps.count) return 'count';
+    if (Number(usage.bytes) + noteBytes > caps.noteBytes) return 'bytes';
+    return write(trx);
+  });
+}
+
 /**
  * One favorite per account and verse: a second one for the same verse changes the first
  * (and brings back one that was removed, as new). One statement, so it is atomic.
  */
 export async function upsertFavorite(
-  db: Kysely<Database>,
+  db: Kysely<Database> | Transaction<Database>,
   accountId: number,
   fav: NewFavorite,
   now = Date.now(),
@@ -60,7 +115,7 @@ export async function upsertFavorite(
 
 /** Changes the note of a live favorite of the account; undefined when there is none. */
 export function updateNote(
-  db: Kysely<Database>,
+  db: Kysely<Database> | Transaction<Database>,
   of: { accountId: number; id: number; note: string; now?: number },
 ) {
   const { accountId, id, note, now = Date.now() } = of;

@@ -1,8 +1,9 @@
 import { ENDPOINTS } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { contractRoute } from '../contractRoute.ts';
-import { chapterExists, findVerse } from '../db/verseRepo.ts';
-import { badRequest, notFound } from '../httpErrors.ts';
+import { ERROR_CODES } from '@orlith/contract';
+import { findVerseOfAnyVersion } from '../db/verseRepo.ts';
+import { badRequest, HttpError, notFound } from '../httpErrors.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import { syncSince } from '../requestHeaders.ts';
 import {
@@ -12,45 +13,68 @@ import {
   toFavorite,
   updateNote,
   upsertFavorite,
+  withinCaps,
 } from './favoriteRepo.ts';
 
 export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const caps = app.config.favoriteCaps;
+  /** A write within the account's caps, or the 409 that says which cap it would pass. */
+  const capped = async <T>(
+    accountId: number,
+    except: { verseId: number } | { id: number },
+    note: string,
+    write: Parameters<typeof withinCaps<T>>[2],
+  ): Promise<T> => {
+    const outcome = await withinCaps(
+      app.db,
+      { dialect: app.dialect, accountId, except, noteBytes: Buffer.byteLength(note), caps },
+      write,
+    );
+    if (outcome === 'count') {
+      throw new HttpError(
+        409,
+        ERROR_CODES.limitReached,
+        `An account can keep at most ${caps.count} favorites. Remove some to add others.`,
+      );
+    }
+    if (outcome === 'bytes') {
+      throw new HttpError(
+        409,
+        ERROR_CODES.limitReached,
+        `The notes of one account can hold at most ${Math.floor(caps.noteBytes / 1000)} kB in all. Shorten or remove some notes first.`,
+      );
+    }
+    return outcome as T;
+  };
+
   app.route({
     ...contractRoute(ENDPOINTS.favorite, 'POST'),
     handler: async (request) => {
       const account = requireAccount(request);
       const { verseId, book, chapter, verse, note } = request.body;
-      const row = await findVerse(app.db, verseId);
-      // Verse ids encode book, chapter and verse alike in every version; a verse that the
-      // seeded version lacks (some versions join, omit or number verses differently) is still
-      // a verse of another, as long as its chapter exists.
-      if (!row) {
-        const encoded = book * 1_000_000 + chapter * 1000 + verse === verseId && verse <= 176;
-        if (!encoded || !(await chapterExists(app.db, book, chapter))) throw notFound('verse');
-      }
-      if (row && (row.book !== book || row.chapter !== chapter || row.verse !== verse)) {
+      // A verse that the seeded version lacks is still one of another version.
+      const row = await findVerseOfAnyVersion(app.db, verseId);
+      if (!row) throw notFound('verse');
+      if (row.book !== book || row.chapter !== chapter || row.verse !== verse) {
         throw badRequest('book, chapter and verse do not match the verse id.');
       }
-      return toFavorite(
-        await upsertFavorite(app.db, account.id, {
-          verseId,
-          book,
-          chapter,
-          verse,
-          note: note ?? '',
-        }),
+      const text = note ?? '';
+      const saved = await capped(account.id, { verseId }, text, (trx) =>
+        upsertFavorite(trx, account.id, { verseId, book, chapter, verse, note: text }),
       );
+      return toFavorite(saved);
     },
   });
 
   app.route({
     ...contractRoute(ENDPOINTS.favorite, 'PUT'),
     handler: async (request) => {
-      const row = await updateNote(app.db, {
-        accountId: requireAccount(request).id,
-        id: Number(request.params.id),
-        note: request.body.note,
-      });
+      const accountId = requireAccount(request).id;
+      const id = Number(request.params.id);
+      const { note } = request.body;
+      const row = await capped(accountId, { id }, note, (trx) =>
+        updateNote(trx, { accountId, id, note }),
+      );
       if (!row) throw notFound('favorite');
       return toFavorite(row);
     },

@@ -198,6 +198,16 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
         404,
       ],
       [
+        'a verse past the end of its chapter in every version',
+        () =>
+          api.post(
+            '/fav',
+            { verseId: 1001176, book: 1, chapter: 1, verse: 176 },
+            { token: user.token },
+          ),
+        404,
+      ],
+      [
         'empty JSON body',
         () =>
           api.request('POST', '/fav', {
@@ -298,4 +308,70 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
       expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(0);
     },
   );
+});
+
+describe.each(dialects())('favorite caps per account ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (!skip)
+      server = await startTestServer(dialect, { favoriteCaps: { count: 3, noteBytes: 12 } });
+  });
+  afterAll(async () => server?.close());
+
+  const verse = (n: number) => ({ verseId: 45001000 + n, book: 45, chapter: 1, verse: n });
+  const limitReached = { error: { code: 'LIMIT_REACHED', message: expect.any(String) } };
+
+  it.skipIf(skip)(
+    'refuses one favorite or one note byte too many and keeps what was there',
+    async () => {
+      const { api } = server;
+      const user = await api.newUser();
+      const post = (n: number, note = '') =>
+        api.post<Favorite>('/fav', { ...verse(n), note }, { token: user.token });
+      const first = await post(1, 'ab');
+      await post(2);
+      await post(3);
+      const cases = [
+        { name: 'a fourth favorite', send: () => post(4) },
+        // "ü" is two bytes: 2 + 11 = 13 bytes in all.
+        { name: 'a note past the bytes cap', send: () => post(2, 'üüüüü1') },
+        {
+          name: 'a changed note past the bytes cap',
+          send: () =>
+            api.put(`/fav/${first.body._id}`, { note: 'x'.repeat(13) }, { token: user.token }),
+        },
+      ];
+      for (const c of cases) {
+        const res = await c.send();
+        expect(res.status, c.name).toBe(409);
+        expect(res.body, c.name).toEqual(limitReached);
+      }
+      // Within the caps: the same verse again, a note filling the cap exactly, a freed place.
+      expect((await post(3)).status).toBe(200);
+      expect((await post(2, 'üüüüü')).status).toBe(200);
+      expect((await post(2, 'üüüüü2')).status).toBe(409);
+      expect((await api.delete(`/fav/${first.body._id}`, { token: user.token })).status).toBe(200);
+      expect((await post(4, 'cd')).status).toBe(200);
+      const kept = await api.get<Favorite[]>('/favForUser', {
+        token: user.token,
+        headers: { lastSync: 'none' },
+      });
+      expect(kept.body.map((f) => [f.verse, f.note]).sort()).toEqual([
+        [2, 'üüüüü'],
+        [3, ''],
+        [4, 'cd'],
+      ]);
+    },
+  );
+
+  it.skipIf(skip)('holds the count cap against parallel writes', async () => {
+    const { api } = server;
+    const user = await api.newUser();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => api.post('/fav', verse(10 + i), { token: user.token })),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(9);
+    expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(3);
+  });
 });
