@@ -119,6 +119,28 @@ describe('reading', () => {
     );
   });
 
+  test('without a share sheet, sharing a verse copies it and says so', async () => {
+    const { page, context } = await loggedOut();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A browser that offers no share sheet, as most desktop ones do.
+    await page.evaluate(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    await doubleTap(page, 9);
+    await row(page).getByTestId('option-share').click();
+    const toast = page.locator('ion-toast');
+    await toast.waitFor({ state: 'visible' });
+    assert.equal(
+      await toast.evaluate((t) => (t as HTMLElement & { message?: string }).message),
+      'Copied',
+    );
+    assert.equal(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      `"${verseText('t_esv', 40001009)}"  - Matthew 1:9`,
+    );
+    await toast.waitFor({ state: 'detached' });
+  });
+
   test('a version switch keeps the chapter and the verse', async () => {
     const { page } = await loggedOut();
     await openBook(page, 'new', 'John');

@@ -363,6 +363,21 @@ describe('sharing', () => {
     expect(h.s.anCommentaries.shareLock).toBe(false);
   });
 
+  it('tracks a commentary that went to the clipboard as copied, not shared', async () => {
+    h.platform.share.result = 'copied';
+    expect(await h.s.anCommentaries.share({ bookTitle: 'Genesis', chapter: 1, verse: 1 }, c)).toBe(
+      true,
+    );
+    const tracked = h.platform.analytics!.sent.filter((e) => e[1] === 'Ancient Commentary');
+    expect(tracked.at(-1)).toEqual([
+      'event',
+      'Ancient Commentary',
+      'Copied',
+      'Genesis 1:1 - Basil',
+      1,
+    ]);
+  });
+
   it('a cancelled sheet clears the lock and tracks nothing', async () => {
     const before = h.platform.analytics!.sent.length;
     h.platform.share.share = () => Promise.reject(new Error('cancelled'));

@@ -281,10 +281,10 @@ export class AnCommentaryService {
     this.shareLock = true;
     const { message, subject } = commentaryShareText(at, c);
     try {
-      await this.deps.share.share(message, subject);
+      const outcome = await this.deps.share.share(message, subject);
       this.deps.qa.analyticsEvent(
         'Ancient Commentary',
-        'Shared',
+        outcome.result === 'copied' ? 'Copied' : 'Shared',
         commentaryShareLabel(at, c.fullName),
       );
       return true;

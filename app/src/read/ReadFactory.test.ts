@@ -187,16 +187,26 @@ describe('ReadFactory', () => {
   });
 
   describe('shareVerse', () => {
-    it('hands the sheet the quoted text and the reference, and tracks a completed share', async () => {
-      await factory().shareVerse(
-        { bookTitle: 'Matthew', chapter: 5, verse: 9 },
-        'Blessed are the peacemakers',
-      );
-      expect(share.shared).toEqual([
-        { subject: ' - Matthew 5:9', message: '"Blessed are the peacemakers"  - Matthew 5:9' },
-      ]);
-      expect(analytics.sent).toContainEqual(['event', 'Verse', 'Share', ' - Matthew 5:9', 1]);
-    });
+    it.each([
+      ['shared', 'Share'],
+      ['copied', 'Copy'],
+    ] as const)(
+      'hands the sheet the quoted text and the reference, and tracks a verse %s as %s',
+      async (result, action) => {
+        share.result = result;
+        const outcome = await factory().shareVerse(
+          { bookTitle: 'Matthew', chapter: 5, verse: 9 },
+          'Blessed are the peacemakers',
+        );
+        expect(outcome).toEqual({ result });
+        expect(share.shared).toEqual([
+          { subject: ' - Matthew 5:9', message: '"Blessed are the peacemakers"  - Matthew 5:9' },
+        ]);
+        expect(analytics.sent.filter((e) => e[0] === 'event')).toEqual([
+          ['event', 'Verse', action, ' - Matthew 5:9', 1],
+        ]);
+      },
+    );
 
     it('tracks nothing when the sheet is cancelled', async () => {
       share.fail = true;

@@ -269,7 +269,7 @@ export class ReadFactory {
     const { message, subject } = verseShareText(at, text);
     try {
       const outcome = await this.deps.share.share(message, subject);
-      this.deps.qa.analyticsEvent('Verse', 'Share', subject);
+      this.deps.qa.analyticsEvent('Verse', outcome.result === 'copied' ? 'Copy' : 'Share', subject);
       return outcome;
     } catch (err) {
       this.deps.qa.l(`verse share did not complete: ${errorText(err)}`);

@@ -99,10 +99,12 @@ export class FakeDialogs implements Dialogs {
 export class FakeShareSheet implements ShareSheet {
   readonly shared: Array<{ message: string; subject: string }> = [];
   fail = false;
+  /** 'copied' plays a browser without a share sheet. */
+  result: ShareOutcome['result'] = 'shared';
   async share(message: string, subject: string): Promise<ShareOutcome> {
     if (this.fail) throw new Error('cancelled');
     this.shared.push({ message, subject });
-    return { result: 'shared' };
+    return { result: this.result };
   }
 }
 

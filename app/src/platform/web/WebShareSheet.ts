@@ -10,7 +10,7 @@ export class WebShareSheet implements ShareSheet {
     }
     await navigator.clipboard.writeText(message);
     const t = await toastController.create({
-      message: 'Copied to the clipboard',
+      message: 'Copied',
       duration: 2000,
       position: 'bottom',
     });
