@@ -191,6 +191,38 @@ describe.each(dialects())('ancient commentaries over HTTP ($dialect)', ({ dialec
         headers: { lastSync, onlycount },
       });
 
+    it.skipIf(skip)(
+      'sends a long list in pages, each commentary once, however many share a vote time',
+      async () => {
+        const user = await userWith(server, 'standard');
+        // 450 upvotes over three pages, in runs of one vote time, as a quick phone casts them.
+        const rows = await server.app.db
+          .selectFrom('an_commentaries')
+          .select('id')
+          .orderBy('id')
+          .limit(450)
+          .execute();
+        const at = Date.UTC(2026, 5, 1);
+        await server.app.db
+          .insertInto('an_commentary_votes')
+          .values(
+            rows.map((r, i) => ({
+              commentary_id: r.id,
+              account_id: Number(user.id),
+              vote: 1,
+              voted_at: at + Math.floor(i / 150),
+            })),
+          )
+          .execute();
+        const res = await upvoted(user.token, 'none');
+        expect(res.headers.get('transfer-encoding')).toBe('chunked');
+        const ids = (res.body as AnCommentaryListed[]).map((r) => Number(r._id));
+        expect(ids).toEqual(rows.map((r) => Number(r.id)));
+        expect((await upvoted(user.token, 'none', 'true')).body).toBe(450);
+        expect((await upvoted(user.token, String(at + 2 + 600_000), 'true')).body).toBe(150);
+      },
+    );
+
     it.skipIf(skip)('returns them with verse, book, father and upvoters', async () => {
       const user = await userWith(server, 'standard');
       const [a, b, c] = [take(), take(), take()];

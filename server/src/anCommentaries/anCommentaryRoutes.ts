@@ -1,4 +1,4 @@
-import { ENDPOINTS, ERROR_CODES } from '@orlith/contract';
+import { AnCommentaryListed, ENDPOINTS, ERROR_CODES } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { decisionRoute, voteRoutes, type Decide } from '../commentaryActions.ts';
@@ -17,11 +17,13 @@ import {
 } from './edits.ts';
 import { CommentaryHead, listedCommentaries } from './listing.ts';
 import { VerseCache } from './verseCache.ts';
-import { toggleVote, upvotedSince, type VoteKind } from './votes.ts';
+import { countUpvoted, toggleVote, upvotedPages, type VoteKind } from './votes.ts';
+import { sendJsonArray } from '../jsonStream.ts';
 
 const moderator = { access: 'moderator' } as const;
 /** One object for the life of the process: Fastify keeps its compiled serializer by it. */
 const HEAD_SCHEMA: Record<string, unknown> = { ...CommentaryHead };
+const LISTED_SCHEMA: Record<string, unknown> = { ...AnCommentaryListed };
 
 export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const verseCache = new VerseCache();
@@ -61,15 +63,21 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...contractRoute(ENDPOINTS.anCommentaryGetUpvotedByUser, 'GET'),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const me = requireAccount(request);
-      const ids = await upvotedSince(app.db, {
-        table: 'an_commentary_votes',
+      const of = {
+        table: 'an_commentary_votes' as const,
         accountId: me.id,
         since: syncSince(request.headers, app.config.favSyncWindowMs),
-      });
-      if (onlyCount(request.headers)) return ids.length;
-      return listedCommentaries(app.db, ids, me.id);
+      };
+      if (onlyCount(request.headers)) return countUpvoted(app.db, of);
+      const pages = (async function* () {
+        for await (const ids of upvotedPages(app.db, of)) {
+          yield await listedCommentaries(app.db, ids, me.id);
+        }
+      })();
+      const raw: FastifyReply = reply;
+      return sendJsonArray(raw, pages, reply.compileSerializationSchema(LISTED_SCHEMA));
     },
   });
 

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { VoteResult } from '@orlith/contract';
 import type { Database } from '../db/schema.ts';
+import { keysetPages } from '../jsonStream.ts';
 
 export type VoteTable = 'an_commentary_votes' | 'curr_commentary_votes';
 export type VoteKind = 'upvote' | 'downvote';
@@ -96,20 +97,55 @@ export async function upvotersOf(
   return upvoters;
 }
 
-/** Ids of the commentaries the account upvoted at or after `since`, oldest upvote first. */
-export async function upvotedSince(
+/**
+ * Ids of the commentaries the account upvoted at or after `since`, oldest upvote first, a
+ * page at a time.
+ */
+export function upvotedPages(
   db: Kysely<Database>,
   of: { table: VoteTable; accountId: number; since: number | null },
-): Promise<number[]> {
+  pageRows = 200,
+): AsyncGenerator<number[]> {
+  const { table, accountId, since } = of;
+  const pages = keysetPages(
+    (after: { votedAt: number; id: number } | null, limit) => {
+      let q = db
+        .selectFrom(table)
+        .select(['commentary_id', 'voted_at'])
+        .where('account_id', '=', accountId)
+        .where('vote', '=', UP);
+      if (since !== null) q = q.where('voted_at', '>=', since);
+      if (after) {
+        q = q.where((eb) =>
+          eb.or([
+            eb('voted_at', '>', after.votedAt),
+            eb.and([eb('voted_at', '=', after.votedAt), eb('commentary_id', '>', after.id)]),
+          ]),
+        );
+      }
+      return q.orderBy('voted_at').orderBy('commentary_id').limit(limit).execute();
+    },
+    (r) => ({ votedAt: Number(r.voted_at), id: Number(r.commentary_id) }),
+    pageRows,
+  );
+  return (async function* () {
+    for await (const rows of pages) yield rows.map((r) => Number(r.commentary_id));
+  })();
+}
+
+/** How many commentaries the account upvoted at or after `since`. */
+export async function countUpvoted(
+  db: Kysely<Database>,
+  of: { table: VoteTable; accountId: number; since: number | null },
+): Promise<number> {
   const { table, accountId, since } = of;
   let q = db
     .selectFrom(table)
-    .select('commentary_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('account_id', '=', accountId)
     .where('vote', '=', UP);
   if (since !== null) q = q.where('voted_at', '>=', since);
-  const rows = await q.orderBy('voted_at').orderBy('commentary_id').execute();
-  return rows.map((r) => Number(r.commentary_id));
+  return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
 export function isoDate(ms: number): string {

@@ -1,6 +1,7 @@
-import { ENDPOINTS } from '@orlith/contract';
+import { CurrCommentary, ENDPOINTS } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendJsonArray } from '../jsonStream.ts';
 import { decisionRoute, voteRoutes } from '../commentaryActions.ts';
 import { contractRoute } from '../contractRoute.ts';
 import { verseExists } from '../db/verseRepo.ts';
@@ -11,13 +12,14 @@ import {
   DOWN,
   toggleVote,
   UP,
-  upvotedSince,
+  upvotedPages,
   votesOf,
   type VoteKind,
 } from '../anCommentaries/votes.ts';
 import {
   approvedForVerse,
   countThoughts,
+  countUpvotedThoughts,
   createThought,
   decideThought,
   pendingThoughts,
@@ -34,6 +36,9 @@ function viewerOf(request: FastifyRequest): Viewer {
   const me = requireAccount(request);
   return { id: me.id, moderator: isPrivileged(me.privilege) };
 }
+
+/** One object for the life of the process: Fastify keeps its compiled serializer by it. */
+const THOUGHT_SCHEMA: Record<string, unknown> = { ...CurrCommentary };
 
 export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
@@ -115,15 +120,24 @@ export const currCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...contractRoute(ENDPOINTS.currCommentaryGetUpvotedByUser, 'GET'),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const viewer = viewerOf(request);
-      const ids = await upvotedSince(app.db, {
+      const since = syncSince(request.headers, app.config.favSyncWindowMs);
+      if (onlyCount(request.headers)) {
+        return countUpvotedThoughts(app.db, { accountId: viewer.id, since });
+      }
+      const ids = upvotedPages(app.db, {
         table: 'curr_commentary_votes',
         accountId: viewer.id,
-        since: syncSince(request.headers, app.config.favSyncWindowMs),
+        since,
       });
-      const records = (await thoughtRecords(app.db, ids, viewer)).filter((t) => t.approved);
-      return onlyCount(request.headers) ? records.length : records;
+      const pages = (async function* () {
+        for await (const page of ids) {
+          yield (await thoughtRecords(app.db, page, viewer)).filter((t) => t.approved);
+        }
+      })();
+      const raw: FastifyReply = reply;
+      return sendJsonArray(raw, pages, reply.compileSerializationSchema(THOUGHT_SCHEMA));
     },
   });
 

@@ -2,7 +2,7 @@ import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { HIDDEN_UPVOTER } from '@orlith/contract';
 import type { CurrCommentary, ThoughtAuthor, Upvoter } from '@orlith/contract';
 import type { Database, ModerationStatus } from '../db/schema.ts';
-import { chunks, isoDate, upvotersOf, voteResult, votesOf } from '../anCommentaries/votes.ts';
+import { chunks, isoDate, UP, upvotersOf, voteResult, votesOf } from '../anCommentaries/votes.ts';
 
 export const THOUGHTS_PAGE_SIZE = 10;
 /** Moderators get the oldest pending Thoughts first; the count stays exact beyond this. */
@@ -231,4 +231,20 @@ export async function thoughtRecords(
     }
   }
   return thoughtIds.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** How many approved Thoughts the account upvoted at or after `since`. */
+export async function countUpvotedThoughts(
+  db: Kysely<Database>,
+  of: { accountId: number; since: number | null },
+): Promise<number> {
+  let q = db
+    .selectFrom('curr_commentary_votes as v')
+    .innerJoin('curr_commentaries as t', 't.id', 'v.commentary_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('v.account_id', '=', of.accountId)
+    .where('v.vote', '=', UP)
+    .where('t.status', '=', 'approved');
+  if (of.since !== null) q = q.where('v.voted_at', '>=', of.since);
+  return Number((await q.executeTakeFirstOrThrow()).n);
 }

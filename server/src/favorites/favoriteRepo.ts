@@ -2,6 +2,7 @@ import type { Favorite } from '@orlith/contract';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Dialect } from '../db/database.ts';
 import type { Database, FavoriteRow } from '../db/schema.ts';
+import { keysetPages } from '../jsonStream.ts';
 
 export function toFavorite(row: FavoriteRow): Favorite {
   return {
@@ -152,11 +153,32 @@ export async function removeFavorite(
   return row ? 'already' : 'missing';
 }
 
-/** Every favorite changed at or after `since`, tombstones included; `null`: all live ones. */
-export function changedSince(db: Kysely<Database>, accountId: number, since: number | null) {
-  let q = db.selectFrom('favorites').selectAll().where('account_id', '=', accountId);
-  q = since === null ? q.where('deleted', '=', 0) : q.where('changed_at', '>=', since);
-  return q.orderBy('changed_at').orderBy('id').execute();
+/**
+ * Every favorite changed at or after `since`, tombstones included; `null`: all live ones. In
+ * change order, a page at a time; a favorite changed while the pages are read comes again
+ * later, none is missed.
+ */
+export function changedSincePages(
+  db: Kysely<Database>,
+  accountId: number,
+  since: number | null,
+): AsyncGenerator<FavoriteRow[]> {
+  return keysetPages(
+    (after: { changedAt: number; id: number } | null, limit) => {
+      let q = db.selectFrom('favorites').selectAll().where('account_id', '=', accountId);
+      q = since === null ? q.where('deleted', '=', 0) : q.where('changed_at', '>=', since);
+      if (after) {
+        q = q.where((eb) =>
+          eb.or([
+            eb('changed_at', '>', after.changedAt),
+            eb.and([eb('changed_at', '=', after.changedAt), eb('id', '>', after.id)]),
+          ]),
+        );
+      }
+      return q.orderBy('changed_at').orderBy('id').limit(limit).execute();
+    },
+    (row) => ({ changedAt: Number(row.changed_at), id: Number(row.id) }),
+  );
 }
 
 export async function countLive(db: Kysely<Database>, accountId: number): Promise<number> {

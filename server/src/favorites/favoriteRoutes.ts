@@ -1,13 +1,15 @@
 import { ENDPOINTS } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { contractRoute } from '../contractRoute.ts';
-import { ERROR_CODES } from '@orlith/contract';
+import { ERROR_CODES, Favorite } from '@orlith/contract';
+import type { FastifyReply } from 'fastify';
+import { sendJsonArray } from '../jsonStream.ts';
 import { findVerseOfAnyVersion } from '../db/verseRepo.ts';
 import { badRequest, HttpError, notFound } from '../httpErrors.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import { syncSince } from '../requestHeaders.ts';
 import {
-  changedSince,
+  changedSincePages,
   countLive,
   removeFavorite,
   toFavorite,
@@ -15,6 +17,9 @@ import {
   upsertFavorite,
   withinCaps,
 } from './favoriteRepo.ts';
+
+/** One object for the life of the process: Fastify keeps its compiled serializer by it. */
+const FAVORITE_SCHEMA: Record<string, unknown> = { ...Favorite };
 
 export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const caps = app.config.favoriteCaps;
@@ -95,10 +100,12 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     ...contractRoute(ENDPOINTS.favoritesForUser, 'GET'),
     // lastSync is the phone's clock: answer from a little earlier, a repeat is harmless.
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const since = syncSince(request.headers, app.config.favSyncWindowMs);
-      const rows = await changedSince(app.db, requireAccount(request).id, since);
-      return rows.map(toFavorite);
+      const pages = changedSincePages(app.db, requireAccount(request).id, since);
+      const serialize = reply.compileSerializationSchema(FAVORITE_SCHEMA);
+      const raw: FastifyReply = reply;
+      return sendJsonArray(raw, pages, (row) => serialize(toFavorite(row)));
     },
   });
 

@@ -289,6 +289,48 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
   });
 
   it.skipIf(skip)(
+    'syncs a large account in pages: every favorite once, in change order, tombstones after',
+    async () => {
+      const { api, app } = server;
+      const user = await api.newUser();
+      const verses = await app.db
+        .selectFrom('verses')
+        .select(['id', 'book', 'chapter', 'verse'])
+        .orderBy('id')
+        .limit(1200)
+        .execute();
+      // Runs of 100 favorites share one change time, so pages end inside a run.
+      const at = Date.UTC(2026, 5, 1);
+      await app.db
+        .insertInto('favorites')
+        .values(
+          verses.map((v, i) => ({
+            account_id: Number(user.id),
+            verse_id: v.id,
+            book: v.book,
+            chapter: v.chapter,
+            verse: v.verse,
+            note: `note ${i}`,
+            date_added: at,
+            changed_at: at + Math.floor(i / 100),
+            deleted: (i % 7 === 0 ? 1 : 0) as 0 | 1,
+          })),
+        )
+        .execute();
+      const all = await sync(user.token, 'none');
+      expect(all.status).toBe(200);
+      expect(all.headers.get('transfer-encoding')).toBe('chunked');
+      const live = verses.filter((_, i) => i % 7 !== 0).map((v) => v.id);
+      expect(all.body.map((f) => f.verseId)).toEqual(live);
+      expect(all.body.every((f) => !f.deleted && f.note.startsWith('note '))).toBe(true);
+      // From a lastSync, tombstones come too, from the window before it on.
+      const since = await sync(user.token, String(at + 11 + 10 * 60_000));
+      expect(since.body.map((f) => f.verseId)).toEqual(verses.slice(1100).map((v) => v.id));
+      expect(since.body.filter((f) => f.deleted)).toHaveLength(14);
+    },
+  );
+
+  it.skipIf(skip)(
     'takes a verse numbered only in other versions, and a DELETE labelled JSON without a body',
     async () => {
       const { api } = server;
