@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
-import { journey, switchNightMode, type Reader } from '../support/journey.ts';
+import { journey, OFFLINE, switchNightMode, type Reader } from '../support/journey.ts';
 
 const j = journey();
 const MT_4_4 = 40004004;
@@ -42,7 +42,10 @@ describe('the Approve tab', () => {
     const moderator = await j.reader({ privilege: 'editor' });
     const proposer = await j.reader({ privilege: 'editor' });
     const writer = await j.reader({ firstName: 'Hidden', lastName: 'Writer' });
-    const [target] = await commentariesOf(writer);
+    // The longest: the box opens on it, so its slide is drawn when the verse is reopened below.
+    const [target] = (await commentariesOf(writer)).sort(
+      (a, b) => b.commentary.length - a.commentary.length,
+    );
     const words = target!.commentary.split(' ');
     const proposal = ['Truly,', ...words.slice(1)].join(' ');
     const put = await j.api('PUT', `anCommentary/${target!._id}`, {
@@ -112,6 +115,32 @@ describe('the Approve tab', () => {
     await assertAccessible(page, 'the empty Thoughts by night');
     await page.getByTestId('approve-section-edits').click();
     await assertAccessible(page, 'the empty edits by night');
+
+    // The approved text is what the next opening of the verse shows.
+    await page.getByTestId('tab-read').click();
+    await page.getByTestId('selector-chapters').getByText('4', { exact: true }).click();
+    const v4 = page.locator('.verse[data-verse="4"] .verse-text', { hasText: 'bread alone' });
+    await v4.click();
+    await v4.click();
+    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('option-commentaries').click();
+    await page
+      .locator('[data-testid=an-commentary-box][data-reconciled=true]')
+      .waitFor({ state: 'attached' });
+    await page.waitForFunction(
+      ([cid, text]) =>
+        Array.from(
+          document.querySelectorAll(
+            `[data-testid=an-slide][data-commentary="${cid}"] [data-testid=an-text]`,
+          ),
+        ).some(
+          // Paragraphs are drawn apart: the words are compared, not the line breaks.
+          (el) =>
+            (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim() ===
+            text.replace(/\s+/g, ' ').trim(),
+        ),
+      [target!._id, proposal] as const,
+    );
   });
 
   test('a reader writes an anonymous Thought, a moderator approves it, another reader gets it unnamed', async () => {
@@ -120,7 +149,7 @@ describe('the Approve tab', () => {
       await j.reader({ privilege: 'editor' }),
       await j.reader(),
     ];
-    const { page } = await j.start({ as: writer });
+    const { page, context, expectErrors } = await j.start({ as: writer });
     const verse = page.locator('.verse[data-verse="1"] .verse-text');
     await verse.click();
     await verse.click();
@@ -140,6 +169,16 @@ describe('the Approve tab', () => {
     assert.equal(alert.message, 'Your Thought will appear once a moderator approves it.');
     await answerAlert(page, 'Ok');
     await dialog.waitFor({ state: 'hidden' });
+
+    // Offline, a row opened afresh offers no Thought to write: it could not be sent.
+    expectErrors(OFFLINE, 'the row opens offline');
+    await context.setOffline(true);
+    const second = page.locator('.verse[data-verse="2"] .verse-text');
+    await second.click();
+    await second.click();
+    await page.locator('.verse[data-verse="2"] [data-testid=verse-options]').waitFor();
+    assert.equal(await page.getByTestId('option-thought').count(), 0);
+    await context.setOffline(false);
 
     const mod = await j.start({ as: moderator });
     await mod.page.getByTestId('tab-approve').click();
