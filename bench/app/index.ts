@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 // The web app's start-up and SQL path in headless Chromium, measured side by side in one run:
 // navigation to the first verse (first start with the library copy, and warm), the app's
-// chapter query through the SQL worker against better-sqlite3 on the same file (each of 150
-// distinct chapters read cold, then warm), and the JS shipped.
+// chapter query through the SQL worker against better-sqlite3 on the same file (300 distinct
+// chapters read cold, then warm, in batches of 100), and the JS shipped.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -13,10 +13,12 @@ import { chapterQuery } from '../../app/src/read/readingQueries.ts';
 import { appDist, repoRoot } from '../../e2e/support/appServer.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
+import { BATCH, batches, median, sideBySide } from './sqlPath.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TABLE = 't_esv';
-const CHAPTER_COUNT = 150;
+// Three batches of distinct chapters.
+const CHAPTER_COUNT = 3 * BATCH;
 const bibleDb = process.env.ORLITH_BIBLE_DB ?? join(repoRoot, 'build', 'bible.db');
 
 /**
@@ -46,7 +48,6 @@ for (const c of [...CHAPTERS, ...WARM_UP])
 // The figures are of the code in this checkout, never of an older build lying around.
 execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: repoRoot, stdio: 'pipe' });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const fmtQ = (ms: number) => `${ms.toFixed(3)} ms`;
 
@@ -84,79 +85,7 @@ async function startTimes(url: string, browser: Awaited<ReturnType<typeof chromi
   return { first, warm, progressSteps };
 }
 
-/** The chapter queries through our SQL worker, on a page of the same origin without the app. */
-async function workerQueries(
-  url: string,
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
-): Promise<Passes & { trip: number }> {
-  const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlWorker-.*\.js$/.test(f));
-  if (!worker) throw new Error('no sqlWorker asset in app/dist');
-  const ctx = await browser.newContext();
-  // tsx keeps function names with a helper the page does not have.
-  await ctx.addInitScript('globalThis.__name = (f) => f');
-  const page = await ctx.newPage();
-  await page.goto(`${url}bible.db.json`);
-  const times = await page.evaluate(
-    async ({ workerUrl, base, sql, chapters, warmUp }) => {
-      const w = new Worker(workerUrl, { type: 'module' });
-      let id = 0;
-      const pending = new Map<number, (v: unknown) => void>();
-      w.onmessage = (e: MessageEvent<{ id?: number; ok?: boolean; error?: string }>) => {
-        if (e.data.id === undefined) return;
-        const done = pending.get(e.data.id);
-        pending.delete(e.data.id);
-        done?.(e.data);
-      };
-      const send = (msg: object) =>
-        new Promise<{ ok: boolean; error?: string }>((r) => {
-          const n = ++id;
-          pending.set(n, r as (v: unknown) => void);
-          w.postMessage({ ...msg, id: n });
-        });
-      const opened = await send({
-        op: 'open',
-        url: `${base}bible.db.gz`,
-        manifestUrl: `${base}bible.db.json`,
-        name: 'bible.db',
-      });
-      if (!opened.ok) throw new Error(opened.error);
-      const rowsOf = async (params: number[]) => {
-        const r = (await send({ op: 'run', sql, params })) as {
-          ok: boolean;
-          error?: string;
-          result?: { rows: unknown[] };
-        };
-        if (!r.ok || !r.result?.rows.length)
-          throw new Error(`chapter ${params.join(':')}: ${r.error ?? 'no rows'}`);
-      };
-      for (const params of warmUp) await rowsOf(params);
-      // Timed as a whole: the page's clock is coarsened to 0.1 ms, about one warm query.
-      const pass = async () => {
-        const t0 = performance.now();
-        for (const params of chapters) await rowsOf(params);
-        return (performance.now() - t0) / chapters.length;
-      };
-      const cold = await pass();
-      const warm = await pass();
-      // The message round trip alone: what any worker-hosted database pays per statement.
-      const t0 = performance.now();
-      for (let i = 0; i < chapters.length; i++)
-        await send({ op: 'run', sql: 'SELECT 1', params: [] });
-      return { cold, warm, trip: (performance.now() - t0) / chapters.length };
-    },
-    {
-      workerUrl: `${url}assets/${worker}`,
-      base: url,
-      sql: CHAPTER_SQL,
-      chapters: CHAPTERS.map((c) => [...c]),
-      warmUp: WARM_UP.map((c) => [...c]),
-    },
-  );
-  await ctx.close();
-  return times;
-}
-
-/** Milliseconds per chapter, each pass timed as a whole. */
+/** Milliseconds per chapter: the median over batches of distinct chapters, each read once. */
 interface Passes {
   /** Each chapter's first read since the database was opened. */
   cold: number;
@@ -164,27 +93,13 @@ interface Passes {
   warm: number;
 }
 
-/** The same statement in better-sqlite3, compiled once and with the page cache the worker sets. */
-function nativeQueries(): Passes {
-  const db = new Database(bibleDb, { readonly: true });
-  try {
-    db.pragma('cache_size = -32768');
-    const stmt = db.prepare(CHAPTER_SQL);
-    for (const c of WARM_UP) stmt.all(...c);
-    const pass = () => {
-      let rows = 0;
-      const t0 = performance.now();
-      for (const c of CHAPTERS) rows += stmt.all(...c).length > 0 ? 1 : 0;
-      const t = (performance.now() - t0) / CHAPTERS.length;
-      if (rows !== CHAPTERS.length) throw new Error('a chapter came back empty');
-      return t;
-    };
-    const cold = pass();
-    return { cold, warm: pass() };
-  } finally {
-    db.close();
-  }
-}
+const chapterStatements = (cs: Array<[number, number]>) => cs.map((c) => chapterQuery(TABLE, ...c));
+const TIMED = [...batches(chapterStatements(CHAPTERS)), ...batches(chapterStatements(CHAPTERS))];
+const COLD_BATCHES = Math.ceil(CHAPTERS.length / BATCH);
+const passes = (perBatch: number[]): Passes => ({
+  cold: median(perBatch.slice(0, COLD_BATCHES)),
+  warm: median(perBatch.slice(COLD_BATCHES)),
+});
 
 function buildSize() {
   const dir = join(appDist, 'assets');
@@ -213,8 +128,10 @@ const browser = await chromium.launch({
 });
 try {
   const starts = await startTimes(server.url, browser);
-  const web = await workerQueries(server.url, browser);
-  const native = nativeQueries();
+  const run = { warmUp: chapterStatements(WARM_UP), timed: TIMED };
+  const measured = await sideBySide(browser, server.url, bibleDb, run);
+  const web = { ...passes(measured.web), trip: measured.trip };
+  const native = passes(measured.native);
   const size = buildSize();
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
@@ -229,7 +146,7 @@ try {
   );
   console.log(`  progress steps shown during the copy: ${starts.progressSteps.join(', ')}`);
   console.log(
-    `chapter query (${CHAPTERS.length} distinct chapters, ${TABLE} with joins; cold = first read since opening, after as many other chapters):`,
+    `chapter query (${CHAPTERS.length} distinct chapters, ${TABLE} with joins, median of batches of ${BATCH}; cold = first read since opening, after as many other chapters):`,
   );
   console.log(`  worker round trip alone:          ${fmtQ(web.trip)} per statement (SELECT 1)`);
   for (const pass of ['cold', 'warm'] as const) {
@@ -238,7 +155,7 @@ try {
     const ratio = w / n;
     console.log(
       `  ${pass}: web adapter (worker + wasm) ${fmtQ(w)}, better-sqlite3 (floor) ${fmtQ(n)} per chapter; ` +
-        `web / native ${ratio.toFixed(1)}x   target <= 5x: ${verdict(`chapter query web / native, ${pass}, <= 5x`, ratio <= 5)}`,
+        `web / native ${ratio.toFixed(1)}x   target <= 3x: ${verdict(`chapter query web / native, ${pass}, <= 3x`, ratio <= 3)}`,
     );
   }
   console.log(

@@ -1,11 +1,7 @@
 // Reading benchmarks: chapter changes and the options row in headless Chromium against the
 // built app, and the favorites page read in Chromium beside its statement in better-sqlite3.
 import Database from 'better-sqlite3';
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlDatabase, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
 import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
@@ -13,6 +9,7 @@ import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
 import { paintedWithinOneFrame } from './frames.ts';
+import { loadPageScript } from './pageBundle.ts';
 import type { BrowserFavoriteTimes } from './favoritesPage.ts';
 import {
   COMMENTARY_FAVORITES,
@@ -22,8 +19,6 @@ import {
   firstPage,
   seedFavorites,
 } from './favoritesSeed.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -143,37 +138,19 @@ async function browserBench(): Promise<void> {
   }
 }
 
-/** The page bundle: FavoriteService and the web app's SQL adapter, built as the app builds. */
-async function favoritesPageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      target: 'es2022',
-      lib: { entry: join(here, 'favoritesPage.ts'), formats: ['es'], fileName: 'favoritesPage' },
-    },
-  });
-  const chunk = (Array.isArray(out) ? out : [out])
-    .flatMap((o) => ('output' in o ? o.output : []))
-    .find((c) => c.type === 'chunk' && c.isEntry);
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no favorites page bundle');
-  return chunk.code;
-}
-
 /** FavoriteService.get in headless Chromium over the web adapter and the built SQL worker. */
 async function favoritesInBrowser(rounds: number): Promise<BrowserFavoriteTimes> {
-  const worker = readdirSync(join(appDist, 'assets')).find((f) => /^sqlWorker-.*\.js$/.test(f));
-  if (!worker) throw new Error('no sqlWorker asset in app/dist');
-  const script = await favoritesPageScript();
   const server = await serveStatic(appDist);
   const browser = await launch();
   try {
     const { page } = await freshProfile(browser);
-    await page.goto(`${server.url}bible.db.json`); // the app's origin, without the app
-    await page.addScriptTag({ content: script, type: 'module' });
-    await page.waitForFunction('typeof globalThis.favoritesInBrowser === "function"');
-    const opts = { workerUrl: `${server.url}assets/${worker}`, base: server.url, rounds };
+    const workerUrl = await loadPageScript(
+      page,
+      server.url,
+      'favoritesPage.ts',
+      'favoritesInBrowser',
+    );
+    const opts = { workerUrl, base: server.url, rounds };
     return (await page.evaluate(
       `favoritesInBrowser(${JSON.stringify(opts)})`,
     )) as BrowserFavoriteTimes;

@@ -7,11 +7,23 @@ import {
   type SqlResult,
   type SqlValue,
 } from '../SqlDatabase.ts';
-import type { OpenReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
+import type { OpenReply, RunReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void; sql: string };
+
+/** Rows keyed by column name; of two columns of one name the later one wins. */
+function keyedRows({ columns, values }: RunReply['rows']): Record<string, unknown>[] {
+  const n = columns.length;
+  const rows: Record<string, unknown>[] = [];
+  for (let at = 0; n > 0 && at < values.length; at += n) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) row[columns[i]!] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
+}
 
 /** Page side of the SQL worker: numbered requests, answered in order. */
 class WorkerSqlDatabase implements SqlDatabase {
@@ -48,8 +60,9 @@ class WorkerSqlDatabase implements SqlDatabase {
     });
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return this.send<SqlResult>({ op: 'run', sql, params: [...params] }, sql);
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const reply = await this.send<RunReply>({ op: 'run', sql, params: [...params] }, sql);
+    return { rows: keyedRows(reply.rows), insertId: reply.insertId, changes: reply.changes };
   }
 }
 

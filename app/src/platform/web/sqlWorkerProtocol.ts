@@ -1,4 +1,4 @@
-import type { SqlResult, SqlStorage, SqlValue } from '../SqlDatabase.ts';
+import type { SqlStorage, SqlValue } from '../SqlDatabase.ts';
 
 /** Messages between the page and the SQL worker. */
 export type WorkerRequest =
@@ -12,8 +12,19 @@ export interface OpenReply {
   reason?: string;
 }
 
+/**
+ * A statement's outcome on the wire: the rows as their column names and one flat list of
+ * values, row after row. Copying that between threads costs far less than one object a row;
+ * the page builds the rows keyed by name.
+ */
+export interface RunReply {
+  rows: { columns: string[]; values: unknown[] };
+  insertId: number;
+  changes: number;
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; result: SqlResult | OpenReply }
+  | { id: number; ok: true; result: RunReply | OpenReply }
   | { id: number; ok: false; error: string }
   | { op: 'progress'; phase: 'copying' | 'opening'; fraction: number | null };
 
