@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible } from '../support/accessibility.ts';
+import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { firstVerse, storedPref } from '../support/browser.ts';
 import { APP_VERSION, journey, LOGGED_OUT_COMMENTARIES } from '../support/journey.ts';
 
@@ -20,6 +20,18 @@ async function waitTitle(page: Page, text: string): Promise<void> {
   );
 }
 
+/** Tab and Shift+Tab, several times round: focus never leaves the dialog of `testid`. */
+async function assertFocusKept(page: Page, testid: string): Promise<void> {
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    const inside = await page.evaluate(
+      (id) => !!document.activeElement?.closest(`[data-testid="${id}"]`),
+      testid,
+    );
+    assert.ok(inside, `after ${key}, focus is still in ${testid}`);
+  }
+}
+
 /** The overlay of a step is up with its captions, and is accessible. */
 async function step(page: Page, id: string, header: string, main: string, opening: boolean) {
   const o = page.getByTestId(id);
@@ -28,6 +40,7 @@ async function step(page: Page, id: string, header: string, main: string, openin
   assert.equal(await o.locator('.main').innerText(), main);
   assert.equal(await o.getByTestId('step-opening').count(), opening ? 1 : 0);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'OK');
+  await assertFocusKept(page, id);
   await assertAccessible(page, `the overlay "${header}"`);
   return o;
 }
@@ -76,6 +89,7 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
   );
   assert.equal((await page.getByTestId('welcome-finish').innerText()).trim(), 'Start Reading');
   assert.equal(await page.locator('.swiper-pagination').count(), 0, 'no page dots');
+  await assertFocusKept(page, 'welcome-flow');
 
   await page.getByTestId('welcome-skip').click();
   await flow(page).waitFor({ state: 'detached' });
@@ -84,6 +98,13 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
     (await banner(page).getByTestId('orlith-alert-prompt').innerText()).trim(),
     "Try Orlith's Quick 3 Step Tutorial?",
   );
+  // Both answers are full-size targets, and the tab bar stays uncovered beneath the offer.
+  await page.waitForFunction(() => !document.querySelector('.orlith-alert:not(.shown)'));
+  await page.waitForTimeout(600); // the slide-in transition
+  assert.deepEqual(await smallTargets(page, '[data-testid=orlith-alert] button'), []);
+  const offer = (await banner(page).boundingBox())!;
+  const tabs = (await page.getByTestId('tab-bar').boundingBox())!;
+  assert.ok(offer.y + offer.height <= tabs.y, 'the offer sits above the tab bar');
   await banner(page).getByTestId('orlith-alert-primary').click();
 
   await step(page, 'walkthrough-chapter', 'First,', "Let's Tap on Chapter 4", true);
