@@ -66,6 +66,16 @@ const BOX: Seen[] = [
   ['reading time', 'text', '.swiper-slide-active [data-testid=an-reading-time]'],
   ['commentary text', 'text', '.swiper-slide-active [data-testid=an-text] p'],
   ['counter', 'text', buttonText('an-counter')],
+  ['century', 'text', '.swiper-slide-active [data-testid=an-century]'],
+  ['source link', 'text', '.swiper-slide-active [data-testid=an-source-link]'],
+  ['filter caption', 'text', '[data-testid=an-commentary-box] .caption'],
+  ['filter choice', 'text', '[data-testid=an-commentary-box] [data-testid=filter-tradition]'],
+  [
+    'filter edge',
+    'mark',
+    '[data-testid=an-commentary-box] [data-testid=filter-order]',
+    'borderTopColor',
+  ],
 ];
 
 const PANEL: Seen[] = [
@@ -79,6 +89,10 @@ const PANEL: Seen[] = [
   ['card thumbs', 'mark', '[data-testid=panel-card] [data-testid=card-downvote] ion-icon'],
   ['card reading time', 'text', '[data-testid=panel-card] .reading-time'],
   ['card text', 'text', '[data-testid=panel-card] .text'],
+  ['card century', 'text', '[data-testid=panel-card] [data-testid=card-century]'],
+  ['card source link', 'text', '[data-testid=panel-card] [data-testid=card-source-link]'],
+  ['card passage', 'text', '[data-testid=card-passage]'],
+  ['panel filter choice', 'text', '[data-testid=commentaries-panel] [data-testid=filter-century]'],
 ];
 
 /** The controls under 44x44 CSS px; a control that is not there at all counts too. */
@@ -192,6 +206,8 @@ for (const mode of ['day', 'night'] as const) {
         ['father link', '.swiper-slide-active [data-testid=an-father]'],
         ['slide icon', '.swiper-slide-active .actions button'],
         ['counter', '[data-testid=an-counter]'],
+        ['filter', '[data-testid=an-commentary-box] select'],
+        ['source link', '.swiper-slide-active [data-testid=an-source-link]'],
       ])),
     );
     await assertAccessible(page, `the commentary box by ${mode}`);
@@ -204,6 +220,7 @@ for (const mode of ['day', 'night'] as const) {
       ...(await tooSmall(page, [
         ['panel close', '[data-testid=panel-close]'],
         ['card icon', '[data-testid=panel-card] .actions button'],
+        ['panel filter', '[data-testid=commentaries-panel] select'],
       ])),
     );
     await assertAccessible(page, `the list panel by ${mode}`);

@@ -27,7 +27,9 @@ async function openVerse(b: number, c: number, v: number): Promise<CommentaryScr
   await s.ctrl.reconciling;
   return s;
 }
-const slideIds = () => s.ctrl.state.anCommentaryBox!.slides.map((x) => x.commentary_id);
+// The verse's own: the server's list for the verse holds these, not those on wider passages.
+const slideIds = () =>
+  s.ctrl.state.anCommentaryBox!.slides.filter((x) => !x.passage).map((x) => x.commentary_id);
 const entry = (id: string) => s.ctrl.state.anCommentaries.get(id)!;
 const localText = (id: string) =>
   h.handle.prepare('SELECT t FROM commentaries WHERE commentary_id = ?').pluck().get(id) as

@@ -3,9 +3,10 @@ import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
 import type { AnCommentaryForVerse } from '@orlith/contract';
 import { libraryForFile, makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
 
-// Matthew 4:4 has 13 local commentaries; Matthew 12:4 has none.
+// Matthew 4:4 has 13 local commentaries and 7 on passages that start at 4:3; Genesis 6:10 has
+// none, not even on a passage including it.
 const M44 = { b: 40, c: 4, v: 4 };
-const BARE = { b: 40, c: 12, v: 4 };
+const BARE = { b: 1, c: 6, v: 10 };
 
 let h: World;
 let s: CommentaryScreen;
@@ -22,8 +23,10 @@ beforeEach(async () => {
 });
 
 const box = () => s.ctrl.state.anCommentaryBox;
-const titles = () => box()!.slides.map((sl) => sl.fatherName);
-const ids = () => box()!.slides.map((sl) => sl.commentary_id);
+// The verse's own slides; those on passages including it come after them.
+const own = () => box()!.slides.filter((sl) => !sl.passage);
+const titles = () => own().map((sl) => sl.fatherName);
+const ids = () => own().map((sl) => sl.commentary_id);
 const server = (id: string, over: Partial<AnCommentaryForVerse> = {}): AnCommentaryForVerse => ({
   _id: id,
   approved: true,
@@ -73,10 +76,10 @@ describe('the box from the local copy', () => {
     expect(s.ctrl.cell.anCommentaryLoading).toBe(false);
     expect(ids()).toEqual(localIds);
     expect(s.ctrl.cell.anCommentariesCount).toBe(13);
-    expect(s.ctrl.counterLabel).toBe('(1/13) | View as List');
+    expect(s.ctrl.counterLabel).toBe('(1/13 + 7) | View as List');
     s.ctrl.anCommentarySlide(1);
     s.ctrl.anCommentarySlide(2);
-    expect(s.ctrl.counterLabel).toBe('(3/13) | View as List');
+    expect(s.ctrl.counterLabel).toBe('(3/13 + 7) | View as List');
     expect(h.platform.http.requests).toHaveLength(0);
     // Offline there is no vote state and no favorites row.
     const entries = [...s.ctrl.state.anCommentaries.values()];
@@ -187,7 +190,9 @@ describe('reconciling with the server', () => {
     const again = h.commentaryScreen();
     h.platform.connectivity.type = 'none';
     await again.open(M44.b, M44.c, M44.v);
-    const order = again.ctrl.state.anCommentaryBox!.slides.map((sl) => sl.commentary_id);
+    const order = again.ctrl.state
+      .anCommentaryBox!.slides.filter((sl) => !sl.passage)
+      .map((sl) => sl.commentary_id);
     const lengths = await Promise.all(order.map(async (id) => (await localText(id))!.length));
     expect(lengths).toEqual([...lengths].sort((a, b) => b - a));
     expect(order).toContain('91000001');
@@ -207,7 +212,7 @@ describe('reconciling with the server', () => {
     await h.s.anCommentaries.updateHasCommentary(BARE.b, BARE.c, BARE.v);
     expect(flag(BARE)).toBe(1);
     serveVerses({
-      40012004: [server('92000001', { approved: false, book: 40, chapter: 12, verse: 4 })],
+      1006010: [server('92000001', { approved: false, book: 1, chapter: 6, verse: 10 })],
     });
     await s.open(BARE.b, BARE.c, BARE.v);
     await s.ctrl.reconciling;
@@ -222,13 +227,13 @@ describe('reconciling with the server', () => {
     delete placeless.book;
     delete placeless.chapter;
     delete placeless.verse;
-    serveVerses({ 40012004: [offContract<AnCommentaryForVerse>(placeless)] });
+    serveVerses({ 1006010: [offContract<AnCommentaryForVerse>(placeless)] });
     await s.open(BARE.b, BARE.c, BARE.v);
     await s.ctrl.reconciling;
     expect(ids()).toEqual(['95000001']);
     const row = h.handle.prepare('SELECT b, c, v_number FROM commentaries WHERE commentary_id = ?');
     await vi.waitFor(() => {
-      expect(row.get('95000001')).toEqual({ b: 40, c: 12, v_number: 4 });
+      expect(row.get('95000001')).toEqual({ b: 1, c: 6, v_number: 10 });
       expect(flag(BARE)).toBe(1);
     });
     await h.s.anCommentaries.deleteCommentaryLocally('95000001');
@@ -282,12 +287,12 @@ describe('reconciling with the server', () => {
     let answerFirst!: (r: HttpResponse) => void;
     serveVerses({
       40004004: () => new Promise<HttpResponse>((r) => (answerFirst = r)),
-      40012004: [
+      1006010: [
         server('93000001', {
           commentary: 'Only on the second verse.',
-          book: 40,
-          chapter: 12,
-          verse: 4,
+          book: 1,
+          chapter: 6,
+          verse: 10,
         }),
       ],
     });
@@ -301,7 +306,7 @@ describe('reconciling with the server', () => {
     });
     await first;
     expect(ids()).toEqual(['93000001']);
-    expect(box()).toMatchObject({ book: 40, verseNumber: 4, verseId: 40012004 });
+    expect(box()).toMatchObject({ book: 1, verseNumber: 10, verseId: 1006010 });
     expect(s.read.getAnCommentary('93000002')).toBeUndefined();
     await h.s.anCommentaries.deleteCommentaryLocally('93000001');
   });
@@ -316,7 +321,7 @@ describe('answers that come out of order', () => {
     await s.open(BARE.b, BARE.c, BARE.v);
     slowRead.release();
     await older;
-    expect(box()).toMatchObject({ verseId: 40012004, slides: [] });
+    expect(box()).toMatchObject({ verseId: 1006010, slides: [] });
     expect(s.ctrl.state.anCommentaries.size).toBe(0);
     expect(s.ctrl.cell.anCommentariesCount).toBe(0);
     expect(s.read.getAnCommentary(localIds[0]!)).toBeUndefined();
@@ -341,7 +346,7 @@ describe('answers that come out of order', () => {
           verse: BARE.v,
         });
       let answer!: (r: HttpResponse) => void;
-      serveVerses({ 40012004: () => new Promise<HttpResponse>((r) => (answer = r)) });
+      serveVerses({ 1006010: () => new Promise<HttpResponse>((r) => (answer = r)) });
       try {
         await s.open(BARE.b, BARE.c, BARE.v);
         s.ctrl.anCommentarySlide(3);
@@ -399,7 +404,9 @@ describe('attaching, panel, sharing and the father page', () => {
     const p = s.ctrl.state.panel!;
     expect(p.title).toBe('Commentaries | Matthew 4:4');
     expect([p.versePrevious!.number, p.verse.number, p.verseNext!.number]).toEqual([3, 4, 5]);
-    expect(p.cards.map((c) => c.commentary_id)).toEqual(ids());
+    expect(p.cards.map((c) => c.commentary_id)).toEqual(
+      box()!.slides.map((sl) => sl.commentary_id),
+    );
     expect(p.verse.text).toMatch(/^But he answered/);
     expect(
       [...s.ctrl.state.anCommentaries.values()].every((e) => /min$/.test(e.readingTime ?? '')),
@@ -412,7 +419,7 @@ describe('attaching, panel, sharing and the father page', () => {
     expect(s.ctrl.state.panel!.versePrevious).toBeNull();
   });
 
-  it('two quick shares open one sheet with the verse and the father', async () => {
+  it('two quick shares open one sheet with the verse, the father and the work', async () => {
     const first = s.ctrl.shareAnCommentary(ids()[0]!);
     const second = s.ctrl.shareAnCommentary(ids()[1]!);
     await Promise.all([first, second]);
@@ -420,7 +427,9 @@ describe('attaching, panel, sharing and the father page', () => {
     const { message, subject } = h.platform.share.shared[0]!;
     expect(subject).toBe(' - Matthew 4:4');
     expect(message).toMatch(/^"But he answered.*" {2}- Matthew 4:4\n\n/s);
-    expect(message.endsWith(`\n\n- ${titles()[0]}`)).toBe(true);
+    const work = own()[0]!.sourceTitle;
+    expect(work).toBeTruthy();
+    expect(message.endsWith(`\n\n- ${titles()[0]}, ${work}`)).toBe(true);
     expect(s.host.shareLock).toBe(false);
     h.platform.share.shared.length = 0;
   });
@@ -678,12 +687,12 @@ describe('editing', () => {
 
   it('a commentary learned from the server goes with verse null and no passage', async () => {
     serveVerses({
-      40012004: [
+      1006010: [
         server('94000001', {
           commentary: 'Only the server has it.',
-          book: 40,
-          chapter: 12,
-          verse: 4,
+          book: 1,
+          chapter: 6,
+          verse: 10,
         }),
       ],
     });
@@ -696,8 +705,8 @@ describe('editing', () => {
       verse: null,
       edit: 'Better.',
       original: 'Only the server has it.',
-      chapter: 12,
-      book: 40,
+      chapter: 6,
+      book: 1,
     });
     expect(sent).not.toHaveProperty('vStart');
     expect(sent).not.toHaveProperty('vEnd');

@@ -1,6 +1,12 @@
 import type { CurrCommentary } from '@orlith/contract';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { CommentariesPanelCtrl } from '../commentariesPanel/CommentariesPanelCtrl.ts';
+import {
+  CommentaryFilterCtrl,
+  type CommentaryOrder,
+  type FilterChoice,
+} from '../commentariesPanel/commentaryFilter.ts';
+import type { Preferences } from '../core/Preferences.ts';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { InAppBrowser } from '../platform/InAppBrowser.ts';
@@ -11,6 +17,7 @@ import { whole } from './buildEntries.ts';
 import { CommentaryBox, type AnCommentaryBox } from './CommentaryBox.ts';
 import { CommentarySharing } from './CommentarySharing.ts';
 import { CommentaryVotes } from './CommentaryVotes.ts';
+import type { AnSlide } from './slide.ts';
 import type { AnCommentaryEntry, CommentaryId, CommentaryReadingState } from './types.ts';
 
 export interface AnCommentariesCtrlDeps {
@@ -22,6 +29,8 @@ export interface AnCommentariesCtrlDeps {
     deleteCommentaryFavoriteSQL(id: number): Promise<unknown>;
   };
   auth: { user: { loggedIn: boolean } };
+  /** Where the reader's filter of the commentaries is kept. */
+  prefs: Pick<Preferences, 'getRecord' | 'setObject'>;
   qa: Pick<Qa, 'l' | 'j' | 'analyticsEvent'>;
   browser: InAppBrowser;
   /** The login prompt of the banner service. */
@@ -48,9 +57,18 @@ export class AnCommentariesCtrl {
   /** The commentaries cell of the options row: spinner, badge, open flag and slide number. */
   readonly cell: CommentaryCellState;
 
+  /** The reader's tradition, century and order, shared with the list panel. */
+  readonly filter: CommentaryFilterCtrl;
+
   private readonly box: CommentaryBox;
   private readonly votes: CommentaryVotes;
   private readonly sharing: CommentarySharing;
+  private readonly shown = computed(() =>
+    this.filter.shown(this.state.anCommentaryBox?.slides ?? []),
+  );
+  private readonly choices = computed(() =>
+    this.filter.choices(this.state.anCommentaryBox?.slides ?? []),
+  );
 
   constructor(
     private readonly deps: AnCommentariesCtrlDeps,
@@ -62,10 +80,13 @@ export class AnCommentariesCtrl {
       reactive({
         anCommentaryLoading: false,
         anCommentariesCount: 0,
+        anCommentariesIncluding: 0,
+        anCommentariesShown: null,
         showAnPopover: false,
         slideIndex: { anCommentary: 1, currCommentary: 1 },
       });
     const { service, read, qa } = deps;
+    this.filter = new CommentaryFilterCtrl(deps.prefs);
     this.box = new CommentaryBox(
       {
         service,
@@ -73,6 +94,8 @@ export class AnCommentariesCtrl {
         qa,
         hasInternet: () => deps.orlith.hasInternet(),
         panelOpen: () => this.state.panel !== null,
+        bookTitle: () => host.title,
+        filter: this.filter,
       },
       this.state,
       this.cell,
@@ -106,6 +129,7 @@ export class AnCommentariesCtrl {
    * reconciliation with the server goes on behind it (`reconciling`).
    */
   generateAnCommentaries(): Promise<void> {
+    this.filter.reload();
     return this.box.generateAnCommentaries();
   }
 
@@ -129,10 +153,53 @@ export class AnCommentariesCtrl {
 
   // --- the cell: counter, slides, attaching -----------------------------------
 
-  /** The counter button's label; empty when the verse has no commentaries. */
+  /**
+   * The counter button's label over the slides the filter shows, the verse's own and, beside
+   * them, those on passages including it: "(3/13 + 7)". Empty when none is shown.
+   */
   get counterLabel(): string {
-    const n = this.cell.anCommentariesCount;
-    return n > 0 ? `(${this.cell.slideIndex.anCommentary}/${n}) | View as List` : '';
+    const shown = this.shown.value;
+    if (shown.length === 0) return '';
+    const wider = shown.filter((sl) => sl.passage).length;
+    const of = wider > 0 ? `${shown.length - wider} + ${wider}` : `${shown.length}`;
+    return `(${this.cell.slideIndex.anCommentary}/${of}) | View as List`;
+  }
+
+  // --- the filter -------------------------------------------------------------
+
+  /** The slides the reader's filter shows, in its order. */
+  get shownSlides(): AnSlide[] {
+    return this.shown.value;
+  }
+
+  /** The traditions and centuries among the verse's commentaries. */
+  get filterChoices(): { traditions: FilterChoice[]; centuries: FilterChoice[] } {
+    return this.choices.value;
+  }
+
+  /** True when the verse has commentaries but the filter leaves none of them. */
+  get filteredAway(): boolean {
+    return this.shown.value.length === 0 && (this.state.anCommentaryBox?.slides.length ?? 0) > 0;
+  }
+
+  chooseFilter(which: 'tradition' | 'century', value: string): void {
+    this.filter.choose(which, value);
+    this.filterChanged();
+  }
+
+  setOrder(order: CommentaryOrder): void {
+    this.filter.setOrder(order);
+    this.filterChanged();
+  }
+
+  showAll(): void {
+    this.filter.showAll();
+    this.filterChanged();
+  }
+
+  private filterChanged(): void {
+    this.cell.slideIndex.anCommentary = 1;
+    this.box.generateAnCommentariesSlideBoxEnd();
   }
 
   anCommentarySlide(index: number): void {
@@ -171,6 +238,7 @@ export class AnCommentariesCtrl {
       versePrevious: line(n - 1),
       verseNext: line(n + 1),
       readingTime: (t) => this.deps.service.readingTime(t),
+      filter: this.filter,
     });
   }
 
@@ -194,6 +262,10 @@ export class AnCommentariesCtrl {
 
   viewFatherInfo(url: string | null | undefined): Promise<void> {
     return this.sharing.viewFatherInfo(url);
+  }
+
+  viewSource(url: string | null | undefined): Promise<void> {
+    return this.sharing.viewSource(url);
   }
 
   // --- the verse's current commentaries ------------------------------------------

@@ -14,10 +14,12 @@ import { SyncDates } from '../core/SyncDates.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { VerseReference } from '../core/verseReference.ts';
 import type { ShareSheet } from '../platform/ShareSheet.ts';
-import type { SqlDatabase, SqlResult } from '../platform/SqlDatabase.ts';
+import type { SqlDatabase, SqlResult, SqlStatement } from '../platform/SqlDatabase.ts';
 import {
   UPDATE_HAS_COMMENTARY,
   favoritedQuery,
+  passagesIncludingQuery,
+  passagesIncludingWithoutFavoritesQuery,
   verseCommentariesQuery,
   verseCommentariesWithoutFavoritesQuery,
 } from './commentaryQueries.ts';
@@ -126,14 +128,32 @@ export class AnCommentaryService {
     verse: unknown,
   ): Promise<LocalCommentaryRow[]> {
     const at = { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
-    const q = verseCommentariesQuery(at, this.userId);
+    return this.localRows(
+      verseCommentariesQuery(at, this.userId),
+      verseCommentariesWithoutFavoritesQuery(at),
+    );
+  }
+
+  /** The commentaries on passages that start before the verse and include it. */
+  async getIncludingFromSQLite(
+    book: unknown,
+    chapter: unknown,
+    verse: unknown,
+  ): Promise<LocalCommentaryRow[]> {
+    const at = { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
+    return this.localRows(
+      passagesIncludingQuery(at, this.userId),
+      passagesIncludingWithoutFavoritesQuery(at),
+    );
+  }
+
+  private async localRows(q: SqlStatement, plain: SqlStatement): Promise<LocalCommentaryRow[]> {
     let res: SqlResult;
     try {
       res = await this.deps.db.run(q.sql, q.params);
     } catch (err) {
       // A copy whose upgrade has not yet made the favorites table still shows its commentaries.
       if (!/no such table: commentary_favorites/i.test(String((err as Error)?.message))) throw err;
-      const plain = verseCommentariesWithoutFavoritesQuery(at);
       res = await this.deps.db.run(plain.sql, plain.params);
     }
     return res.rows as unknown as LocalCommentaryRow[];

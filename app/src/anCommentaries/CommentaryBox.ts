@@ -2,6 +2,7 @@ import type { AnCommentaryForVerse } from '@orlith/contract';
 import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import type { CommentaryFilterCtrl } from '../commentariesPanel/commentaryFilter.ts';
 import type { CommentaryCellState } from '../read/verseCommentaries.ts';
 import type { CurrentVerse } from '../core/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
@@ -12,7 +13,7 @@ import {
   splitServerList,
   whole,
 } from './buildEntries.ts';
-import type { AnSlide } from './slide.ts';
+import { attribution, type AnSlide } from './slide.ts';
 import type {
   AnCommentaryEntry,
   CommentaryId,
@@ -47,6 +48,10 @@ export interface CommentaryBoxDeps {
   qa: Pick<Qa, 'j'>;
   /** True while the list panel is open: its cards show the reading time of every text. */
   panelOpen(): boolean;
+  /** The book's title, for the passage a commentary on several verses names. */
+  bookTitle(): string;
+  /** The reader's filter: the badge says how many of the commentaries it shows. */
+  filter: Pick<CommentaryFilterCtrl, 'shown' | 'narrowed'>;
 }
 
 /**
@@ -110,20 +115,35 @@ export class CommentaryBox {
   /** The box from the local copy alone: no vote state. Resolves false when no box could be built. */
   async generateAnCommentariesWithoutAPI(my: number, v: CurrentVerse): Promise<boolean> {
     let rows: LocalCommentaryRow[];
+    const svc = this.deps.service;
+    // Both asked at once, so the second statement does not wait for the first one's answer.
+    const including = svc.getIncludingFromSQLite(v.book, v.chapter, v.number).catch((err) => {
+      // The verse's own commentaries are shown all the same.
+      this.deps.qa.j('local passages including the verse failed', errorText(err));
+      return [] as LocalCommentaryRow[];
+    });
     try {
-      rows = await this.deps.service.getFromSQLite(v.book, v.chapter, v.number);
+      rows = await svc.getFromSQLite(v.book, v.chapter, v.number);
     } catch (err) {
       this.deps.qa.j('local commentaries failed', errorText(err));
       if (my === this.build) this.cell.anCommentaryLoading = false;
       return false;
     }
+    const wider = await including;
     // A later build started while the local copy was read: it owns the box.
     if (my !== this.build) return false;
     const entries = new Map<CommentaryId, AnCommentaryEntry>();
     const slides: AnSlide[] = [];
     this.favRows = new Map();
-    for (const row of rows) {
-      const entry = this.adopt(offlineEntry(row));
+    const title = this.deps.bookTitle();
+    for (const [row, passage] of [
+      ...rows.map((r) => [r, ''] as const),
+      ...wider.map((r) => [r, passageLabel(title, r)] as const),
+    ]) {
+      const plain = offlineEntry(row);
+      if (entries.has(plain.commentary_id)) continue;
+      if (passage) plain.passage = passage;
+      const entry = this.adopt(plain);
       this.favRows.set(entry.commentary_id, row.fav_sql_id ?? null);
       entries.set(entry.commentary_id, entry);
       slides.push(this.slideFor(entry));
@@ -182,6 +202,9 @@ export class CommentaryBox {
       this.state.reconciled = true;
       return;
     }
+    // The verse's own commentaries, those only the server had, then the passages including it.
+    const wider = [...entries.values()].filter((e) => e.passage);
+    for (const e of wider) entries.delete(e.commentary_id);
     const slides: AnSlide[] = [];
     for (const entry of entries.values()) slides.push(this.slideFor(entry));
     for (const { entry: e, save } of added) {
@@ -199,21 +222,34 @@ export class CommentaryBox {
       entries.set(entry.commentary_id, entry);
       slides.push(this.slideFor(entry));
     }
+    for (const entry of wider) {
+      entries.set(entry.commentary_id, entry);
+      slides.push(this.slideFor(entry));
+    }
 
     box.slides = slides;
     // A list panel opened before the answer came shows the reading time of the texts it now holds.
     if (this.deps.panelOpen())
       for (const e of entries.values()) e.readingTime = svc.readingTime(e.t);
-    const count = entries.size;
+    const count = this.deps.filter.shown(slides).length;
     if (this.cell.slideIndex.anCommentary > Math.max(count, 1))
       this.cell.slideIndex.anCommentary = Math.max(count, 1);
     this.generateAnCommentariesSlideBoxEnd();
     this.state.reconciled = true;
   }
 
-  /** The end of the box: the count the counter button and the badge show. */
+  /**
+   * The end of the box: the counts the badge shows. The verse's own commentaries, those on
+   * passages including it, and, while a filter leaves some out, how many it shows.
+   */
   generateAnCommentariesSlideBoxEnd(): void {
-    this.cell.anCommentariesCount = this.state.anCommentaries.size;
+    let own = 0;
+    for (const e of this.state.anCommentaries.values()) if (!e.passage) own++;
+    this.cell.anCommentariesCount = own;
+    this.cell.anCommentariesIncluding = this.state.anCommentaries.size - own;
+    this.cell.anCommentariesShown = this.deps.filter.narrowed
+      ? this.deps.filter.shown([...this.state.anCommentaries.values()]).length
+      : null;
   }
 
   /** The options row closed: answers still on their way belong to no box. */
@@ -257,10 +293,22 @@ export class CommentaryBox {
 
   private slideFor(entry: AnCommentaryEntry): AnSlide {
     this.deps.read.setSelectedAnCommentary(entry);
-    return this.deps.service.generateAnPopSlide(
+    const slide = this.deps.service.generateAnPopSlide(
       entry.commentary_id,
       entry.fullName,
       entry.fatherInfoURL,
     );
+    return { ...slide, ...attribution(entry) };
   }
+}
+
+/** "On Matthew 4:3–4": the passage a commentary filed under an earlier verse is on. */
+export function passageLabel(
+  bookTitle: string,
+  row: Pick<LocalCommentaryRow, 'c' | 'v_start' | 'v_number' | 'v_end'>,
+): string {
+  const from = row.v_start ?? row.v_number;
+  const to = row.v_end ?? from;
+  const verses = to > from ? `${from}\u2013${to}` : `${from}`;
+  return `On ${bookTitle ? `${bookTitle} ` : ''}${row.c}:${verses}`;
 }

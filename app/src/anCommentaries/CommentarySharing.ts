@@ -48,6 +48,7 @@ export class CommentarySharing {
           verseText: entry.verseText,
           text: entry.text,
           fullName: entry.fullName,
+          sourceTitle: entry.sourceTitle,
         },
       );
     } finally {
@@ -55,12 +56,21 @@ export class CommentarySharing {
     }
   }
 
-  async viewFatherInfo(url: string | null | undefined): Promise<void> {
+  viewFatherInfo(url: string | null | undefined): Promise<void> {
+    return this.openPage(url, 'father page failed');
+  }
+
+  /** The page of the work an excerpt comes from, in the same sheet as the father's page. */
+  viewSource(url: string | null | undefined): Promise<void> {
+    return this.openPage(url, 'source page failed');
+  }
+
+  private async openPage(url: string | null | undefined, failure: string): Promise<void> {
     if (!url) return;
     try {
       await this.deps.browser.open(url, FATHER_PAGE_OPTIONS);
     } catch (err) {
-      this.deps.qa.j('father page failed', errorText(err));
+      this.deps.qa.j(failure, errorText(err));
     }
   }
 }

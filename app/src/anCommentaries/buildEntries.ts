@@ -40,6 +40,10 @@ function baseEntry(row: LocalCommentaryRow): AnCommentaryEntry {
     v_number: row.v_number,
     v_start: row.v_start,
     v_end: row.v_end,
+    category: row.category ?? null,
+    year: row.year ?? null,
+    sourceTitle: row.source_title ?? '',
+    sourceUrl: row.source_url ?? '',
   };
 }
 

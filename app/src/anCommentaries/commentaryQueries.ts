@@ -10,7 +10,8 @@ export function safeVersionTable(t: string): string {
 // Ids come back as text: one form for local and server ids, and no precision lost past 2^53.
 const VERSE_COLUMNS =
   'CAST(commentaries.commentary_id AS TEXT) AS commentary_id, commentaries.t, commentaries.father_id, commentaries.b, commentaries.c, ' +
-  'commentaries.v_number, commentaries.v_start, commentaries.v_end, fathers.name AS name, fathers.infoURL AS infoURL';
+  'commentaries.v_number, commentaries.v_start, commentaries.v_end, commentaries.source_title, commentaries.source_url, ' +
+  'fathers.name AS name, fathers.infoURL AS infoURL, fathers.category AS category, fathers.default_year AS year';
 
 /** Where a commentary stands: book, chapter and verse number. */
 export interface CommentaryPlace {
@@ -19,21 +20,30 @@ export interface CommentaryPlace {
   verse: number;
 }
 
+const WITH_FAVORITES =
+  `SELECT ${VERSE_COLUMNS}, commentary_favorites.id AS fav_sql_id FROM commentaries ` +
+  'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ' +
+  'LEFT JOIN commentary_favorites ON commentary_favorites.api_id = commentaries.commentary_id ' +
+  'AND commentary_favorites.user_id = ? ';
+const WITHOUT_FAVORITES =
+  `SELECT ${VERSE_COLUMNS}, NULL AS fav_sql_id FROM commentaries ` +
+  'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ';
+
+const OF_VERSE =
+  'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
+  'ORDER BY length(commentaries.t) DESC';
+// A passage is filed under its first verse; one that starts earlier in the chapter and ends at
+// the verse or after it includes the verse. The range on v_number keeps to the verse index.
+const INCLUDING_VERSE =
+  'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number < ? AND commentaries.v_end >= ? ' +
+  'ORDER BY commentaries.v_number, length(commentaries.t) DESC';
+
 /** A verse's commentaries, longest first, with the signed-in user's favorites row id. */
 export function verseCommentariesQuery(
   { book, chapter, verse }: CommentaryPlace,
   userId: string | null,
 ): SqlStatement {
-  return {
-    sql:
-      `SELECT ${VERSE_COLUMNS}, commentary_favorites.id AS fav_sql_id FROM commentaries ` +
-      'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ' +
-      'LEFT JOIN commentary_favorites ON commentary_favorites.api_id = commentaries.commentary_id ' +
-      'AND commentary_favorites.user_id = ? ' +
-      'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
-      'ORDER BY length(commentaries.t) DESC',
-    params: [userId, book, chapter, verse],
-  };
+  return { sql: WITH_FAVORITES + OF_VERSE, params: [userId, book, chapter, verse] };
 }
 
 /** The same without the favorites table, for a copy whose upgrade has not created it yet. */
@@ -42,14 +52,26 @@ export function verseCommentariesWithoutFavoritesQuery({
   chapter,
   verse,
 }: CommentaryPlace): SqlStatement {
+  return { sql: WITHOUT_FAVORITES + OF_VERSE, params: [book, chapter, verse] };
+}
+
+/** The commentaries on passages that start earlier and include the verse: earliest start first. */
+export function passagesIncludingQuery(
+  { book, chapter, verse }: CommentaryPlace,
+  userId: string | null,
+): SqlStatement {
   return {
-    sql:
-      `SELECT ${VERSE_COLUMNS}, NULL AS fav_sql_id FROM commentaries ` +
-      'LEFT JOIN fathers ON fathers.father_id = commentaries.father_id ' +
-      'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
-      'ORDER BY length(commentaries.t) DESC',
-    params: [book, chapter, verse],
+    sql: WITH_FAVORITES + INCLUDING_VERSE,
+    params: [userId, book, chapter, verse, verse],
   };
+}
+
+export function passagesIncludingWithoutFavoritesQuery({
+  book,
+  chapter,
+  verse,
+}: CommentaryPlace): SqlStatement {
+  return { sql: WITHOUT_FAVORITES + INCLUDING_VERSE, params: [book, chapter, verse, verse] };
 }
 
 export const PAGE_SIZE = 10;

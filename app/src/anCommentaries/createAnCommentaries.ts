@@ -67,6 +67,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
       },
     },
     qa,
+    prefs: w.prefs,
     browser: w.platform.browser,
     dialogs: w.platform.dialogs,
     noInternet: () => orlith.noInternetModal(),

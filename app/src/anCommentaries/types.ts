@@ -29,8 +29,12 @@ export interface LocalCommentaryRow {
   v_number: number;
   v_start: number | null;
   v_end: number | null;
+  source_title: string | null;
+  source_url: string | null;
   name: string | null;
   infoURL: string | null;
+  category: string | null;
+  year: number | null;
   fav_sql_id: number | null;
 }
 

@@ -1,5 +1,11 @@
 import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
 import type { VerseLine } from '../core/verses.ts';
+import {
+  centuryText,
+  type CommentaryFilterCtrl,
+  type CommentaryOrder,
+  type FilterChoice,
+} from './commentaryFilter.ts';
 
 /** The opened verse as the panel heads it. */
 export interface PanelVerse extends VerseLine {
@@ -14,15 +20,27 @@ export interface PanelContents {
   versePrevious: VerseLine | null;
   verseNext: VerseLine | null;
   readingTime: (text: string) => string;
+  /** The reader's filter, which the box shares. */
+  filter: Pick<CommentaryFilterCtrl, 'shown'>;
+}
+
+/** What the filter bar calls on the box that owns the filter. */
+export interface FilterBarHost {
+  readonly filter: Pick<CommentaryFilterCtrl, 'filter' | 'narrowed'>;
+  readonly filterChoices: { traditions: FilterChoice[]; centuries: FilterChoice[] };
+  chooseFilter(which: 'tradition' | 'century', value: string): void;
+  setOrder(order: CommentaryOrder): void;
+  showAll(): void;
 }
 
 /** What the panel's buttons call on the commentary box that opened it. */
-export interface PanelHost {
+export interface PanelHost extends FilterBarHost {
   // Its public face only: the box keeps the panel in reactive state.
   readonly state: { panel: Pick<CommentariesPanelCtrl, keyof CommentariesPanelCtrl> | null };
   hideCommentariesPanel(which?: string): void;
   shareAnCommentary(id: CommentaryId): Promise<void>;
   voteCommentary(kind: 'ancient', vote: 'upvote' | 'downvote', id: CommentaryId): Promise<void>;
+  viewSource(url: string | null | undefined): Promise<void>;
 }
 
 /**
@@ -34,6 +52,7 @@ export class CommentariesPanelCtrl {
   readonly reference: string;
 
   private readonly entries: Map<CommentaryId, AnCommentaryEntry>;
+  private readonly filter: PanelContents['filter'];
   readonly verse: PanelVerse;
   readonly versePrevious: VerseLine | null;
   readonly verseNext: VerseLine | null;
@@ -41,6 +60,7 @@ export class CommentariesPanelCtrl {
   constructor(of: PanelContents) {
     const { entries, verse, readingTime } = of;
     this.entries = entries;
+    this.filter = of.filter;
     this.verse = verse;
     this.versePrevious = of.versePrevious;
     this.verseNext = of.verseNext;
@@ -49,8 +69,18 @@ export class CommentariesPanelCtrl {
     for (const entry of entries.values()) entry.readingTime = readingTime(entry.t);
   }
 
-  /** In the order the slides were built. */
+  /** The ones the reader's filter shows, in its order (as listed: the order of the slides). */
   get cards(): AnCommentaryEntry[] {
-    return [...this.entries.values()];
+    return this.filter.shown([...this.entries.values()]);
+  }
+
+  /** Whether the verse has commentaries the filter leaves out, all of them. */
+  get filteredAway(): boolean {
+    return this.entries.size > 0 && this.cards.length === 0;
+  }
+
+  /** "4th c." beside the father's name; empty when he is undated. */
+  century(entry: AnCommentaryEntry): string {
+    return centuryText(entry.year);
   }
 }

@@ -98,6 +98,8 @@ export class ReadCtrl {
       loading: false,
       anCommentaryLoading: false,
       anCommentariesCount: 0,
+      anCommentariesIncluding: 0,
+      anCommentariesShown: null,
       showAnPopover: false,
       slideIndex: { anCommentary: 1, currCommentary: 1 },
     });

@@ -14,6 +14,14 @@ export type AnCommentaryEntry = {
   v_number?: number;
   v_start?: number | null;
   v_end?: number | null;
+  /** The father's tradition as the library files it, and the year it dates him by. */
+  category?: string | null;
+  year?: number | null;
+  /** The work the excerpt is taken from, and where it can be read. */
+  sourceTitle?: string;
+  sourceUrl?: string;
+  /** Set on a commentary on a passage that starts before the opened verse: "On Matthew 4:3–4". */
+  passage?: string;
   fav_sql_id?: number | null;
   upvoted?: boolean;
   downvoted?: boolean;

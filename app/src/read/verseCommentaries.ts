@@ -7,7 +7,12 @@ import type { CurrentVerse } from '../core/verses.ts';
 /** The commentary state of the open options row, drawn by its fourth cell. */
 export interface CommentaryCellState {
   anCommentaryLoading: boolean;
+  /** The verse's own commentaries: the badge's first figure. */
   anCommentariesCount: number;
+  /** Commentaries on passages that start earlier and include the verse: "13 + 7". */
+  anCommentariesIncluding: number;
+  /** How many the reader's filter shows, while it leaves some out: "13 · 4 shown". */
+  anCommentariesShown: number | null;
   showAnPopover: boolean;
   slideIndex: { anCommentary: number; currCommentary: number };
 }
@@ -74,6 +79,8 @@ export const localCommentaryCount: VerseCommentariesFactory = ({ cell, db, qa })
       seq++;
       cell.anCommentaryLoading = false;
       cell.anCommentariesCount = 0;
+      cell.anCommentariesIncluding = 0;
+      cell.anCommentariesShown = null;
       cell.showAnPopover = false;
     },
     toggle() {},

@@ -239,6 +239,8 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
       const cell = reactive<CommentaryCellState>({
         anCommentaryLoading: false,
         anCommentariesCount: 0,
+        anCommentariesIncluding: 0,
+        anCommentariesShown: null,
         showAnPopover: false,
         slideIndex: { anCommentary: 1, currCommentary: 1 },
       });

@@ -1,0 +1,122 @@
+// Who is speaking on John 1:1, and from which work: the box narrowed to the early fathers, the
+// century and the work on each slide, the choice kept for the next verse and the list panel,
+// a filter that leaves nothing, and the passages of Matthew 4:3–4 shown under 4:4.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
+import { verseText } from '../support/library.ts';
+
+const j = journey();
+
+async function openRow(page: Page, n: number): Promise<void> {
+  const text = page.locator(`.verse[data-verse="${n}"] .verse-text`);
+  await text.click();
+  await text.click();
+  await page.getByTestId('verse-options').waitFor();
+  await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+}
+
+const box = (page: Page) => page.getByTestId('an-commentary-box');
+const badge = (page: Page) => page.getByTestId('commentaries-count');
+const counter = (page: Page) => page.getByTestId('an-counter');
+
+test('John 1:1 narrowed to the early fathers, each with his century and work', async () => {
+  const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
+  expectErrors(LOGGED_OUT_COMMENTARIES, 'the verses are opened logged out');
+  await page
+    .locator('.verse[data-verse="1"] .verse-text', { hasText: verseText('t_esv', 43001001) })
+    .waitFor();
+
+  await openRow(page, 1);
+  assert.equal(await badge(page).innerText(), '109');
+  await page.getByTestId('option-commentaries').click();
+  await box(page).waitFor();
+  await counter(page).getByText('(1/109) | View as List').waitFor();
+
+  await box(page)
+    .getByTestId('filter-tradition')
+    .selectOption({ label: 'Early Fathers (before Nicaea)' });
+  await counter(page).getByText('(1/31) | View as List').waitFor();
+  assert.equal(await badge(page).innerText(), '109 · 31 shown');
+  const slide = page.locator('.swiper-slide-active [data-testid=an-slide]');
+  assert.match(await slide.getByTestId('an-century').innerText(), /^[1-4](st|nd|rd|th) c\.$/);
+  assert.match(await slide.getByTestId('an-source').innerText(), /\S/);
+  assert.deepEqual(await smallTargets(page, '[data-testid=an-commentary-box] select'), []);
+  await assertAccessible(page, 'the narrowed box by day');
+
+  // Oldest first: the first slide is of the earliest century on offer.
+  await box(page).getByTestId('filter-order').selectOption('chronological');
+  await counter(page).getByText('(1/31) | View as List').waitFor();
+  const centuries = await box(page).getByTestId('filter-century').locator('option').allInnerTexts();
+  assert.equal(await slide.getByTestId('an-century').innerText(), centuries[1]);
+
+  // The list panel shows the same 31, with the same filter.
+  await counter(page).click();
+  const panel = page.getByTestId('commentaries-panel');
+  await panel.getByTestId('panel-title').waitFor();
+  assert.equal(await panel.getByTestId('panel-card').count(), 31);
+  assert.equal(
+    await panel.getByTestId('filter-tradition').inputValue(),
+    'Early Fathers (Pre-Nicaea)',
+  );
+  assert.equal(await panel.getByTestId('card-source').count(), 31);
+  await panel.getByTestId('panel-close').click();
+  await panel.waitFor({ state: 'hidden' });
+
+  // A tradition and a century no early father shares leave nothing; "Show all" brings all back.
+  await box(page).getByTestId('filter-century').selectOption({ label: '13th c.' });
+  await box(page)
+    .getByTestId('an-filtered-away')
+    .getByText('No commentaries match this filter')
+    .waitFor();
+  assert.equal(await badge(page).innerText(), '109 · 0 shown');
+  await assertAccessible(page, 'a filter that leaves nothing');
+  await box(page).getByTestId('an-show-all').click();
+  await counter(page).getByText('(1/109) | View as List').waitFor();
+  assert.equal(await badge(page).innerText(), '109');
+});
+
+test('the choice is kept for the next verse, and passages including a verse come after it', async () => {
+  const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
+  expectErrors(LOGGED_OUT_COMMENTARIES, 'the verses are opened logged out');
+  await openRow(page, 1);
+  await page.getByTestId('option-commentaries').click();
+  await box(page)
+    .getByTestId('filter-tradition')
+    .selectOption({ label: 'Early Fathers (before Nicaea)' });
+  await counter(page).getByText('(1/31) | View as List').waitFor();
+
+  await switchNightMode(page);
+  await openRow(page, 3);
+  assert.match(await badge(page).innerText(), /^\d+( \+ \d+)? · \d+ shown$/);
+  await page.getByTestId('option-commentaries').click();
+  await box(page).waitFor();
+  assert.equal(
+    await box(page).getByTestId('filter-tradition').inputValue(),
+    'Early Fathers (Pre-Nicaea)',
+  );
+  await assertAccessible(page, 'the narrowed box by night');
+  await box(page).getByTestId('filter-tradition').selectOption('');
+
+  // Matthew 4:4: its thirteen, then the seven on Matthew 4:3–4.
+  await page.goto(new URL('#/app/read/40', j.server.url).href);
+  await page.getByTestId('selector-chapters').getByText('4', { exact: true }).click();
+  await page
+    .locator('.verse[data-verse="4"] .verse-text', { hasText: verseText('t_esv', 40004004) })
+    .waitFor();
+  await openRow(page, 4);
+  assert.equal(await badge(page).innerText(), '13 + 7');
+  await page.getByTestId('option-commentaries').click();
+  await counter(page).getByText('(1/13 + 7) | View as List').waitFor();
+  await counter(page).click();
+  const panel = page.getByTestId('commentaries-panel');
+  await panel.getByTestId('panel-title').waitFor();
+  assert.deepEqual(
+    [...new Set(await panel.getByTestId('card-passage').allInnerTexts())],
+    ['On Matthew 4:3\u20134'],
+  );
+  assert.equal(await panel.getByTestId('card-passage').count(), 7);
+  await assertAccessible(page, 'the list panel with the wider passages by night');
+});
