@@ -102,13 +102,14 @@ test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slid
   const reader = await j.reader();
   const { page } = await atMatthew4();
   await openVerse(page, 4);
-  assert.equal(await page.getByTestId('commentaries-count').innerText(), '13');
+  // Its own thirteen, and seven on Matthew 4:3–4.
+  assert.equal(await page.getByTestId('commentaries-count').innerText(), '13 + 7');
   await showBox(page);
   assert.equal(
     await page.getByTestId('an-commentary-box').locator('.heading').innerText(),
     "CHURCH FATHERS' COMMENTARIES",
   );
-  assert.equal(await counter(page), '(1/13) | View as List');
+  assert.equal(await counter(page), '(1/13 + 7) | View as List');
   await assertAccessible(page, 'the commentary box');
   const drawn = await page.getByTestId('an-slide').count();
   assert.ok(drawn <= 3, `only the slides near the one on view are drawn (${drawn})`);
@@ -119,18 +120,18 @@ test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slid
   );
   await swipeLeft(page);
   await swipeLeft(page);
-  assert.equal(await counter(page), '(3/13) | View as List');
+  assert.equal(await counter(page), '(3/13 + 7) | View as List');
 
   await logInThroughVote(page, reader);
   await reopenVerse(page, 4);
   await showBox(page);
-  assert.equal(await counter(page), '(1/13) | View as List');
+  assert.equal(await counter(page), '(1/13 + 7) | View as List');
 
   await page.getByTestId('an-counter').click();
   const panel = page.getByTestId('commentaries-panel');
   await panel.getByTestId('panel-title').waitFor();
   assert.equal(await panel.getByTestId('panel-title').innerText(), 'Commentaries | Matthew 4:4');
-  assert.equal(await panel.getByTestId('panel-card').count(), 13);
+  assert.equal(await panel.getByTestId('panel-card').count(), 20);
   assert.match(await panel.getByTestId('panel-previous').innerText(), /tempter/);
   assert.match(await panel.getByTestId('panel-next').innerText(), /holy city/);
 
@@ -177,7 +178,7 @@ test('by keyboard alone: Enter on a verse number opens its row, Tab and Enter it
   await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
   // Each action is named by what it does and, for the count, by what it shows.
   const row = page.getByRole('group', { name: 'Actions for Matthew 4:4' });
-  const names = ['Favorite Matthew 4:4', 'Share', 'Write a note', 'Commentaries, 13'];
+  const names = ['Favorite Matthew 4:4', 'Share', 'Write a note', 'Commentaries, 13 + 7'];
   for (const name of names) {
     await page.keyboard.press('Tab');
     const focused = row.getByRole('button', { name, exact: true });
@@ -190,7 +191,7 @@ test('by keyboard alone: Enter on a verse number opens its row, Tab and Enter it
   await page.getByRole('region', { name: "Church Fathers' Commentaries" }).waitFor();
   assert.equal(await page.locator('#anCommentariesIcon').getAttribute('aria-expanded'), 'true');
   const position = page.getByTestId('an-position');
-  assert.match(await position.innerText(), /^Commentary 1 of 13, /);
+  assert.match(await position.innerText(), /^Commentary 1 of 20, /);
   await assertAccessible(page, 'the box opened by keyboard');
   // Tabbing on past the first slide brings the next one on view, and says so.
   const inSecond = () =>
@@ -198,7 +199,7 @@ test('by keyboard alone: Enter on a verse number opens its row, Tab and Enter it
   for (let i = 0; i < 12 && !(await inSecond()); i++) await page.keyboard.press('Tab');
   assert.ok(await inSecond(), 'Tab reaches the second slide');
   await page.waitForFunction(() =>
-    document.querySelector('[data-testid=an-position]')?.textContent?.includes('2 of 13'),
+    document.querySelector('[data-testid=an-position]')?.textContent?.includes('2 of 20'),
   );
   assert.equal(
     await page.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index'),
@@ -233,7 +234,7 @@ test('offline, the box comes from the local copy with every heart inactive', asy
   expectErrors(OFFLINE, 'the reopening is offline');
   await reopenVerse(page, 4, false);
   await showBox(page);
-  assert.equal(await counter(page), '(1/13) | View as List');
+  assert.equal(await counter(page), '(1/13 + 7) | View as List');
   assert.equal(await pressed(activeSlide(page).getByTestId('an-upvote')), false);
 });
 
