@@ -71,7 +71,10 @@ export async function admit(
     const hits = Number(row.hits);
     const last = Number(row.window_start);
     const fresh = now - last >= rule.windowMs;
-    const wait = fresh ? 0 : last + delayAfter(rule, hits) - now;
+    // Parallel attempts read their clocks apart: one a little ahead may have written `last`,
+    // which must not hold up the others while no delay is due.
+    const delay = fresh ? 0 : delayAfter(rule, hits);
+    const wait = delay === 0 ? 0 : last + delay - now;
     if (wait > 0) return { ok: false, retryAfterMs: wait };
     const updated = await db
       .updateTable('rate_limits')
