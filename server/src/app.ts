@@ -8,6 +8,7 @@ import { accountRoutes } from './accounts/accountRoutes.ts';
 import { anCommentaryRoutes } from './anCommentaries/anCommentaryRoutes.ts';
 import { currCommentaryRoutes } from './currCommentaries/currCommentaryRoutes.ts';
 import { pulseRoutes } from './pulse/pulseRoutes.ts';
+import { TopTenCache } from './pulse/topTen.ts';
 import { resetRoutes } from './accounts/resetRoutes.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -18,6 +19,7 @@ import answerCheck from './plugins/answerCheck.ts';
 import auth from './plugins/auth.ts';
 import errorHandler, { clientErrorHandler, errorBody } from './plugins/errorHandler.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
+import compression from './plugins/compression.ts';
 import { webApp } from './plugins/webApp.ts';
 import { pruneBuckets } from './rateLimit.ts';
 import { refuseNulCharacters } from './textInput.ts';
@@ -141,6 +143,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     maxAge: 600,
   });
   await app.register(securityHeaders, { connectSources: config.cspConnectSources });
+  await app.register(compression);
   await app.register(auth);
   if (options.checkAnswers) await app.register(answerCheck);
 
@@ -155,12 +158,25 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ),
   );
 
+  // A vote, approval or edit made here shows in the Top 10 at once, one made by another
+  // process within the cache's life.
+  const topTen = new TopTenCache(config.topTenCacheMs);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (
+      request.method !== 'GET' &&
+      reply.statusCode < 400 &&
+      request.url.startsWith('/anCommentar')
+    )
+      topTen.forget();
+    return payload;
+  });
+
   await app.register(accountRoutes);
   await app.register(resetRoutes);
   await app.register(favoriteRoutes);
   await app.register(anCommentaryRoutes);
   await app.register(currCommentaryRoutes);
-  await app.register(pulseRoutes);
+  await app.register(pulseRoutes, { topTen });
 
   if (config.appDir) await app.register(webApp, { root: config.appDir });
 

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
  *   ORLITH_LOG_LEVEL          info
  *   ORLITH_FAV_MAX            10000 (live favorites one account may keep)
  *   ORLITH_FAV_NOTES_MAX_BYTES 4000000 (UTF-8 bytes of all one account's notes together)
+ *   ORLITH_TOP_TEN_CACHE_MS   5000 (how long one Top 10 ranking is served before it is made again)
  *   ORLITH_TOKEN_IDLE_DAYS    60 (a login token unused this long ends)
  *   ORLITH_TOKEN_MAX_DAYS     365 (a login token this old ends, however often it was used)
  *   SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (false), SMTP_USER, SMTP_PASS, SMTP_FROM
@@ -99,6 +100,7 @@ export interface ServerConfig {
   resetLinkTtlMs: number;
   tokenLifetimes: TokenLifetimes;
   favoriteCaps: { count: number; noteBytes: number };
+  topTenCacheMs: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -222,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       count: positive(env, 'ORLITH_FAV_MAX', 10_000),
       noteBytes: positive(env, 'ORLITH_FAV_NOTES_MAX_BYTES', 4_000_000),
     },
+    topTenCacheMs: int(env, 'ORLITH_TOP_TEN_CACHE_MS', 5000),
     tokenLifetimes: {
       idleMs: positive(env, 'ORLITH_TOKEN_IDLE_DAYS', 60) * DAY,
       absoluteMs: positive(env, 'ORLITH_TOKEN_MAX_DAYS', 365) * DAY,

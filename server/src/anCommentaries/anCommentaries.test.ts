@@ -1,4 +1,5 @@
 import type { AnCommentaryForVerse, AnCommentaryListed, VoteResult } from '@orlith/contract';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { Api, dialects, startTestServer, type TestServer } from '../test/testServer.ts';
@@ -182,6 +183,68 @@ describe.each(dialects())('ancient commentaries over HTTP ($dialect)', ({ dialec
       const row = (await forVerse(reader.token)).find((c) => c._id === id);
       expect(row?.upvoted).toBe(false);
     });
+  });
+
+  describe('compressed answers and revalidation', () => {
+    const route = `/anCommentaryForVerse/${JOHN_1_1}`;
+    const get = (token: string, headers: Record<string, string> = {}) =>
+      server.api.raw(route, { token, ...headers });
+
+    it.skipIf(skip)(
+      'sends the verse list in the encoding asked for, with one tag for its content',
+      async () => {
+        const plain = await get(reader.token);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        const tag = plain.headers.etag;
+        expect(tag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+        const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+        for (const [accept, encoding] of [
+          ['br', 'br'],
+          ['gzip, deflate, br', 'br'],
+          ['gzip', 'gzip'],
+          ['br;q=0.1, gzip', 'gzip'],
+        ] as const) {
+          for (let again = 0; again < 2; again++) {
+            const res = await get(reader.token, { 'accept-encoding': accept });
+            expect(res.headers['content-encoding'], accept).toBe(encoding);
+            expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+            expect(res.headers.etag, accept).toBe(tag);
+            expect(res.body.length, accept).toBeLessThan(plain.body.length / 2);
+            expect(decoders[encoding](res.body).equals(plain.body), accept).toBe(true);
+          }
+        }
+        // A small answer goes as it is.
+        const small = await server.api.raw('/account', {
+          token: reader.token,
+          'accept-encoding': 'br',
+        });
+        expect(small.headers['content-encoding']).toBeUndefined();
+      },
+    );
+
+    it.skipIf(skip)(
+      "answers 304 to a matching If-None-Match until the verse or the caller's votes change",
+      async () => {
+        const user = await userWith(server, 'standard');
+        const first = await get(user.token);
+        const tag = first.headers.etag!;
+        for (const match of [tag, tag.replace(/^W\//, ''), `"other", ${tag}`, '*']) {
+          const again = await get(user.token, { 'if-none-match': match, 'accept-encoding': 'br' });
+          expect(again.status, match).toBe(304);
+          expect(again.body.length, match).toBe(0);
+        }
+        const list = JSON.parse(first.body.toString()) as AnCommentaryForVerse[];
+        await vote('upvote', list[0]!._id, user.token);
+        const changed = await get(user.token, { 'if-none-match': tag });
+        expect(changed.status).toBe(200);
+        expect(changed.headers.etag).not.toBe(tag);
+        // Another reader's answer did not change with it.
+        const fresh = await userWith(server, 'standard');
+        expect((await get(fresh.token, { 'if-none-match': tag })).status).toBe(304);
+        await vote('upvote', list[0]!._id, user.token);
+        expect((await get(user.token, { 'if-none-match': tag })).status).toBe(304);
+      },
+    );
   });
 
   describe('upvoted commentaries of the account', () => {

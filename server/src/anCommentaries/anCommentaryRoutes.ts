@@ -19,6 +19,7 @@ import { CommentaryHead, listedCommentaries } from './listing.ts';
 import { VerseCache } from './verseCache.ts';
 import { countUpvoted, toggleVote, upvotedPages, type VoteKind } from './votes.ts';
 import { sendJsonArray } from '../jsonStream.ts';
+import { EncodedAnswers } from '../encodedAnswers.ts';
 
 const moderator = { access: 'moderator' } as const;
 /** One object for the life of the process: Fastify keeps its compiled serializer by it. */
@@ -27,6 +28,7 @@ const LISTED_SCHEMA: Record<string, unknown> = { ...AnCommentaryListed };
 
 export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const verseCache = new VerseCache();
+  const encodedAnswers = new EncodedAnswers();
 
   app.route({
     ...contractRoute(ENDPOINTS.anCommentaryForVerse, 'GET'),
@@ -35,10 +37,10 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const verseId = Number(request.params.verseId);
       // Each record's JSON comes from the serializer compiled from its schema, kept ready.
       const serialize = reply.compileSerializationSchema(HEAD_SCHEMA);
-      const json = await verseCache.listJson(app.db, { verseId, accountId: me.id, serialize });
-      // Bytes made by that serializer are sent as they are.
+      const list = await verseCache.listJson(app.db, { verseId, accountId: me.id, serialize });
+      // Bytes made by that serializer are sent as they are, or their compressed form.
       const raw: FastifyReply = reply;
-      if (json !== null) return raw.type('application/json; charset=utf-8').send(json);
+      if (list !== null) return encodedAnswers.send(request, raw, list.key, () => list.json);
       if (!(await verseExists(app.db, verseId))) throw notFound('verse');
       return [];
     },

@@ -43,11 +43,14 @@ export class VerseCache {
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
-  /** The verse's list as JSON, or null when the verse has no commentaries. */
+  /**
+   * The verse's list as JSON with a key that changes whenever those bytes would (the verse,
+   * its change stamp and the caller's votes), or null when the verse has no commentaries.
+   */
   async listJson(
     db: Kysely<Database>,
     of: { verseId: number; accountId: number; serialize: SerializeHead },
-  ): Promise<Buffer | null> {
+  ): Promise<{ key: string; json: Buffer } | null> {
     const { verseId, accountId, serialize } = of;
     // Every change moves one commentary's change time forward, so the sum moves with it.
     const stampRow = await db
@@ -87,7 +90,12 @@ export class VerseCache {
     }
     parts.push(CLOSE);
     this.evict();
-    return Buffer.concat(parts);
+    const flags = [...votes]
+      .filter(([, v]) => v === UP || v === DOWN)
+      .sort(([a], [b]) => a - b)
+      .map(([id, v]) => `${id}${v === UP ? '+' : '-'}`)
+      .join(',');
+    return { key: `verse ${verseId} ${stamp} ${flags}`, json: Buffer.concat(parts) };
   }
 
   /** Reloads what changed since the entry was filled; the stamp was read before, never after. */

@@ -12,7 +12,8 @@ describe.each(dialects())('the Top 10 over HTTP ($dialect)', ({ dialect, skip })
 
   beforeAll(async () => {
     if (skip) return;
-    server = await startTestServer(dialect);
+    // The tests change votes in the database directly, where no process learns of it.
+    server = await startTestServer(dialect, { topTenCacheMs: 0 });
     users = [];
     for (let i = 0; i < 4; i++) users.push(await userWith(server, 'standard'));
     ids = await commentaryIds(server, users[0]!.token);
@@ -100,4 +101,58 @@ describe.each(dialects())('the Top 10 over HTTP ($dialect)', ({ dialect, skip })
     expect(list.map((c) => c._id)).not.toContain(ids[30]);
     expect(list.every((c) => c.upvoters.length === 1)).toBe(true);
   });
+});
+
+describe.each(dialects())('the Top 10 ranking cache ($dialect)', ({ dialect, skip }) => {
+  let server: TestServer;
+  let clock = Date.UTC(2026, 0, 1);
+  beforeAll(async () => {
+    if (!skip)
+      server = await startTestServer(dialect, { topTenCacheMs: 5000 }, { now: () => clock });
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(skip)(
+    "shows this process's votes at once, others' after the cache's life, each caller's own flags always",
+    async () => {
+      const [a, b] = [await userWith(server, 'standard'), await userWith(server, 'standard')];
+      const [first, second] = await commentaryIds(server, a.token);
+      const top = async (user: TestUser, headers: Record<string, string> = {}) => {
+        const res = await server.api.raw('/pulse/anCommentariesLatest', {
+          token: user.token,
+          ...headers,
+        });
+        const list =
+          res.status === 200 ? (JSON.parse(res.body.toString()) as AnCommentaryListed[]) : [];
+        return { status: res.status, tag: res.headers.etag, list };
+      };
+      await server.api.post(`/anCommentary/upvote/${first}`, {}, { token: a.token });
+      const seen = await top(b);
+      expect(seen.list.map((c) => [c._id, c.upvoted])).toEqual([[first, false]]);
+      expect((await top(a)).list.map((c) => [c._id, c.upvoted])).toEqual([[first, true]]);
+      expect((await top(b, { 'if-none-match': seen.tag! })).status).toBe(304);
+
+      // A vote another process recorded, at the time the clock shows.
+      await server.app.db
+        .insertInto('an_commentary_votes')
+        .values({
+          commentary_id: Number(second),
+          account_id: Number(b.id),
+          vote: 1,
+          voted_at: clock,
+        })
+        .execute();
+      clock += 4000;
+      expect((await top(b)).list.map((c) => c._id)).toEqual([first]);
+      clock += 1000;
+      const later = await top(b, { 'if-none-match': seen.tag! });
+      expect(later.status).toBe(200);
+      expect(later.list.map((c) => [c._id, c.upvoted]).sort()).toEqual(
+        [
+          [first, false],
+          [second, true],
+        ].sort(),
+      );
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { AnCommentaryListed } from '@orlith/contract';
 import type { Database } from '../db/schema.ts';
 import { listedCommentaries } from '../anCommentaries/listing.ts';
-import { UP } from '../anCommentaries/votes.ts';
+import { UP, voteResult, votesOf } from '../anCommentaries/votes.ts';
 
 export const TOP_SIZE = 10;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -61,10 +61,45 @@ export async function topTenIds(db: Kysely<Database>, now = Date.now()): Promise
   return ids;
 }
 
-export async function topTen(
-  db: Kysely<Database>,
-  accountId: number,
-  now = Date.now(),
-): Promise<AnCommentaryListed[]> {
-  return listedCommentaries(db, await topTenIds(db, now), accountId);
+/** No account has this id: records listed for it carry no one's vote flags. */
+const NOBODY = 0;
+
+/**
+ * The ranking and its records, made at most once per `ttlMs` (and again when `forget` is
+ * called, after a change this process made); each request adds only the caller's own vote
+ * flags, read for the ten commentaries.
+ */
+export class TopTenCache {
+  private made: { at: number; records: Promise<AnCommentaryListed[]> } | null = null;
+
+  constructor(private readonly ttlMs: number) {}
+
+  forget() {
+    this.made = null;
+  }
+
+  async forAccount(
+    db: Kysely<Database>,
+    accountId: number,
+    now: number,
+  ): Promise<AnCommentaryListed[]> {
+    if (!this.made || now - this.made.at >= this.ttlMs || now < this.made.at) {
+      const made = {
+        at: now,
+        records: topTenIds(db, now).then((ids) => listedCommentaries(db, ids, NOBODY)),
+      };
+      this.made = made;
+      made.records.catch(() => {
+        if (this.made === made) this.made = null;
+      });
+    }
+    const records = await this.made.records;
+    if (records.length === 0) return records;
+    const votes = await votesOf(db, {
+      table: 'an_commentary_votes',
+      accountId,
+      commentaryIds: records.map((r) => Number(r._id)),
+    });
+    return records.map((r) => ({ ...r, ...voteResult(votes.get(Number(r._id))) }));
+  }
 }
