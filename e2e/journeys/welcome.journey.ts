@@ -61,6 +61,17 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
   const shownCross = async () =>
     page.locator('[data-testid=welcome-crosses] img.shown').getAttribute('data-cross');
   assert.equal(await shownCross(), '1');
+  // The pictures of the app itself, as WebP where the browser takes it, each with its words.
+  const pictures = await page
+    .locator('[data-testid=welcome-slides] img.picture')
+    .evaluateAll((imgs) =>
+      Promise.all(
+        (imgs as HTMLImageElement[]).map((i) =>
+          i.decode().then(() => [i.currentSrc.split('.').pop(), i.naturalWidth > 0, !!i.alt]),
+        ),
+      ),
+    );
+  assert.deepEqual(pictures, Array(4).fill(['webp', true, true]));
   await assertAccessible(page, 'the welcome flow by day');
 
   // A swipe moves on a slide; the arrow keys do too.

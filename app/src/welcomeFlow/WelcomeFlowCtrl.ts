@@ -20,7 +20,10 @@ export const SLIDES: readonly WelcomeSlide[] = [
     picture: 'onboarding-03',
     alt: "The church fathers' commentaries on a verse, one slide each, swiped left for the next",
   },
-  { picture: 'onboarding-04', alt: 'An open Bible' },
+  {
+    picture: 'onboarding-04',
+    alt: 'The Favorites tab: favorited verses with their notes, to share or read again',
+  },
 ];
 
 export const CROSSES: readonly WelcomeSlide[] = SLIDES.map((_, i) => ({
