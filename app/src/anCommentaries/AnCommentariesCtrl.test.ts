@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeWorkingCopy } from '../platform/node/NodeSqlDatabase.ts';
 import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
 import type { AnCommentaryForVerse } from '@orlith/contract';
 import { libraryForFile, makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
@@ -310,6 +311,61 @@ describe('reconciling with the server', () => {
     expect(s.read.getAnCommentary('93000002')).toBeUndefined();
     await h.s.anCommentaries.deleteCommentaryLocally('93000001');
   });
+});
+
+describe('a commentary the server withdrew', () => {
+  // Its own library copies: these tests take commentaries away for good.
+  const copies: Array<() => void> = [];
+  afterEach(() => copies.splice(0).forEach((dispose) => dispose()));
+  const freshLibrary = () => {
+    const copy = makeWorkingCopy();
+    copies.push(copy.dispose);
+    return copy.path;
+  };
+  const answer = (phone: World, list: AnCommentaryForVerse[]) =>
+    (phone.platform.http.handler = () => ({ status: 200, body: list }));
+  async function boxIds(phone: World): Promise<string[]> {
+    const screen = phone.commentaryScreen();
+    await screen.open(M44.b, M44.c, M44.v);
+    await screen.ctrl.reconciling;
+    return screen.ctrl.state.anCommentaryBox!.slides.map((sl) => sl.commentary_id);
+  }
+
+  it.each([
+    ['the same library', () => {}, false],
+    [
+      'a library whose delete failed',
+      (w: World) => w.sql.failNext(/DELETE FROM commentaries/),
+      false,
+    ],
+    ['a fresh copy of the library', () => {}, true],
+  ])(
+    'never shows again after a restart on %s, even offline or listed as approved later',
+    async (_, breakIt, fresh) => {
+      const first = await makeWorld().open({ upgrade: false });
+      const [withdrawn] = (await first.s.anCommentaries.getFromSQLite(M44.b, M44.c, M44.v)).map(
+        (r) => String(r.commentary_id),
+      );
+      breakIt(first);
+      answer(first, [server(withdrawn!, { approved: false })]);
+      expect(await boxIds(first)).not.toContain(withdrawn);
+      await vi.waitFor(() =>
+        expect(first.sql.statements.join()).toMatch(/DELETE FROM commentaries/),
+      );
+      first.opener.close();
+
+      const next = await makeWorld({ from: first, path: fresh ? freshLibrary() : undefined }).open({
+        upgrade: false,
+      });
+      next.platform.connectivity.type = 'none';
+      const offline = await boxIds(next);
+      expect(offline.length).toBeGreaterThan(0);
+      expect(offline).not.toContain(withdrawn);
+      next.platform.connectivity.type = 'wifi';
+      answer(next, [server(withdrawn!, { commentary: 'Listed again.' })]);
+      expect(await boxIds(next)).not.toContain(withdrawn);
+    },
+  );
 });
 
 describe('answers that come out of order', () => {

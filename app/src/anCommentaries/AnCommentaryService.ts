@@ -35,6 +35,8 @@ import type {
 } from './types.ts';
 
 export const LAST_SYNC_KEY = 'lastSync.anCommentaries';
+/** Commentaries the server once reported as not approved; kept apart from the library file. */
+export const WITHDRAWN_KEY = 'withdrawnCommentaries';
 
 /** What the service needs of the current account. */
 export interface CommentaryAccount {
@@ -156,7 +158,28 @@ export class AnCommentaryService {
       if (!/no such table: commentary_favorites/i.test(String((err as Error)?.message))) throw err;
       res = await this.deps.db.run(plain.sql, plain.params);
     }
-    return res.rows as unknown as LocalCommentaryRow[];
+    const rows = res.rows as unknown as LocalCommentaryRow[];
+    return rows.filter((r) => !this.isWithdrawn(String(r.commentary_id)));
+  }
+
+  private withdrawn(): string[] {
+    const ids = this.deps.prefs.getObject<unknown, unknown[]>(WITHDRAWN_KEY, []);
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  }
+
+  /** Whether the server once reported this commentary as not approved to this device. */
+  isWithdrawn(id: CommentaryId): boolean {
+    return this.withdrawn().includes(String(id));
+  }
+
+  /**
+   * Never shows the commentary on this device again: it is marked first, in the preferences, so
+   * a failed delete or a fresh copy of the library cannot bring it back; then the row goes.
+   */
+  async withdraw(id: CommentaryId): Promise<void> {
+    const ids = this.withdrawn();
+    if (!ids.includes(String(id))) this.deps.prefs.setObject(WITHDRAWN_KEY, [...ids, String(id)]);
+    await this.deleteCommentaryLocally(id);
   }
 
   /** Never fails: a failed query is logged and gives no rows. */

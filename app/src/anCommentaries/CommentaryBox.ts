@@ -164,7 +164,7 @@ export class CommentaryBox {
 
   /**
    * Merges the server's list into the built box: unapproved commentaries leave the box and the
-   * local copy, changed texts are written back, the vote state comes in, and commentaries only
+   * local copy for good, changed texts are written back, the vote state comes in, and commentaries only
    * the server has are appended and stored.
    */
   addAPICommentaries(my: number, v: CurrentVerse, list: readonly AnCommentaryForVerse[]): void {
@@ -172,14 +172,14 @@ export class CommentaryBox {
     if (my !== this.build || !box) return;
     this.awaitingServer = false;
     const svc = this.deps.service;
-    const { approved, unapproved } = splitServerList(Array.isArray(list) ? list : []);
+    const { approved, unapproved } = splitServerList(Array.isArray(list) ? list : [], (id) =>
+      svc.isWithdrawn(id),
+    );
     const entries = this.state.anCommentaries;
 
     let changed = false;
     for (const id of unapproved) {
-      void svc
-        .deleteCommentaryLocally(id)
-        .then(() => svc.updateHasCommentary(v.book, v.chapter, v.number));
+      void svc.withdraw(id).then(() => svc.updateHasCommentary(v.book, v.chapter, v.number));
       changed = entries.delete(id) || changed;
     }
 

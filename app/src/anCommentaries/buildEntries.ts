@@ -59,13 +59,17 @@ export interface ServerSplit {
   unapproved: CommentaryId[];
 }
 
-export function splitServerList(list: readonly AnCommentaryForVerse[]): ServerSplit {
+/** `withdrawn`: ids this device was once told are not approved; they stay unapproved here. */
+export function splitServerList(
+  list: readonly AnCommentaryForVerse[],
+  withdrawn: (id: CommentaryId) => boolean = () => false,
+): ServerSplit {
   const approved = new Map<CommentaryId, AnCommentaryForVerse>();
   const unapproved: CommentaryId[] = [];
   for (const rec of list) {
     if (!rec || rec._id === undefined || rec._id === null) continue;
     const id = commentaryKey(rec._id);
-    if (rec.approved) approved.set(id, rec);
+    if (rec.approved && !withdrawn(id)) approved.set(id, rec);
     else unapproved.push(id);
   }
   return { approved, unapproved };
