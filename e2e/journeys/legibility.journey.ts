@@ -9,6 +9,7 @@ import { answerAlert } from '../support/dialogs.ts';
 import { journey } from '../support/journey.ts';
 import { failing, measure, type Kind, type Measured } from '../support/legibility.ts';
 import { verseText } from '../support/library.ts';
+import { touchDrag } from '../support/touch.ts';
 
 const j = journey();
 
@@ -170,7 +171,10 @@ for (const mode of ['day', 'night'] as const) {
       await measure('favorite heart', 'mark', at('[data-testid=option-favorite].favorite')),
       await measure('share icon', 'mark', at('[data-testid=option-share]')),
     );
-    // The selector's jump marks the verse and opens its row.
+    // The selector's jump marks the verse and opens its row; the verse numbers show once a
+    // drag to the left has expanded it.
+    await touchDrag(page.getByTestId('selector-chapters').locator('[data-chapter="2"]'), -80);
+    await page.locator('[data-testid=selector].expanded').waitFor();
     await page.getByTestId('selector-verses').locator('[data-verse-number="4"]').click();
     await page.locator(`${verse(4)} .verse-text.current`).waitFor();
     await page.locator(`${verse(4)} [data-testid=verse-options]`).waitFor();

@@ -124,3 +124,48 @@ export function failing(all: Measured[]): string[] {
     .filter((m) => !(m.ratio >= m.needs))
     .map((m) => `${m.what}: ${m.ratio}:1 (${m.fg} on ${m.bg}), needs ${m.needs}:1`);
 }
+
+export interface TextLines {
+  /** Characters on each drawn line (spaces included), top to bottom. */
+  chars: number[];
+  /** The distance from each line's baseline to the next one's, in CSS px. */
+  pitches: number[];
+}
+
+/** The lines the text nodes under `selector` are drawn on (the first `limit` elements). */
+export function textLines(page: Page, selector: string, limit = 12): Promise<TextLines> {
+  return page.evaluate(
+    ({ selector, limit }) => {
+      const bottoms = new Map<number, number>();
+      const range = document.createRange();
+      for (const el of Array.from(document.querySelectorAll(selector)).slice(0, limit)) {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (
+          let node = walker.nextNode() as Text | null;
+          node;
+          node = walker.nextNode() as Text | null
+        ) {
+          for (let i = 0; i < node.length; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const r = range.getClientRects()[0];
+            if (!r) continue;
+            const at = Math.round(r.bottom);
+            bottoms.set(at, (bottoms.get(at) ?? 0) + 1);
+          }
+        }
+      }
+      const lines = [...bottoms.entries()].sort((a, b) => a[0] - b[0]);
+      return {
+        chars: lines.map(([, n]) => n),
+        pitches: lines.slice(1).map(([at], i) => at - (lines[i]?.[0] ?? at)),
+      };
+    },
+    { selector, limit },
+  );
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}

@@ -1,0 +1,75 @@
+// Long reading on a phone held in one hand, at 390x844 with touch: even lines with room to
+// run, a selector that a thumb can drag open and shut, and commentaries read in the page.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journey } from '../support/journey.ts';
+import { median, textLines } from '../support/legibility.ts';
+import { touchDrag } from '../support/touch.ts';
+
+const j = journey();
+
+const selector = (page: Page) => page.getByTestId('selector');
+const expanded = (page: Page) => selector(page).evaluate((el) => el.classList.contains('expanded'));
+
+async function chooseSize(page: Page, size: string): Promise<void> {
+  await page.getByTestId('settings-button').click();
+  await page.getByTestId(`size-${size}`).click();
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+describe('reading comfort', () => {
+  test('lines keep one leading at every size, and the text takes the width the selector frees', async () => {
+    const { page } = await j.start();
+    // Any tap in the text collapses the selector.
+    await page.locator('.verse[data-verse="1"] .verse-text').click();
+    await page.locator('[data-testid=selector]:not(.expanded)').waitFor();
+
+    const column = await page.locator('.verses').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.right - parseFloat(getComputedStyle(el).paddingRight);
+    });
+    const selectorLeft = (await selector(page).boundingBox())?.x ?? 0;
+    assert.ok(
+      selectorLeft - column <= 12,
+      `the text ends ${selectorLeft - column} px before the collapsed selector`,
+    );
+    // Verse 2 follows verse 1 with a space, not glued to its last word.
+    assert.match(await page.locator('.verses').innerText(), /Abraham\.\s+2\s*Abraham/);
+
+    const seen: string[] = [];
+    for (const size of ['default', 'font-small', 'font-medium', 'font-large', 'font-xlarge']) {
+      if (size !== 'default') await chooseSize(page, size);
+      const lines = await textLines(page, '.verse-text');
+      const spread = Math.max(...lines.pitches) - Math.min(...lines.pitches);
+      // Half pixels of a fractional line height round either way.
+      if (spread > 1) seen.push(`${size}: line pitches ${[...new Set(lines.pitches)].join(', ')}`);
+      const measure = median(lines.chars);
+      if (size === 'default' && measure < 38)
+        seen.push(`${size}: ${measure} characters a line, under 38`);
+      if (measure > 75) seen.push(`${size}: ${measure} characters a line, over 75`);
+    }
+    assert.deepEqual(seen, [], 'even leading and a comfortable measure');
+  });
+
+  test('a sideways drag on the selector numbers expands and collapses it', async () => {
+    const { page } = await j.start();
+    await page.locator('.verse[data-verse="1"] .verse-text').click();
+    await page.locator('[data-testid=selector]:not(.expanded)').waitFor();
+    const fontSize = await page
+      .locator('[data-testid=selector-chapters] [data-chapter="3"]')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    assert.ok(fontSize >= 14, `collapsed numbers are ${fontSize} px`);
+
+    await touchDrag(page.locator('[data-testid=selector-chapters] [data-chapter="3"]'), -80);
+    await page.locator('[data-testid=selector].expanded').waitFor();
+    await touchDrag(page.locator('[data-testid=selector-verses] [data-verse-number="5"]'), 80);
+    await page.locator('[data-testid=selector]:not(.expanded)').waitFor();
+    // A drag up and down scrolls the numbers and leaves the state alone.
+    await touchDrag(page.locator('[data-testid=selector-chapters] [data-chapter="5"]'), 0, -200);
+    assert.equal(await expanded(page), false);
+    // Still Matthew 1: no drag was taken for a tap.
+    assert.equal((await page.getByTestId('page-title').innerText()).trim(), 'Matthew 1');
+  });
+});
