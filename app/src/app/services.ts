@@ -29,6 +29,8 @@ import { WalkthroughCtrl } from '../walkthrough/WalkthroughCtrl.ts';
 import { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
 import { headlessUi, type UiEntryPoints } from './UiEntryPoints.ts';
 import { WelcomeFlows } from './WelcomeFlows.ts';
+import { SearchIndex } from '../search/SearchIndex.ts';
+import { SearchService } from '../search/SearchService.ts';
 
 /** Every app-wide instance; the root provides each under its own key (see provideServices.ts). */
 export interface AppServices {
@@ -67,6 +69,9 @@ export interface AppServices {
   recentDiscussion: () => RecentDiscussionCtrl;
   status: StartupStatus;
   welcome: WelcomeFlows;
+  /** The search index on the device, built in the background. */
+  searchIndex: SearchIndex;
+  search: SearchService;
 }
 
 /** The composition root: every app-wide instance, made once, each handed what it uses. */
@@ -224,6 +229,17 @@ export function createServices(
     walkthrough,
   });
 
+  const searchIndex = new SearchIndex({
+    db: database,
+    versionTable: () => settings.getBibleVersionTable(),
+    log: (line) => qa.l(line),
+  });
+  const search = new SearchService({
+    db: database,
+    index: searchIndex,
+    versionTable: () => settings.getBibleVersionTable(),
+  });
+
   return {
     config,
     platform,
@@ -253,5 +269,7 @@ export function createServices(
     recentDiscussion,
     status: new StartupStatus(),
     welcome,
+    searchIndex,
+    search,
   };
 }

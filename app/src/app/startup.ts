@@ -75,5 +75,7 @@ export async function startApp(s: AppServices): Promise<void> {
     await s.orlith.createCommentaryFavoritesTable();
     await s.orlith.updateFavoritesWithUniqueIndex();
     await s.orlith.updateFavoritesWithUserIDField();
+    // 11. The search index, after everything the reader is waiting for.
+    if (config.searchIndexOnStart) void s.searchIndex.start();
   })();
 }

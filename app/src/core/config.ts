@@ -12,6 +12,8 @@ export interface AppConfig {
     other: { appId: string; appSecret: string };
   };
   supportEmail: string;
+  /** Builds the search index in the background once the library is open. */
+  searchIndexOnStart: boolean;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>> & { DEV?: boolean };
@@ -41,5 +43,6 @@ export function readConfig(env: Env): AppConfig {
       other: { appId: env.VITE_CRASH_APP_ID ?? '', appSecret: env.VITE_CRASH_APP_SECRET ?? '' },
     },
     supportEmail: env.VITE_SUPPORT_EMAIL ?? 'support@orlith.app',
+    searchIndexOnStart: true,
   };
 }

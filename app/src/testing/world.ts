@@ -177,6 +177,8 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
     ...readConfig({}),
     devServer: server.base,
     prodServer: server.base,
+    // A test builds the index when it is what the test is about.
+    searchIndexOnStart: false,
     ...opts.config,
   };
   const s = createServices(platform, config, headlessUi(opts.ui));
