@@ -53,10 +53,19 @@ export class AnCommentaryScreens {
       noInternet: () => this.deps.noInternet(),
     });
     this.current.value = { ctrl, edit, host };
+    let built: Promise<void> = Promise.resolve();
     return {
       opened: () => {
-        void ctrl.generateAnCommentaries();
+        built = ctrl.generateAnCommentaries();
         void ctrl.generateCurrCommentaries();
+      },
+      openAt: async (commentaryId) => {
+        await built;
+        const slides = ctrl.state.anCommentaryBox?.slides ?? [];
+        const at = slides.findIndex((s) => String(s.commentary_id) === String(commentaryId));
+        if (at < 0) return;
+        ctrl.anCommentarySlide(at);
+        if (!cell.showAnPopover) ctrl.toggleAnCommentary();
       },
       closed: () => ctrl.forgetBox(),
       toggle: (n) => ctrl.toggleAnCommentary(n),

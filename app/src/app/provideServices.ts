@@ -17,6 +17,7 @@ import { AUTH_KEY, LOGIN_DIALOG_KEY } from '../login/keys.ts';
 import { READ_FACTORY_KEY } from '../read/keys.ts';
 import { LOOK_KEY } from '../settingsPopover/keys.ts';
 import { RECENT_DISCUSSION_KEY } from '../recentDiscussion/keys.ts';
+import { SEARCH_KEY } from '../search/keys.ts';
 import { SIDEBAR_KEY } from '../sidebar/keys.ts';
 import { WALKTHROUGH_CTRL_KEY, WALKTHROUGH_KEY } from '../walkthrough/keys.ts';
 import { WELCOME_FLOWS_KEY } from '../welcomeFlow/keys.ts';
@@ -53,5 +54,10 @@ export function provideServices(app: App, s: AppServices): void {
     .provide(RECENT_DISCUSSION_KEY, s.recentDiscussion)
     .provide(CURR_COMMENTARIES_KEY, s.currCommentaries)
     .provide(AN_COMMENTARIES_KEY, s.anCommentaries)
+    .provide(SEARCH_KEY, {
+      search: s.search,
+      index: s.searchIndex,
+      jumpToVerse: (b, c, v, commentaryId) => s.read.jumpToVerse(b, c, v, commentaryId),
+    })
     .use(anCommentariesPlugin(s.anCommentaryScreens));
 }

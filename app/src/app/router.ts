@@ -34,6 +34,11 @@ export function createAppRouter(): Router {
           meta: { keep: true },
         },
         {
+          path: 'search',
+          name: 'app.search',
+          component: () => import('../search/SearchPage.vue'),
+        },
+        {
           path: 'approve',
           name: 'app.approve',
           component: () => import('../approve/ApprovePage.vue'),

@@ -166,6 +166,11 @@ export function createServices(
     now: () => platform.clock.now(),
     closeLoginModal: () => global.closeLoginModal(),
   });
+  const searchIndex = new SearchIndex({
+    db: database,
+    versionTable: () => settings.getBibleVersionTable(),
+    log: (line) => qa.l(line),
+  });
   const global: GlobalCtrl = new GlobalCtrl({
     prefs,
     settings,
@@ -176,6 +181,7 @@ export function createServices(
     loginDialog: loginModal,
     openSettingsPopover: (ctrl, event) => ui.openSettingsPopover(ctrl, event),
     reloadReadScreen: () => void read.reloadShownChapter(),
+    searchProgress: () => searchIndex.progress,
     // Asked for only after start-up has begun, when the commentaries service exists.
     counts: {
       edits: () => anCommentaries.service.getUnapprovedEditsQ(true),
@@ -229,11 +235,6 @@ export function createServices(
     walkthrough,
   });
 
-  const searchIndex = new SearchIndex({
-    db: database,
-    versionTable: () => settings.getBibleVersionTable(),
-    log: (line) => qa.l(line),
-  });
   const search = new SearchService({
     db: database,
     index: searchIndex,

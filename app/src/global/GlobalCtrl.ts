@@ -21,6 +21,8 @@ export interface GlobalCtrlDeps {
   openSettingsPopover: (ctrl: SettingsPopoverCtrl, event: Event) => Promise<void>;
   /** Reloads the read screen's chapter from the current version, when it is showing. */
   reloadReadScreen: () => void;
+  /** The search index's progress line. */
+  searchProgress?: () => string;
   setTimeout?: (fn: () => void, ms: number) => void;
   /** The moderation counts behind the Approve badge; each completes, with `failed` when it could not count. */
   counts: ModerationCounts;
@@ -90,6 +92,10 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
   closeLoginModal(): void {
     this.updateUserInfo();
     this.deps.loginDialog.hide();
+  }
+
+  get searchProgress(): string {
+    return this.deps.searchProgress?.() ?? '';
   }
 
   openSettingsPopover(event: Event): Promise<void> {

@@ -311,7 +311,14 @@ export class ReadCtrl {
       this.jumpTimer = setTimeout(() => {
         this.jumpTimer = null;
         const v = this.verse(n);
-        if (v && this.view.scrollToVerse(n)) this.openVersePopover(n, v.id);
+        const commentary = this.deps.read.takePendingCommentary();
+        if (v && this.view.scrollToVerse(n)) {
+          this.openVersePopover(n, v.id);
+          if (commentary !== null && this.commentaries.openAt) {
+            void this.commentaries.openAt(commentary).then(resolve, resolve);
+            return;
+          }
+        }
         resolve();
       }, 100);
     });

@@ -57,6 +57,7 @@ export class ReadFactory {
   currCommentaries: unknown = [];
   selectedAnCommentary: AnCommentaryEntry | null = null;
   verseJumping = false;
+  private pendingCommentary: number | null = null;
   private shown: ShownReader | null = null;
   /** The version table the stored list was read from in this run; null before any load. */
   private versesTable: VersionTable | null = null;
@@ -212,7 +213,16 @@ export class ReadFactory {
     return this.verseJumping;
   }
 
-  jumpToVerse(book: number, chapter: number, verse: number): void {
+  /** The commentary a jump asked to show, once; null when none. */
+  takePendingCommentary(): number | null {
+    const id = this.pendingCommentary;
+    this.pendingCommentary = null;
+    return id;
+  }
+
+  /** With a commentary, the read screen then opens the verse's box at its slide. */
+  jumpToVerse(book: number, chapter: number, verse: number, commentaryId?: number): void {
+    this.pendingCommentary = commentaryId ?? null;
     this.toggleVerseJumping(true);
     this.setCurrentVerse(book, chapter, verse);
     this.deps.openRead(-1);

@@ -30,6 +30,8 @@ export interface VerseCommentaries {
   toggle(n: number): void;
   /** A dialog of the screen closed: take the box off the row if it is attached. */
   detach(): void;
+  /** Shows the open row's box at this commentary's slide once the box is built. */
+  openAt?(commentaryId: number): Promise<void>;
 }
 
 /** The read screen as the commentary box sees it. */

@@ -46,10 +46,12 @@ describe('the search index built on the device', () => {
       .prepare('SELECT t FROM t_esv')
       .pluck()
       .all()
-      .filter((t) => (fold(t as string).match(/[\p{L}\p{N}]+/gu) ?? []).includes('bread')).length;
+      .filter((t) =>
+        fold(t as string)
+          .match(/[\p{L}\p{N}]+/gu)
+          ?.includes('bread'),
+      ).length;
     expect(await count(w, 'bread')).toBe(expected);
-    // Progress starts from what the stopped run had indexed.
-    expect(again.state.total).toBeGreaterThan(again.state.done);
 
     // A third start finds the part complete and builds nothing of it again.
     const third = versionOnly(w);

@@ -46,10 +46,11 @@ export interface SearchIndexDeps {
 }
 
 // Each chunk is one statement of about this many milliseconds, followed by a pause as long:
-// a chapter asked for meanwhile waits at most one chunk.
-const CHUNK_MS = 8;
-const MIN_ROWS = 20;
-const MAX_ROWS = 4000;
+// a chapter asked for meanwhile waits at most one chunk. Most of a small chunk's time is its
+// commit (some 25 ms in the browser's storage), so chunks are kept large enough to pay it off.
+const CHUNK_MS = 40;
+const MIN_ROWS = 200;
+const MAX_ROWS = 5000;
 const LAST_BOOK = 66;
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -89,6 +90,14 @@ export class SearchIndex {
   /** 0..1 over every part. */
   get fraction(): number {
     return this.state.total ? Math.min(1, this.state.done / this.state.total) : 0;
+  }
+
+  /** The build as the settings name it. */
+  get progress(): string {
+    const s = this.state;
+    if (s.phase === 'ready') return 'Search: ready';
+    if (s.phase === 'failed') return `Search: not available (${s.error ?? 'unknown error'})`;
+    return `Search: preparing, ${Math.floor(this.fraction * 100)}%`;
   }
 
   partState(part: IndexPart): PartState {
@@ -184,7 +193,7 @@ export class SearchIndex {
     const now = this.deps.now ?? (() => performance.now());
     const pause = this.deps.pause ?? wait;
     let after = from;
-    let rows = this.rows.get(part) ?? 200;
+    let rows = this.rows.get(part) ?? 1000;
     for (;;) {
       if (this.stopped) return false;
       const t0 = now();

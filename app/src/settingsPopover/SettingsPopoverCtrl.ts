@@ -15,4 +15,6 @@ export interface SettingsPopoverCtrl {
   canForceCrash(): boolean;
   forceCrash(): void;
   sendFeedback(): Promise<void>;
+  /** How far the search index on the device is built. */
+  readonly searchProgress: string;
 }
