@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { APP_VERSION } from '../../e2e/support/journey.ts';
 import { verdict } from '../verdicts.ts';
 import { FRAME_MS } from './frames.ts';
 
@@ -145,7 +146,7 @@ export async function runTopTenBench(): Promise<void> {
   const browser = await launch();
   try {
     await seedTopTen(server);
-    const { page, context } = await freshProfile(browser);
+    const { page, context } = await freshProfile(browser, { version: APP_VERSION });
     await page.goto(server.url);
     await firstVerse(page);
     await logIn(page, server);

@@ -48,6 +48,8 @@ console.log(
 );
 console.log(`  changed segments: ${changed.map((s) => `${s.kind} "${s.text}"`).join(', ')}`);
 console.log(`  tokenizing both texts (floor): ${f.toFixed(2)} ms`);
+// Below the floor since only the part between the shared start and end is split.
 console.log(
-  `  editDiff:                      ${d.toFixed(2)} ms (${(d / f).toFixed(1)}x the floor)   target < ${TARGET_MS} ms: ${verdict(`diff of the longest commentary < ${TARGET_MS} ms`, d < TARGET_MS)}`,
+  `  editDiff:                      ${d.toFixed(2)} ms (${(d / f).toFixed(2)}x the floor)   target < ${TARGET_MS} ms: ${verdict(`diff of the longest commentary < ${TARGET_MS} ms`, d < TARGET_MS)}`,
 );
+await (await import('./paint.ts')).runApprovePaintBench();

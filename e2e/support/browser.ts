@@ -10,11 +10,23 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh profile at phone size: empty storage, no library copied yet (the benches use it). */
+/**
+ * A fresh profile at phone size: empty storage, no library copied yet (the benches use it).
+ * With `welcomed`, the welcome flow of `version` counts as closed, so it covers nothing.
+ */
 export async function freshProfile(
   browser: Browser,
+  welcomed?: { version: string },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
+  if (welcomed)
+    await context.addInitScript((v) => {
+      try {
+        localStorage.setItem('orlith:welcomeSeen', v);
+      } catch {
+        // a document without storage of its own
+      }
+    }, welcomed.version);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };

@@ -20,6 +20,21 @@ describe('the word diff of a proposal against the current text', () => {
     ['spacing only', 'a b', 'a  b', 'a-[ ]+[  ]b'],
     ['an empty current text', '', 'New text', '+[New text]'],
     ['no change', 'Same words.', 'Same words.', 'Same words.'],
+    [
+      'the first word replaced',
+      'Alpha beta gamma',
+      'Omega beta gamma',
+      '-[Alpha]+[Omega] beta gamma',
+    ],
+    [
+      'the last word replaced',
+      'alpha beta gamma',
+      'alpha beta delta',
+      'alpha beta -[gamma]+[delta]',
+    ],
+    ['a run of spaces grown', 'one two  three', 'one two   three', 'one two-[  ]+[   ]three'],
+    ['a word appended', 'one two', 'one two three', 'one two+[ three]'],
+    ['a word joined to the next', 'one two three', 'one twothree', 'one -[two three]+[twothree]'],
   ])('%s', (_, current, proposal, expected) => {
     expect(marks(current, proposal)).toBe(expected);
   });
