@@ -16,7 +16,7 @@ export const FAVORITES_TABLE = 't_esv';
 export const FAVORITES_SEARCHES = ['', 'love'] as const;
 
 /** Upgrades the copy as the app does at start, then gives FAVORITES verses one favorite each. */
-export async function seedFavorites(db: SqlDatabase): Promise<void> {
+export async function seedFavorites(db: SqlDatabase, userId = FAVORITES_USER): Promise<void> {
   const qa = new Qa({
     devMode: () => false,
     forceLogs: false,
@@ -34,15 +34,18 @@ export async function seedFavorites(db: SqlDatabase): Promise<void> {
   await db.run(
     `INSERT INTO favorite (verse_id, b, c, v, date, note, api_id, user_id) ` +
       `SELECT id, b, c, v, 1700000000000 + id, '', NULL, ? FROM ${FAVORITES_TABLE} ORDER BY id LIMIT ${FAVORITES}`,
-    [FAVORITES_USER],
+    [userId],
   );
-  const n = (await db.run('SELECT COUNT(*) AS n FROM favorite WHERE user_id = ?', [FAVORITES_USER]))
+  const n = (await db.run('SELECT COUNT(*) AS n FROM favorite WHERE user_id = ?', [userId]))
     .rows[0] as { n: number };
   if (Number(n.n) !== FAVORITES) throw new Error(`seeded ${n.n} favorites, not ${FAVORITES}`);
 }
 
 /** Adds COMMENTARY_FAVORITES favorited ancient commentaries of the seeded reader. */
-export async function seedCommentaryFavorites(db: SqlDatabase): Promise<void> {
+export async function seedCommentaryFavorites(
+  db: SqlDatabase,
+  userId = FAVORITES_USER,
+): Promise<void> {
   const qa = new Qa({
     devMode: () => false,
     forceLogs: false,
@@ -56,7 +59,7 @@ export async function seedCommentaryFavorites(db: SqlDatabase): Promise<void> {
     'INSERT INTO commentary_favorites (father_id, author_id, author_anonymous, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
       "SELECT father_id, NULL, 0, b * 1000000 + c * 1000 + v_number, b, c, v_number, t, 'anCommentary', ?, commentary_id, 1700000000000 + rowid " +
       `FROM commentaries ORDER BY rowid LIMIT ${COMMENTARY_FAVORITES}`,
-    [FAVORITES_USER],
+    [userId],
   );
 }
 

@@ -168,3 +168,4 @@ try {
 await (await import('./reading.ts')).runReadingBench();
 await (await import('./commentaries.ts')).runCommentariesBench();
 await (await import('./topTen.ts')).runTopTenBench();
+await (await import('./favoritesScreen.ts')).runFavoritesScreenBench();

@@ -1,0 +1,207 @@
+// The Favorites screen of the built app in headless Chromium, against the real server, on
+// 10,000 verse favorites and 2,000 favorited commentaries seeded into the browser's own
+// database: the tab tap to the first page painted, a search keystroke to its results painted,
+// and "Load Next 10", each beside the same page's statement in better-sqlite3 on a copy seeded
+// alike.
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
+import type { SqlDatabase, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
+import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
+import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { APP_VERSION, logIn, type Reader } from '../../e2e/support/journey.ts';
+import { verdict } from '../verdicts.ts';
+import {
+  COMMENTARY_FAVORITES,
+  FAVORITES,
+  favoriteService,
+  seedFavorites,
+} from './favoritesSeed.ts';
+import { loadPageScript } from './pageBundle.ts';
+
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+const SEARCH = 'love';
+const TARGET_MS = 50;
+const PASSWORD = 'correct horse battery 42';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function reader(server: AppServer): Promise<Reader & { id: string }> {
+  const email = `bench-favorites-${process.pid}@example.org`;
+  const post = async (path: string, body: object) => {
+    const res = await fetch(new URL(path, server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as { token: string; user: { _id: string } };
+  };
+  const names = { first_name: 'Bench', last_name: 'Favorites' };
+  await post('register', { email, password: PASSWORD, ...names, privilege: 'standard' });
+  const login = await post('token', { email, password: PASSWORD });
+  return {
+    email,
+    password: PASSWORD,
+    firstName: 'Bench',
+    lastName: 'Favorites',
+    token: login.token,
+    id: String(login.user._id),
+  };
+}
+
+// Kept as source text: the page runs it as written, without the bundler's helpers.
+const TIME = `({ act, doneExpr }) =>
+  new Promise((resolve, reject) => {
+    const done = new Function('return (' + doneExpr + ');');
+    const run = new Function(act);
+    const give = setTimeout(() => {
+      obs.disconnect();
+      reject(new Error('timed out waiting for ' + doneExpr));
+    }, 15000);
+    let t0 = 0;
+    const finish = () => {
+      clearTimeout(give);
+      // A frame callback runs before that frame's paint; the next one runs after it.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+    };
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      obs.disconnect();
+      finish();
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+    t0 = performance.now();
+    run();
+  })`;
+
+function time(page: Page, act: string, doneExpr: string): Promise<number> {
+  return page.evaluate(`(${TIME})(${JSON.stringify({ act, doneExpr })})`) as Promise<number>;
+}
+
+const CARDS = `document.querySelectorAll('[data-testid="favorites-verses"] [data-testid="verse-card"]')`;
+const cardsAre = (n: number) => `${CARDS}.length === ${n}`;
+const marked = `${CARDS}.length === 10 && Array.from(${CARDS}).every((c) => c.querySelector('mark'))`;
+
+/** The statement FavoriteService sends for a page, timed in better-sqlite3 on a seeded copy. */
+async function bareTimes(): Promise<Record<'first' | 'search' | 'next', number>> {
+  const copy = makeWorkingCopy();
+  const handle = new Database(copy.path);
+  try {
+    let last: { sql: string; params: SqlValue[] } | null = null;
+    const inner = new NodeSqlDatabase(handle);
+    const db: SqlDatabase = {
+      run: (sql, params = []) => {
+        last = { sql, params: [...params] };
+        return inner.run(sql, params);
+      },
+    };
+    await seedFavorites(db);
+    handle.pragma('cache_size = -32768');
+    const service = favoriteService(db);
+    const out = { first: 0, search: 0, next: 0 };
+    for (const [key, search, page] of [
+      ['first', '', 0],
+      ['search', SEARCH, 0],
+      ['next', '', 1],
+    ] as const) {
+      await service.get(search, page);
+      const own = last!;
+      const stmt = handle.prepare(own.sql);
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const t = performance.now();
+        if (stmt.all(...own.params).length !== 10) throw new Error(`${key}: not a full page`);
+        times.push(performance.now() - t);
+      }
+      out[key] = median(times);
+    }
+    return out;
+  } finally {
+    handle.close();
+    copy.dispose();
+  }
+}
+
+export async function runFavoritesScreenBench(): Promise<void> {
+  const bare = await bareTimes();
+  const server = await startAppServer();
+  const browser = await launch();
+  try {
+    const me = await reader(server);
+    const { page, context } = await freshProfile(browser, { version: APP_VERSION });
+    // The seeding page is the bench's own script on the app's origin: the server's policy for
+    // the app's pages (no inline script) is lifted for that one address.
+    const seedPage = `${server.url}bible.db.json`;
+    await page.route(seedPage, async (route) => {
+      const res = await route.fetch();
+      const headers = { ...res.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response: res, headers });
+    });
+    const workerUrl = await loadPageScript(
+      page,
+      server.url,
+      'favoritesSeedPage.ts',
+      'seedBrowserFavorites',
+    );
+    await page.evaluate(
+      `seedBrowserFavorites(${JSON.stringify({ workerUrl, base: server.url, userId: me.id })})`,
+    );
+    await page.unroute(seedPage);
+    await page.goto(server.url);
+    await firstVerse(page);
+    await logIn(page, me);
+
+    const tap = `document.querySelector('[data-testid="tab-favorites"]').click()`;
+    const first: number[] = [];
+    const searches: number[] = [];
+    const nexts: number[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      await page.getByTestId('tab-read').click();
+      await page.getByTestId('favorites-area').waitFor({ state: 'detached' });
+      await page.waitForTimeout(150);
+      const f = await time(page, tap, cardsAre(10));
+      await page.waitForTimeout(1200); // the list loader's second ends
+      const n = await time(
+        page,
+        `document.querySelector('[data-testid="load-next"]').click()`,
+        cardsAre(20),
+      );
+      await page.getByTestId('search-input').fill(SEARCH);
+      await page.waitForTimeout(1200);
+      const s = await time(
+        page,
+        `document.querySelector('[data-testid="favorites-verses"] form[role=search]').requestSubmit()`,
+        marked,
+      );
+      // The first round compiles the statements and loads the screen's code.
+      if (i === 0) continue;
+      first.push(f);
+      nexts.push(n);
+      searches.push(s);
+    }
+    await context.close();
+
+    const records = `${FAVORITES.toLocaleString('en-US')} verse favorites and ${COMMENTARY_FAVORITES.toLocaleString('en-US')} favorited commentaries`;
+    console.log(`Favorites screen on ${records} in the browser's database, median of ${ROUNDS}:`);
+    for (const [label, key, xs, target] of [
+      ['tab tap to the first page painted', 'first', first, true],
+      [`search "${SEARCH}" (Enter) to its results painted`, 'search', searches, true],
+      ['"Load Next 10" to the next page painted', 'next', nexts, false],
+    ] as const) {
+      const m = median(xs);
+      const ratio = m / bare[key];
+      const word = target
+        ? `; target < ${TARGET_MS} ms: ${verdict(`Favorites: ${label} < ${TARGET_MS} ms`, m < TARGET_MS)}`
+        : '';
+      console.log(
+        `  ${label}: ${ms(m)}; its statement in better-sqlite3 ${bare[key].toFixed(3)} ms (${ratio.toFixed(0)}x)${word}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,32 @@
+/// <reference lib="dom" />
+// Bundled into a bench page on the app's origin: copies the library into the browser's own
+// database as the app does, seeds a reader's favorites into it, and lets the file go, so the
+// app opened next in the same profile finds them. Only the benches use it.
+import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
+import { seedCommentaryFavorites, seedFavorites } from './favoritesSeed.ts';
+
+async function seedBrowserFavorites(opts: {
+  workerUrl: string;
+  base: string;
+  userId: string;
+}): Promise<{ storage: string }> {
+  let worker: Worker | null = null;
+  const opener = new WebSqlDatabaseOpener({
+    url: `${opts.base}bible.db.gz`,
+    manifestUrl: `${opts.base}bible.db.json`,
+    name: 'bible.db',
+    createWorker: () =>
+      (worker = new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' })),
+  });
+  const { db, storage } = await opener.open();
+  if (storage !== 'persistent') throw new Error(`the library was opened in ${storage} storage`);
+  await seedFavorites(db, opts.userId);
+  await seedCommentaryFavorites(db, opts.userId);
+  // The pool's files are one worker's at a time: ending it hands the file on to the app.
+  (worker as Worker | null)?.terminate();
+  return { storage };
+}
+
+(
+  globalThis as unknown as { seedBrowserFavorites: typeof seedBrowserFavorites }
+).seedBrowserFavorites = seedBrowserFavorites;
