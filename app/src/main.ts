@@ -38,8 +38,11 @@ const services = createServices(await choosePlatform(), config, ui, overlay);
 guardReadRoute(router, services.read);
 guardApproveRoute(router, services);
 
+// Dialogs slide up and menus slide in, unless the reader asked the system for less motion.
+// Screens change without a transition either way: the frame's router view has none.
+const reduceMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 const app = createApp(App, { overlay, welcomeFlow: ui.welcomeFlow })
-  .use(IonicVue, { animated: false, swipeBackEnabled: false, mode: 'ios' })
+  .use(IonicVue, { animated: !reduceMotion, swipeBackEnabled: false, mode: 'ios' })
   .use(router);
 provideServices(app, services);
 app.mount('#app');

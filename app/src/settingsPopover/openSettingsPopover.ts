@@ -12,6 +12,8 @@ export async function openSettingsPopover(ctrl: SettingsPopoverCtrl, event: Even
     side: 'bottom',
     alignment: 'end',
     cssClass: 'orlith-settings-popover',
+    // Only dialogs slide; the popover is there at once and gone at once.
+    animated: false,
     // The popover is modal, so it is a dialog, named by the title it draws.
     htmlAttributes: { role: 'dialog', 'aria-labelledby': SETTINGS_TITLE_ID },
   });
