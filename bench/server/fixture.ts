@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
 import { insertAccount, issueToken } from '../../server/src/accounts/accountRepo.ts';
+import { loadConfig } from '../../server/src/config.ts';
 import type { Database } from '../../server/src/db/schema.ts';
 
 export const JOHN_1_1 = 43001001;
-export const BIG_FAVORITES = 10_000;
+/** The account cap on favorites, so the big account's full sync is the largest there is. */
+export const BIG_FAVORITES = loadConfig({}).favoriteCaps.count;
 export const SMALL_FAVORITES = 100;
 /** Favorites changed just now in both accounts: what a sync with a recent lastSync returns. */
 const RECENT_CHANGES = 5;
@@ -38,7 +40,16 @@ async function account(db: Kysely<Database>, name: string) {
   return { id: row.id, token: await issueToken(db, row.id) };
 }
 
-async function favorites(db: Kysely<Database>, accountId: number, count: number, now: number) {
+/** Bytes of note per favorite that bring BIG_FAVORITES notes to the account's note cap. */
+const NOTE_AT_CAP = Math.floor(loadConfig({}).favoriteCaps.noteBytes / BIG_FAVORITES);
+
+async function favorites(
+  db: Kysely<Database>,
+  accountId: number,
+  count: number,
+  now: number,
+  noteBytes = 0,
+) {
   const verses = await db
     .selectFrom('verses')
     .select(['id', 'book', 'chapter', 'verse'])
@@ -54,7 +65,7 @@ async function favorites(db: Kysely<Database>, accountId: number, count: number,
       book: v.book,
       chapter: v.chapter,
       verse: v.verse,
-      note: i % 3 === 0 ? `note ${i}` : '',
+      note: noteBytes ? `note ${i} `.padEnd(noteBytes, 'x') : i % 3 === 0 ? `note ${i}` : '',
       date_added: at,
       changed_at: at,
       deleted: 0 as const,
@@ -73,7 +84,8 @@ export async function prepareFixture(db: Kysely<Database>, now = Date.now()): Pr
   const reader = await account(db, 'reader');
   const big = await account(db, 'big');
   const small = await account(db, 'small');
-  await favorites(db, big.id, BIG_FAVORITES, now);
+  // At both caps of an account: as many favorites and as many note bytes as it may hold.
+  await favorites(db, big.id, BIG_FAVORITES, now, NOTE_AT_CAP);
   await favorites(db, small.id, SMALL_FAVORITES, now);
   const commentaries = await db
     .selectFrom('an_commentaries')

@@ -1,10 +1,13 @@
 // Server throughput at 64 connections, every case measured in this one run: the ceiling of a
-// bare Fastify route, the commentary read, upvote toggles, the incremental favorites sync for
-// a large and a small account, every verse with commentaries read once on a fresh process and
+// bare Fastify route, the commentary read plain and compressed (with the bytes each puts on
+// the wire) and revalidated, the Top 10, upvote toggles, the incremental favorites sync for
+// a large and a small account, the full sync of an account at its caps and another reader's
+// read while it runs, every verse with commentaries read once on a fresh process and
 // once more (cold and warm caches), and the read with one and two processes on one PostgreSQL.
 // A case with any failed request, timeout or answer outside 2xx is a miss, and so is every
 // ratio computed from it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -51,12 +54,28 @@ async function cannon(target: Target, duration: number): Promise<autocannon.Resu
   return autocannon({ connections: CONNECTIONS, duration, workers: WORKERS, ...target });
 }
 
-/** Warms the route up, then measures it. */
-async function measure(name: string, target: Target): Promise<Measure> {
+/** Warms the route up, then measures it; `okStatus` 304 counts revalidations as answered. */
+async function measure(name: string, target: Target, okStatus?: 304): Promise<Measure> {
   await cannon(target, WARMUP_SECONDS);
   const r = await cannon(target, SECONDS);
-  return report(name, [r]);
+  return report(name, [r], false, okStatus);
 }
+
+/** Bytes of one answer's body as sent (not decompressed), and its status and headers. */
+function wire(url: string, headers: Record<string, string>) {
+  return new Promise<{ bytes: number; status: number; headers: IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      httpGet(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ bytes, status: res.statusCode ?? 0, headers: res.headers }));
+        res.on('error', reject);
+      }).on('error', reject);
+    },
+  );
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** Several cannons at once (one per server process), added up. */
 async function measureTogether(name: string, targets: Target[]): Promise<Measure> {
@@ -64,7 +83,14 @@ async function measureTogether(name: string, targets: Target[]): Promise<Measure
   return report(name, await Promise.all(targets.map((t) => cannon(t, SECONDS))));
 }
 
-function report(name: string, results: autocannon.Result[], counted = false): Measure {
+function report(
+  name: string,
+  results: autocannon.Result[],
+  counted = false,
+  okStatus?: 304,
+): Measure {
+  const expected = (r: autocannon.Result) =>
+    okStatus ? (r.statusCodeStats?.[String(okStatus) as '304']?.count ?? 0) : r['2xx'];
   const m: Measure = {
     name,
     // A counted pass ends part-way through a second, which the per-second samples leave out.
@@ -75,14 +101,18 @@ function report(name: string, results: autocannon.Result[], counted = false): Me
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     // autocannon counts a timeout among its errors as well as on its own.
-    errors: results.reduce((s, r) => s + r.errors + r.non2xx, 0),
-    ok: results.reduce((s, r) => s + r['2xx'], 0),
+    errors: results.reduce((s, r) => s + r.errors + r.non2xx + r['2xx'] - expected(r), 0),
+    ok: results.reduce((s, r) => s + expected(r), 0),
   };
-  const clean = verdict(`${name}: every request answered 2xx`, m.errors === 0 && m.ok > 0);
+  const clean = verdict(
+    `${name}: every request answered ${okStatus ?? '2xx'}`,
+    m.errors === 0 && m.ok > 0,
+  );
   const byStatus = new Map<string, number>();
   for (const r of results)
     for (const [code, n] of Object.entries(r.statusCodeStats ?? {}))
-      if (!code.startsWith('2')) byStatus.set(code, (byStatus.get(code) ?? 0) + (n.count ?? 0));
+      if (code !== String(okStatus ?? '') && !(okStatus === undefined && code.startsWith('2')))
+        byStatus.set(code, (byStatus.get(code) ?? 0) + (n.count ?? 0));
   const timeouts = results.reduce((s, r) => s + r.timeouts, 0);
   const socket = results.reduce((s, r) => s + r.errors, 0) - timeouts;
   const statuses = [
@@ -200,10 +230,38 @@ try {
     url: `${bare.url}/payload`,
   });
   const read = await measure('GET /anCommentaryForVerse (SQLite)', readTarget(server, fixture));
+  const typicalUrl = `${server.url}/anCommentaryForVerse/${fixture.typicalVerseId}`;
   const typical = await measure(`same, a verse with ${TYPICAL_COMMENTARIES} commentaries`, {
-    url: `${server.url}/anCommentaryForVerse/${fixture.typicalVerseId}`,
+    url: typicalUrl,
     ...withToken(fixture.readerToken),
   });
+  const brotli = { 'accept-encoding': 'br' };
+  const typicalBr = await measure('same, brotli', {
+    url: typicalUrl,
+    ...withToken(fixture.readerToken, brotli),
+  });
+  const johnUrl = `${server.url}/anCommentaryForVerse/${JOHN_1_1}`;
+  const readBr = await measure('GET /anCommentaryForVerse John 1:1, brotli', {
+    ...readTarget(server, fixture),
+    ...withToken(fixture.readerToken, brotli),
+  });
+  const readGzip = await measure('same, gzip', {
+    ...readTarget(server, fixture),
+    ...withToken(fixture.readerToken, { 'accept-encoding': 'gzip' }),
+  });
+  const sizes = {
+    typical: await wire(typicalUrl, { token: fixture.readerToken }),
+    typicalBr: await wire(typicalUrl, { token: fixture.readerToken, ...brotli }),
+    john: await wire(johnUrl, { token: fixture.readerToken }),
+    johnBr: await wire(johnUrl, { token: fixture.readerToken, ...brotli }),
+    johnGzip: await wire(johnUrl, { token: fixture.readerToken, 'accept-encoding': 'gzip' }),
+  };
+  const tag = String(sizes.john.headers.etag ?? '');
+  const revalidate = await measure(
+    'same, revalidated: If-None-Match, 304',
+    { ...readTarget(server, fixture), ...withToken(fixture.readerToken, { 'if-none-match': tag }) },
+    304,
+  );
   // Each connection walks the verse's commentaries, toggling one upvote after the other.
   const upvote = await measure('POST /anCommentary/upvote toggles (SQLite)', {
     url: server.url,
@@ -230,6 +288,32 @@ try {
     url: `${server.url}/favForUser`,
     ...withToken(fixture.smallToken, { lastSync: recent }),
   });
+  // Megabytes per answer to 64 connections at once: each waits its turn for longer than the
+  // default 10 s before it is a failure.
+  const fullSync = {
+    url: `${server.url}/favForUser`,
+    timeout: 60,
+    ...withToken(fixture.bigToken, { lastSync: 'none' }),
+  };
+  const syncFull = await measure(`GET /favForUser, lastSync none, account at its caps`, fullSync);
+  const fullBytes = (await wire(fullSync.url, fullSync.headers)).bytes;
+  // Another reader's typical read while full syncs of the account at its caps keep running.
+  const SYNCERS = 8;
+  const readerTarget = {
+    url: typicalUrl,
+    connections: CONNECTIONS - SYNCERS,
+    ...withToken(fixture.readerToken),
+  };
+  const syncTarget = { ...fullSync, connections: SYNCERS };
+  await Promise.all([cannon(syncTarget, WARMUP_SECONDS), cannon(readerTarget, WARMUP_SECONDS)]);
+  const [duringSync, besideRead] = await Promise.all([
+    cannon(readerTarget, SECONDS),
+    cannon(syncTarget, SECONDS),
+  ]);
+  const readerDuringSync = report(`  the typical read beside ${SYNCERS} connections syncing`, [
+    duringSync!,
+  ]);
+  const syncDuringRead = report(`  ... and those full syncs`, [besideRead!]);
   await stopAll();
 
   // A fresh process: its caches hold none of these verses (nor the readers' flags) yet.
@@ -288,8 +372,38 @@ try {
     `${TYPICAL_COMMENTARIES}-commentary verse read / bare {"hello":"world"}`,
     typical.rps / bareSmall.rps,
     [typical, bareSmall],
-    undefined,
+    { text: '>= 0.50', holds: typical.rps / bareSmall.rps >= 0.5 },
     `p99 ${typical.p99} ms`,
+  );
+  ratio(
+    `same, brotli / plain`,
+    typicalBr.rps / typical.rps,
+    [typicalBr, typical],
+    undefined,
+    `p99 ${typicalBr.p99} ms; ${kib(sizes.typicalBr.bytes)} on the wire (${sizes.typicalBr.headers['content-encoding'] ?? 'plain'}) vs ${kib(sizes.typical.bytes)}`,
+  );
+  ratio(
+    'John 1:1 brotli / plain',
+    readBr.rps / read.rps,
+    [readBr, read],
+    undefined,
+    `${kib(sizes.johnBr.bytes)} brotli, ${kib(sizes.johnGzip.bytes)} gzip, ${kib(sizes.john.bytes)} plain on the wire`,
+  );
+  ratio('John 1:1 brotli on the wire (KiB)', sizes.johnBr.bytes / 1024, [readBr], {
+    text: '< 80 KiB',
+    holds: sizes.johnBr.headers['content-encoding'] === 'br' && sizes.johnBr.bytes < 80 * 1024,
+  });
+  for (const [label, m, limit] of [
+    [`${TYPICAL_COMMENTARIES}-commentary verse read p99 (ms)`, typical, 25],
+    ['John 1:1 brotli p99 (ms)', readBr, 40],
+  ] as const)
+    ratio(label, m.p99, [m], { text: `< ${limit} ms`, holds: m.p99 < limit });
+  ratio(
+    'John 1:1 gzip / plain',
+    readGzip.rps / read.rps,
+    [readGzip, read],
+    undefined,
+    `p99 ${readGzip.p99} ms`,
   );
   ratio(
     'every commented verse, cold / warm',
@@ -298,13 +412,18 @@ try {
     undefined,
     `p99 ${cold.p99} ms cold, ${warm.p99} ms warm`,
   );
-  ratio(
-    'Top 10 / bare {"hello":"world"}',
-    top.rps / bareSmall.rps,
-    [top, bareSmall],
-    undefined,
-    `p99 ${top.p99} ms`,
-  );
+  for (const [label, m] of [
+    ['John 1:1 304 revalidation', revalidate],
+    ['Top 10', top],
+  ] as const)
+    ratio(
+      `${label} / bare {"hello":"world"}`,
+      m.rps / bareSmall.rps,
+      [m, bareSmall],
+      undefined,
+      `p99 ${m.p99} ms`,
+    );
+
   ratio('upvote toggles / bare {"hello":"world"}', upvote.rps / bareSmall.rps, [upvote, bareSmall]);
   const syncRatio = syncSmall.rps / syncBig.rps;
   ratio(
@@ -312,6 +431,19 @@ try {
     syncRatio,
     [syncSmall, syncBig],
     { text: 'within 2x', holds: syncRatio <= 2 },
+  );
+  ratio(
+    'full sync at the caps / bare {"hello":"world"}',
+    syncFull.rps / bareSmall.rps,
+    [syncFull, bareSmall],
+    undefined,
+    `${kib(fullBytes)} per answer, p99 ${syncFull.p99} ms`,
+  );
+  ratio(
+    'typical read p99 beside full syncs (ms)',
+    readerDuringSync.p99,
+    [readerDuringSync, syncDuringRead],
+    { text: '< 50 ms', holds: readerDuringSync.p99 < 50 },
   );
   if (scaling)
     ratio('PostgreSQL read, 2 processes / 1 process', scaling[1]!.rps / scaling[0]!.rps, scaling);

@@ -6,8 +6,11 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 // sent as they are read, so no answer is built as one string and no request holds the event
 // loop for longer than one page takes.
 
-/** Rows read per page of a streamed list. */
-export const PAGE_ROWS = 500;
+/**
+ * Rows read per page of a streamed list: small enough that a page (a query and its records'
+ * JSON) takes a millisecond or two, since other requests wait for the page being made.
+ */
+export const PAGE_ROWS = 200;
 
 /**
  * Sends a JSON array page by page, each item written by `serialize` (the serializer compiled
@@ -28,11 +31,12 @@ export async function sendJsonArray<T>(
         text += separator + serialize(item);
         separator = ',';
       }
-      if (text) yield text;
+      // As bytes: the socket would otherwise measure and encode the joined text twice.
+      if (text) yield Buffer.from(text);
       // Lets other requests run between pages.
       await nextTurn();
     }
-    yield separator === '[' ? '[]' : ']';
+    yield Buffer.from(separator === '[' ? '[]' : ']');
   }
   return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
 }

@@ -258,7 +258,7 @@ describe.each(dialects())('ancient commentaries over HTTP ($dialect)', ({ dialec
       'sends a long list in pages, each commentary once, however many share a vote time',
       async () => {
         const user = await userWith(server, 'standard');
-        // 450 upvotes over three pages, in runs of one vote time, as a quick phone casts them.
+        // 450 upvotes over five pages, in runs of one vote time, as a quick phone casts them.
         const rows = await server.app.db
           .selectFrom('an_commentaries')
           .select('id')

@@ -104,7 +104,7 @@ export async function upvotersOf(
 export function upvotedPages(
   db: Kysely<Database>,
   of: { table: VoteTable; accountId: number; since: number | null },
-  pageRows = 200,
+  pageRows = 100,
 ): AsyncGenerator<number[]> {
   const { table, accountId, since } = of;
   const pages = keysetPages(
@@ -115,13 +115,9 @@ export function upvotedPages(
         .where('account_id', '=', accountId)
         .where('vote', '=', UP);
       if (since !== null) q = q.where('voted_at', '>=', since);
+      // A row-value comparison, which both engines answer from an index, unlike an OR.
       if (after) {
-        q = q.where((eb) =>
-          eb.or([
-            eb('voted_at', '>', after.votedAt),
-            eb.and([eb('voted_at', '=', after.votedAt), eb('commentary_id', '>', after.id)]),
-          ]),
-        );
+        q = q.where(sql<boolean>`(voted_at, commentary_id) > (${after.votedAt}, ${after.id})`);
       }
       return q.orderBy('voted_at').orderBy('commentary_id').limit(limit).execute();
     },

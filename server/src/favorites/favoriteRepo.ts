@@ -167,14 +167,8 @@ export function changedSincePages(
     (after: { changedAt: number; id: number } | null, limit) => {
       let q = db.selectFrom('favorites').selectAll().where('account_id', '=', accountId);
       q = since === null ? q.where('deleted', '=', 0) : q.where('changed_at', '>=', since);
-      if (after) {
-        q = q.where((eb) =>
-          eb.or([
-            eb('changed_at', '>', after.changedAt),
-            eb.and([eb('changed_at', '=', after.changedAt), eb('id', '>', after.id)]),
-          ]),
-        );
-      }
+      // A row-value comparison, which both engines answer from the index, unlike an OR.
+      if (after) q = q.where(sql<boolean>`(changed_at, id) > (${after.changedAt}, ${after.id})`);
       return q.orderBy('changed_at').orderBy('id').limit(limit).execute();
     },
     (row) => ({ changedAt: Number(row.changed_at), id: Number(row.id) }),

@@ -299,7 +299,7 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
         .orderBy('id')
         .limit(1200)
         .execute();
-      // Runs of 100 favorites share one change time, so pages end inside a run.
+      // Runs of 150 favorites share one change time, so pages end inside a run.
       const at = Date.UTC(2026, 5, 1);
       await app.db
         .insertInto('favorites')
@@ -312,7 +312,7 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
             verse: v.verse,
             note: `note ${i}`,
             date_added: at,
-            changed_at: at + Math.floor(i / 100),
+            changed_at: at + Math.floor(i / 150),
             deleted: (i % 7 === 0 ? 1 : 0) as 0 | 1,
           })),
         )
@@ -324,9 +324,9 @@ describe.each(dialects())('favorites over HTTP ($dialect)', ({ dialect, skip }) 
       expect(all.body.map((f) => f.verseId)).toEqual(live);
       expect(all.body.every((f) => !f.deleted && f.note.startsWith('note '))).toBe(true);
       // From a lastSync, tombstones come too, from the window before it on.
-      const since = await sync(user.token, String(at + 11 + 10 * 60_000));
-      expect(since.body.map((f) => f.verseId)).toEqual(verses.slice(1100).map((v) => v.id));
-      expect(since.body.filter((f) => f.deleted)).toHaveLength(14);
+      const since = await sync(user.token, String(at + 7 + 10 * 60_000));
+      expect(since.body.map((f) => f.verseId)).toEqual(verses.slice(1050).map((v) => v.id));
+      expect(since.body.filter((f) => f.deleted)).toHaveLength(22);
     },
   );
 
