@@ -40,7 +40,7 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const list = await verseCache.listJson(app.db, { verseId, accountId: me.id, serialize });
       // Bytes made by that serializer are sent as they are, or their compressed form.
       const raw: FastifyReply = reply;
-      if (list !== null) return encodedAnswers.send(request, raw, list.key, () => list.json);
+      if (list !== null) return encodedAnswers.send(request, raw, list.key, list.json);
       if (!(await verseExists(app.db, verseId))) throw notFound('verse');
       return [];
     },

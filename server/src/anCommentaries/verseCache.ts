@@ -44,13 +44,14 @@ export class VerseCache {
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
   /**
-   * The verse's list as JSON with a key that changes whenever those bytes would (the verse,
-   * its change stamp and the caller's votes), or null when the verse has no commentaries.
+   * The verse's list as JSON (made on demand) with a key that changes whenever those bytes
+   * would (the verse, its change stamp and the caller's votes), or null when the verse has no
+   * commentaries.
    */
   async listJson(
     db: Kysely<Database>,
     of: { verseId: number; accountId: number; serialize: SerializeHead },
-  ): Promise<{ key: string; json: Buffer } | null> {
+  ): Promise<{ key: string; json: () => Buffer } | null> {
     const { verseId, accountId, serialize } = of;
     // Every change moves one commentary's change time forward, so the sum moves with it.
     const stampRow = await db
@@ -95,7 +96,9 @@ export class VerseCache {
       .sort(([a], [b]) => a - b)
       .map(([id, v]) => `${id}${v === UP ? '+' : '-'}`)
       .join(',');
-    return { key: `verse ${verseId} ${stamp} ${flags}`, json: Buffer.concat(parts) };
+    // The parts are fixed now; they are joined only when the answer is not revalidated or
+    // already kept compressed.
+    return { key: `verse ${verseId} ${stamp} ${flags}`, json: () => Buffer.concat(parts) };
   }
 
   /** Reloads what changed since the entry was filled; the stamp was read before, never after. */
