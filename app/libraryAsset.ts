@@ -2,13 +2,13 @@
 // precompressed with brotli (quality 9, 16 MB window), beside a manifest of sizes, digests and
 // tables. The server picks the encoding a browser accepts; a resumed range comes uncompressed.
 // Parts and their compressions are cached beside node_modules, keyed by digest, so rebuilding
-// the app does not recompress 140 MB. (Also bible.db.gz, for the app's older path.)
-import { createHash } from 'node:crypto';
+// the app does not recompress 140 MB.
 import {
   createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -16,56 +16,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import { constants, createBrotliCompress } from 'node:zlib';
 import { partPaths, writeLibraryParts, type LibraryParts } from '../bibledb/src/parts.ts';
 import type { Plugin } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-interface CachedManifest {
-  bytes: number;
-  gzipBytes: number;
-  sha256: string;
-  sourceMtimeMs: number;
-}
-
 export function bibleDbSource(): string {
   return process.env.ORLITH_BIBLE_DB ?? resolve(here, '..', 'build', 'bible.db');
-}
-
-async function ensureGzip(
-  source: string,
-  cacheDir: string,
-): Promise<{ gz: string; manifest: string }> {
-  const gz = join(cacheDir, 'bible.db.gz');
-  const manifest = join(cacheDir, 'bible.db.json');
-  const st = statSync(source);
-  if (existsSync(gz) && existsSync(manifest)) {
-    const m = JSON.parse(readFileSync(manifest, 'utf8')) as CachedManifest;
-    if (m.bytes === st.size && m.sourceMtimeMs === st.mtimeMs) return { gz, manifest };
-  }
-  mkdirSync(cacheDir, { recursive: true });
-  const hash = createHash('sha256');
-  const tap = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const tmp = `${gz}.${process.pid}.tmp`;
-  await pipeline(createReadStream(source), tap, createGzip({ level: 6 }), createWriteStream(tmp));
-  renameSync(tmp, gz);
-  const m: CachedManifest = {
-    bytes: st.size,
-    gzipBytes: statSync(gz).size,
-    sha256: hash.digest('hex'),
-    sourceMtimeMs: st.mtimeMs,
-  };
-  writeFileSync(manifest, JSON.stringify(m));
-  return { gz, manifest };
 }
 
 /** One shipped part as the app's manifest lists it. */
@@ -94,8 +54,9 @@ async function currentParts(
   return { dir: cacheDir, m: await writeLibraryParts(source, cacheDir) };
 }
 
-async function brotliOf(file: string, sha256: string, cacheDir: string): Promise<string> {
-  const out = join(cacheDir, `${sha256}.br`);
+/** Brotli of a file, cached under `key`; quality 11 where a smaller first download is worth a slower build. */
+async function brotliOf(file: string, key: string, cacheDir: string, quality = 9): Promise<string> {
+  const out = join(cacheDir, `${key}.q${quality}.br`);
   if (existsSync(out)) return out;
   const tmp = `${out}.${process.pid}.tmp`;
   const size = statSync(file).size;
@@ -103,7 +64,7 @@ async function brotliOf(file: string, sha256: string, cacheDir: string): Promise
     createReadStream(file),
     createBrotliCompress({
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_QUALITY]: quality,
         [constants.BROTLI_PARAM_LGWIN]: 24,
         [constants.BROTLI_PARAM_SIZE_HINT]: size,
       },
@@ -124,12 +85,32 @@ async function shipParts(source: string, cacheDir: string, outDir: string): Prom
   const parts: ShippedPart[] = [];
   for (const part of m.parts) {
     const file = `${part.name}.db`;
-    const br = await brotliOf(paths[part.name], part.sha256, cacheDir);
+    // The texts stand between a first start and its first verse: they get the densest form.
+    const br = await brotliOf(
+      paths[part.name],
+      part.sha256,
+      cacheDir,
+      part.name === 'texts' ? 11 : 9,
+    );
     copyFileSync(paths[part.name], join(lib, file));
     copyFileSync(br, join(lib, `${file}.br`));
     parts.push({ ...part, file, brBytes: statSync(br).size });
   }
   writeFileSync(join(lib, 'manifest.json'), JSON.stringify({ build: m.build, parts }));
+}
+
+/**
+ * A brotli twin beside each script, style sheet and wasm file of the build, which the server
+ * sends to browsers that accept it. Their names carry their content hash, so the cache keys on them.
+ */
+async function compressAssets(dir: string, cacheDir: string): Promise<void> {
+  for (const name of readdirSync(dir).filter((n) => /\.(js|css|wasm|svg)$/.test(n))) {
+    const file = join(dir, name);
+    copyFileSync(
+      await brotliOf(file, `asset-${name}-${statSync(file).size}`, cacheDir, 11),
+      `${file}.br`,
+    );
+  }
 }
 
 export function libraryAsset(): Plugin {
@@ -145,6 +126,7 @@ export function libraryAsset(): Plugin {
       server.middlewares.use(async (req, res, next) => {
         const path = req.url?.split('?')[0] ?? '';
         if (/^\/library\/[a-z]+\.(db|json)$/.test(path)) {
+          // Served as they are: the dev server needs neither brotli nor ranges.
           try {
             const dev = join(cacheDir, 'dev');
             shipped ??= shipParts(bibleDbSource(), cacheDir, dev);
@@ -157,19 +139,7 @@ export function libraryAsset(): Plugin {
           }
           return;
         }
-        if (path !== '/bible.db.gz' && path !== '/bible.db.json') return next();
-        try {
-          const files = await ensureGzip(bibleDbSource(), cacheDir);
-          const file = path.endsWith('.gz') ? files.gz : files.manifest;
-          res.setHeader(
-            'Content-Type',
-            path.endsWith('.gz') ? 'application/gzip' : 'application/json',
-          );
-          res.setHeader('Content-Length', String(statSync(file).size));
-          createReadStream(file).pipe(res);
-        } catch (err) {
-          next(err);
-        }
+        next();
       });
     },
     async writeBundle() {
@@ -179,13 +149,7 @@ export function libraryAsset(): Plugin {
         return;
       }
       await shipParts(source, cacheDir, outDir);
-      const files = await ensureGzip(source, cacheDir);
-      copyFileSync(files.gz, join(outDir, 'bible.db.gz'));
-      const m = JSON.parse(readFileSync(files.manifest, 'utf8')) as CachedManifest;
-      writeFileSync(
-        join(outDir, 'bible.db.json'),
-        JSON.stringify({ bytes: m.bytes, gzipBytes: m.gzipBytes, sha256: m.sha256 }),
-      );
+      await compressAssets(join(outDir, 'assets'), cacheDir);
     },
   };
 }

@@ -2,6 +2,7 @@
 // Bundled into a bench page: FavoriteService over the web app's own SQL adapter, talking to the
 // SQL worker of the built app, on 10,000 favorites seeded into the browser's own copy.
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
+import { openWhole } from './sqlPage.ts';
 import {
   FAVORITES_SEARCHES,
   favoriteService,
@@ -26,12 +27,10 @@ async function favoritesInBrowser(opts: {
   rounds: number;
 }): Promise<BrowserFavoriteTimes> {
   const opener = new WebSqlDatabaseOpener({
-    url: `${opts.base}bible.db.gz`,
-    manifestUrl: `${opts.base}bible.db.json`,
-    name: 'bible.db',
+    libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  const { db } = await opener.open();
+  const db = await openWhole(opener);
   await seedFavorites(db);
   const service = favoriteService(db);
   const out: BrowserFavoriteTimes = { service: {}, exports: [], exportedChars: 0 };

@@ -45,7 +45,7 @@ export async function loadPageScript(
   global: string,
 ): Promise<string> {
   const script = await pageScript(file);
-  await page.goto(`${baseUrl}bible.db.json`);
+  await page.goto(`${baseUrl}library/manifest.json`);
   await page.addScriptTag({ content: script, type: 'module' });
   await page.waitForFunction(`typeof globalThis.${global} === "function"`);
   return `${baseUrl}assets/${builtWorker()}`;

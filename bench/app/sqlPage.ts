@@ -11,6 +11,15 @@ async function rowsOf(s: SqlStatement): Promise<void> {
   if (!r.rows.length) throw new Error(`${s.sql} [${s.params.join(', ')}]: no rows`);
 }
 
+/** Opens the library and waits until its fathers are attached too, so every table is there. */
+export async function openWhole(opener: WebSqlDatabaseOpener): Promise<SqlDatabase> {
+  let landed!: () => void;
+  const whole = new Promise<void>((r) => (landed = r));
+  const opened = await opener.open(undefined, { fathers: (p) => p.arrived && landed() });
+  if (opened.fathersArrived === false) await whole;
+  return opened.db;
+}
+
 /** Opens the browser's own copy through the web adapter, then runs `setUp` and `warmUp`. */
 async function openSql(opts: {
   workerUrl: string;
@@ -19,12 +28,10 @@ async function openSql(opts: {
   warmUp: SqlStatement[];
 }): Promise<void> {
   const opener = new WebSqlDatabaseOpener({
-    url: `${opts.base}bible.db.gz`,
-    manifestUrl: `${opts.base}bible.db.json`,
-    name: 'bible.db',
+    libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  db = (await opener.open()).db;
+  db = await openWhole(opener);
   for (const sql of opts.setUp) await db.run(sql);
   for (const s of opts.warmUp) await rowsOf(s);
 }

@@ -14,7 +14,7 @@ test('second start without the copy step, at the stored position', async () => {
 
   const downloads: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('bible.db.gz')) downloads.push(r.url());
+    if (/library\/\w+\.db/.test(r.url())) downloads.push(r.url());
   });
   // The progress would be drawn before the first verse; note whether it ever is.
   await page.addInitScript(() => {

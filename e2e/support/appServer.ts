@@ -50,10 +50,11 @@ export interface AppServer extends RunningServer {
   dbFile: string | null;
 }
 
-export async function startAppServer(): Promise<AppServer> {
-  if (!existsSync(join(appDist, 'index.html')))
-    throw new Error('app/dist is missing: run npm run build --workspace app');
-  if (!serverCanStart()) return { ...(await serveStatic(appDist)), dbFile: null };
+/** The server over the built app, or over another build of it in `appDir`. */
+export async function startAppServer(appDir = appDist): Promise<AppServer> {
+  if (!existsSync(join(appDir, 'index.html')))
+    throw new Error(`${appDir} is missing: run npm run build --workspace app`);
+  if (!serverCanStart()) return { ...(await serveStatic(appDir)), dbFile: null };
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'orlith-e2e-'));
   const child = spawn('npm', ['run', 'start', '--workspace', 'server'], {
@@ -64,7 +65,7 @@ export async function startAppServer(): Promise<AppServer> {
       HOST: '127.0.0.1',
       ORLITH_DB_FILE: join(dir, 'orlith.db'),
       ORLITH_OUTBOX_DIR: join(dir, 'outbox'),
-      ORLITH_APP_DIR: appDist,
+      ORLITH_APP_DIR: appDir,
       ORLITH_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -80,7 +81,7 @@ export async function startAppServer(): Promise<AppServer> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitUntilUp(`${url}bible.db.json`, child, 120_000);
+    await waitUntilUp(`${url}index.html`, child, 120_000);
   } catch (err) {
     await stop();
     throw err;

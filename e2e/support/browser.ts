@@ -39,6 +39,14 @@ export async function firstVerse(page: Page, timeout = 90_000): Promise<string> 
   return (await v.innerText()).trim();
 }
 
+/**
+ * Waits until the whole library is on the device: after the first verse, the fathers'
+ * part may still be arriving (its progress line shows until it has landed).
+ */
+export async function libraryWhole(page: Page, timeout = 90_000): Promise<void> {
+  await page.getByTestId('fathers-progress').waitFor({ state: 'detached', timeout });
+}
+
 export function storedPref(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`orlith:${k}`), key);
 }

@@ -8,7 +8,7 @@ import { after, afterEach, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startAppServer, type AppServer } from './appServer.ts';
 import { seriousViolations } from './accessibility.ts';
-import { firstVerse, launch, PHONE } from './browser.ts';
+import { firstVerse, launch, libraryWhole, PHONE } from './browser.ts';
 import { countAlerts } from './dialogs.ts';
 
 export const PASSWORD = 'correct horse battery 42';
@@ -172,6 +172,8 @@ export function journey(): Journey {
       if (options.clock) await visit.page.clock.install();
       await visit.page.goto(new URL(options.at ?? '', j.server.url).href);
       await firstVerse(visit.page);
+      // Journeys read the fathers too; the one that meets them arriving starts on its own.
+      await libraryWhole(visit.page);
       if (options.as) await logIn(visit.page, options.as);
       return visit;
     },

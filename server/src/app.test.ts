@@ -123,6 +123,7 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     appDir = mkdtempSync(path.join(tmpdir(), 'orlith-webapp-'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orlith</title>');
     writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(appDir, 'app.js.br'), brotliCompressSync('console.log(1)'));
     mkdirSync(path.join(appDir, 'library'));
     writeFileSync(path.join(appDir, 'library', 'texts.db'), LIBRARY_PART);
     writeFileSync(path.join(appDir, 'library', 'texts.db.br'), brotliCompressSync(LIBRARY_PART));
@@ -159,7 +160,7 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
   );
 
   it.skipIf(skip)(
-    'serves the library parts compressed when accepted, and any range of them uncompressed',
+    'serves the app and the library parts compressed when accepted, and ranges of parts uncompressed',
     async () => {
       const get = (url: string, headers: Record<string, string> = {}) =>
         server.app.inject({ method: 'GET', url, headers });
@@ -190,6 +191,12 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
       );
       expect(rest.rawPayload.equals(LIBRARY_PART.subarray(1000))).toBe(true);
       expect((await get('/library/texts.db', { range: 'bytes=999999-' })).statusCode).toBe(416);
+
+      // The app's own files go compressed too, where the build left a brotli twin.
+      const script = await get('/app.js', { 'accept-encoding': 'br' });
+      expect(script.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(script.rawPayload).toString()).toBe('console.log(1)');
+      expect((await get('/app.js')).body).toBe('console.log(1)');
 
       const manifest = await get('/library/manifest.json');
       expect(manifest.json()).toEqual({ parts: [] });

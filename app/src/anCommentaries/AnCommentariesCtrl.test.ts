@@ -431,6 +431,27 @@ describe('answers that come out of order', () => {
   );
 });
 
+describe('while the fathers are still arriving', () => {
+  it('says so in the box, asks the server nothing, and fills in where it is when they land', async () => {
+    const fathers = h.s.status.library.fathers;
+    fathers.arrived = false;
+    fathers.fraction = 0.634;
+    await s.open(M44.b, M44.c, M44.v);
+    expect(box()).toMatchObject({ arriving: true, slides: [] });
+    expect(s.ctrl.arrivingText).toBe('The church fathers are arriving: 63%');
+    expect(s.ctrl.cell.anCommentaryLoading).toBe(false);
+    expect(h.platform.http.requests).toHaveLength(0);
+    s.ctrl.toggleAnCommentary(4);
+
+    h.platform.connectivity.type = 'none';
+    fathers.arrived = true;
+    await vi.waitFor(() => expect(ids()).toEqual(localIds));
+    expect(box()!.arriving).toBeUndefined();
+    expect(s.ctrl.isShownUnder(40, 4)).toBe(true);
+    expect(s.ctrl.cell.anCommentariesCount).toBe(localIds.length);
+  });
+});
+
 describe('attaching, panel, sharing and the father page', () => {
   beforeEach(async () => {
     h.platform.connectivity.type = 'none';

@@ -14,14 +14,20 @@ import type { CommentaryCellState, ReadScreenHost } from '../read/verseCommentar
 import type { CurrentVerse, VerseLine } from '../core/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import { whole } from './buildEntries.ts';
-import { CommentaryBox, type AnCommentaryBox } from './CommentaryBox.ts';
+import { CommentaryBox, fathersArriving, type AnCommentaryBox } from './CommentaryBox.ts';
 import { CommentarySharing } from './CommentarySharing.ts';
 import { CommentaryVotes } from './CommentaryVotes.ts';
 import type { AnSlide } from './slide.ts';
-import type { AnCommentaryEntry, CommentaryId, CommentaryReadingState } from './types.ts';
+import type {
+  AnCommentaryEntry,
+  CommentaryId,
+  CommentaryReadingState,
+  FathersStatus,
+} from './types.ts';
 
 export interface AnCommentariesCtrlDeps {
   service: AnCommentaryService;
+  fathers: FathersStatus;
   read: CommentaryReadingState;
   orlith: {
     hasInternet(): boolean;
@@ -92,6 +98,7 @@ export class AnCommentariesCtrl {
         service,
         read,
         qa,
+        fathers: deps.fathers,
         hasInternet: () => deps.orlith.hasInternet(),
         panelOpen: () => this.state.panel !== null,
         bookTitle: () => host.title,
@@ -131,6 +138,16 @@ export class AnCommentariesCtrl {
   generateAnCommentaries(): Promise<void> {
     this.filter.reload();
     return this.box.generateAnCommentaries();
+  }
+
+  /** What the box says in place of its slides while the commentaries are on their way. */
+  get arrivingText(): string {
+    return fathersArriving(this.deps.fathers.fraction);
+  }
+
+  /** The commentaries landed: a box that said they were arriving fills in where it is. */
+  fathersArrived(): Promise<void> {
+    return this.state.anCommentaryBox?.arriving ? this.box.refill() : Promise.resolve();
   }
 
   /** The options row closed: the box goes and the counter starts again at 1. */

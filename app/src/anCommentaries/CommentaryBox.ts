@@ -18,11 +18,18 @@ import type {
   AnCommentaryEntry,
   CommentaryId,
   CommentaryReadingState,
+  FathersStatus,
   LocalCommentaryRow,
 } from './types.ts';
 
 export const BOX_HEADING = "Church Fathers' Commentaries";
 export const NO_COMMENTARIES = 'No Commentaries for this Verse';
+
+/** What the box says while the commentaries are still on their way to this device. */
+export function fathersArriving(fraction: number | null): string {
+  const at = fraction === null ? '' : `: ${Math.floor(fraction * 100)}%`;
+  return `The church fathers are arriving${at}`;
+}
 
 export interface AnCommentaryBox {
   /** The options row it belongs under. */
@@ -31,6 +38,8 @@ export interface AnCommentaryBox {
   verseId: number;
   heading: string;
   slides: AnSlide[];
+  /** True when it was built before the commentaries reached this device. */
+  arriving?: boolean;
 }
 
 /** The box's part of the screen state the views draw. */
@@ -43,6 +52,7 @@ export interface BoxState {
 
 export interface CommentaryBoxDeps {
   service: AnCommentaryService;
+  fathers: FathersStatus;
   read: CommentaryReadingState;
   hasInternet(): boolean;
   qa: Pick<Qa, 'j'>;
@@ -81,16 +91,31 @@ export class CommentaryBox {
    * reconciliation with the server goes on behind it (`reconciling`).
    */
   async generateAnCommentaries(): Promise<void> {
-    const my = ++this.build;
-    this.awaitingServer = false;
-    this.votedWhileAwaiting = new Set();
-    this.cell.anCommentaryLoading = true;
     if (this.state.anCommentaryBox) {
       this.cell.showAnPopover = false;
       this.state.anCommentaryBox = null;
     }
+    return this.fill({ ...this.deps.read.currentVerse });
+  }
+
+  /** The commentaries landed: the box built while they were arriving fills in, staying where it is. */
+  refill(): Promise<void> {
+    const box = this.state.anCommentaryBox;
+    if (!box?.arriving) return Promise.resolve();
+    return this.fill({ ...this.deps.read.currentVerse });
+  }
+
+  private async fill(v: CurrentVerse): Promise<void> {
+    const my = ++this.build;
+    this.awaitingServer = false;
+    this.votedWhileAwaiting = new Set();
+    this.cell.anCommentaryLoading = true;
     this.state.reconciled = false;
-    const v = { ...this.deps.read.currentVerse };
+    if (!this.deps.fathers.arrived) {
+      // Nothing to read yet, and nothing of the server's to merge into a copy not here yet.
+      this.buildArriving(v);
+      return;
+    }
     // Asked first, so the answer is on its way while the local copy is read.
     const answer = this.deps.hasInternet() ? this.deps.service.getForVerse(v.id) : null;
     // Marked handled at once: a failure that comes during the local read is logged below.
@@ -110,6 +135,21 @@ export class CommentaryBox {
         failed(err);
       },
     );
+  }
+
+  private buildArriving(v: CurrentVerse): void {
+    this.state.anCommentaries = new Map();
+    this.cell.slideIndex.anCommentary = 1;
+    this.state.anCommentaryBox = {
+      book: whole(v.book),
+      verseNumber: whole(v.number),
+      verseId: whole(v.id),
+      heading: BOX_HEADING,
+      slides: [],
+      arriving: true,
+    };
+    this.generateAnCommentariesSlideBoxEnd();
+    this.cell.anCommentaryLoading = false;
   }
 
   /** The box from the local copy alone: no vote state. Resolves false when no box could be built. */

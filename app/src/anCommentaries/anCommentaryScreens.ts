@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { shallowRef, watch } from 'vue';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import type {
   CommentaryCellState,
@@ -35,7 +35,14 @@ function standaloneHost(): ReadScreenHost {
 export class AnCommentaryScreens {
   readonly current = shallowRef<AnCommentaryScreen | null>(null);
 
-  constructor(private readonly deps: AnCommentaryScreensDeps) {}
+  constructor(private readonly deps: AnCommentaryScreensDeps) {
+    watch(
+      () => deps.fathers.arrived,
+      (arrived) => {
+        if (arrived) void this.current.value?.ctrl.fathersArrived();
+      },
+    );
+  }
 
   /** Plugged into the read screen's options row. */
   readonly factory: VerseCommentariesFactory = (ctx) =>

@@ -11,9 +11,11 @@ import type { ReadFactory } from '../read/ReadFactory.ts';
 import { AnCommentaryService, type CommentaryAccount } from './AnCommentaryService.ts';
 import { AnCommentaryScreens } from './anCommentaryScreens.ts';
 import type { EditReadingState } from './EditAnCommentaryModalCtrl.ts';
-import type { CommentaryReadingState } from './types.ts';
+import type { CommentaryReadingState, FathersStatus } from './types.ts';
 
 export interface AnCommentariesWiring {
+  /** Whether the commentaries have arrived on this device yet, and how far they are. */
+  fathers: FathersStatus;
   platform: Pick<Platform, 'share' | 'browser' | 'dialogs'>;
   db: SqlDatabase;
   api: ApiClient<EndpointPaths>;
@@ -55,6 +57,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
   });
   const screens = new AnCommentaryScreens({
     service,
+    fathers: w.fathers,
     read: read as unknown as CommentaryReadingState & EditReadingState,
     orlith: {
       hasInternet: () => orlith.hasInternet(),

@@ -38,6 +38,13 @@ export interface LocalCommentaryRow {
   fav_sql_id: number | null;
 }
 
+/** The commentaries' part of the device's library: on a first start it comes after the texts. */
+export interface FathersStatus {
+  readonly arrived: boolean;
+  /** 0..1 while it comes, null while unknown. */
+  readonly fraction: number | null;
+}
+
 /** What the commentary operations need of the reading state. */
 export interface CommentaryReadingState {
   currentVerse: CurrentVerse;

@@ -166,9 +166,11 @@ export function createServices(
     now: () => platform.clock.now(),
     closeLoginModal: () => global.closeLoginModal(),
   });
+  const status = new StartupStatus();
   const searchIndex = new SearchIndex({
     db: database,
     versionTable: () => settings.getBibleVersionTable(),
+    fathersHere: () => status.library.fathers.arrived,
     log: (line) => qa.l(line),
   });
   const global: GlobalCtrl = new GlobalCtrl({
@@ -202,6 +204,7 @@ export function createServices(
     forceWalkthrough: config.forceWalkthrough,
   });
   const anCommentaries = createAnCommentaries({
+    fathers: status.library.fathers,
     platform,
     db: database,
     api,
@@ -268,7 +271,7 @@ export function createServices(
     global,
     sidebar,
     recentDiscussion,
-    status: new StartupStatus(),
+    status,
     welcome,
     searchIndex,
     search,

@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { DAY_RECORD } from '../settingsPopover/appearance.ts';
 import type { AppServices } from './services.ts';
 
@@ -17,10 +18,24 @@ export async function startApp(s: AppServices): Promise<void> {
 
   // 4. The working copy of bible.db (made from the shipped file on first use).
   try {
-    const opened = await platform.sql.open((p) => {
-      status.library.phase = p.phase;
-      status.library.fraction = p.fraction;
-    });
+    const { fathers } = status.library;
+    const opened = await platform.sql.open(
+      (p) => {
+        status.library.phase = p.phase;
+        status.library.fraction = p.fraction;
+      },
+      {
+        fathers: (p) => {
+          fathers.fraction = p.fraction;
+          fathers.error = p.error ?? null;
+          if (p.arrived) fathers.arrived = true;
+        },
+        notice: (text) => {
+          status.library.notice = text;
+        },
+      },
+    );
+    fathers.arrived = opened.fathersArrived !== false;
     s.database.opened(opened.db, opened.storage);
     status.library.phase = 'ready';
     status.library.storage = opened.storage;
@@ -76,6 +91,17 @@ export async function startApp(s: AppServices): Promise<void> {
     await s.orlith.updateFavoritesWithUniqueIndex();
     await s.orlith.updateFavoritesWithUserIDField();
     // 11. The search index, after everything the reader is waiting for.
-    if (config.searchIndexOnStart) void s.searchIndex.start();
+    if (config.searchIndexOnStart) {
+      void s.searchIndex.start();
+      // Fathers that land later join the index once the build under way has ended.
+      const stop = watch(
+        () => status.library.fathers.arrived,
+        (arrived) => {
+          if (!arrived) return;
+          stop();
+          void s.searchIndex.start().then(() => s.searchIndex.start());
+        },
+      );
+    }
   })();
 }

@@ -49,9 +49,30 @@ export interface OpenedDatabase {
   storage: SqlStorage;
   /** True when this start made the working copy from the shipped file. */
   copied: boolean;
+  /**
+   * False when the commentaries and their fathers are still on their way: the texts can be
+   * read, and `LibraryEvents.fathers` reports until they are attached. Absent means true.
+   */
+  fathersArrived?: boolean;
+}
+
+/** How far the fathers' part of the library has come after the database opened. */
+export interface FathersProgress {
+  arrived: boolean;
+  /** 0..1, or null while unknown. */
+  fraction: number | null;
+  /** Why it stopped, when it did (it goes on at the next start). */
+  error?: string;
+}
+
+/** What the copy reports after the database opened. */
+export interface LibraryEvents {
+  fathers?(p: FathersProgress): void;
+  /** A message for the reader, such as a damaged download being fetched again. */
+  notice?(text: string): void;
 }
 
 /** Opens (and on first use creates) the working copy of bible.db. */
 export interface SqlDatabaseOpener {
-  open(onProgress?: (p: SqlOpenProgress) => void): Promise<OpenedDatabase>;
+  open(onProgress?: (p: SqlOpenProgress) => void, events?: LibraryEvents): Promise<OpenedDatabase>;
 }

@@ -5,11 +5,16 @@ import { fold } from './searchText.ts';
 
 // Builds only the reader's version here (the fathers' part is the same code over more rows):
 // each index stops itself once that part is done.
-function versionOnly(w: ReturnType<typeof makeWorld>, stopAfterChunks = Infinity) {
+function versionOnly(
+  w: ReturnType<typeof makeWorld>,
+  stopAfterChunks = Infinity,
+  fathersHere = () => true,
+) {
   let chunks = 0;
   const index: SearchIndex = new SearchIndex({
     db: w.s.database,
     versionTable: () => 't_esv',
+    fathersHere,
     pause: async () => {
       chunks++;
       const versionDone = index.state.parts.t_esv === 'ready';
@@ -66,6 +71,18 @@ describe('the search index built on the device', () => {
     expect(fourth.state.parts.t_esv).toBe('ready');
     expect(await count(w, 'zzyzx')).toBe(1);
     expect(await count(w, 'bread')).toBe(expected);
+  }, 60_000);
+
+  it('builds the Bible while the fathers are still arriving, and leaves them for later', async () => {
+    const w = makeWorld();
+    await w.open();
+    // As on a first start in a browser: the texts are open, the commentaries not there yet.
+    w.handle.exec('ALTER TABLE commentaries RENAME TO commentaries_later');
+    const index = versionOnly(w, Infinity, () => false);
+    await index.start();
+    expect(index.state.error).toBeNull();
+    expect(index.state.parts.t_esv).toBe('ready');
+    expect(index.partState('fathers')).toBe('absent');
   }, 60_000);
 
   it('says it failed, and why, and builds on the next start', async () => {

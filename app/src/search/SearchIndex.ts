@@ -39,6 +39,8 @@ export interface SearchIndexDeps {
   db: SqlDatabase;
   /** The reader's version, indexed first. */
   versionTable: () => VersionTable;
+  /** False while the fathers' commentaries are still on their way to the device. */
+  fathersHere?: () => boolean;
   log?: (line: string) => void;
   /** Waits between chunks so reading finds the connection free; tests pass no wait. */
   pause?: (ms: number) => Promise<void>;
@@ -107,7 +109,9 @@ export class SearchIndex {
   private order(): IndexPart[] {
     const first = this.deps.versionTable();
     const others = Object.values(VERSION_TABLES).filter((t) => t !== first);
-    return [first, 'fathers', ...others];
+    // Fathers still arriving are indexed by the build started when they land.
+    const fathers: IndexPart[] = (this.deps.fathersHere?.() ?? true) ? ['fathers'] : [];
+    return [first, ...fathers, ...others];
   }
 
   private async build(): Promise<void> {

@@ -55,22 +55,29 @@ async function libraryFile(root: string, request: FastifyRequest, reply: Fastify
  * get index.html so the app's own routes survive a reload.
  */
 export async function webApp(app: FastifyInstance, opts: { root: string }) {
-  await app.register(fastifyStatic, { root: opts.root, serve: false });
-  app.get('/library/:file', { config: { access: 'public' } }, (request, reply) =>
-    libraryFile(opts.root, request, reply),
-  );
-  app.get('/*', { config: { access: 'public' } }, async (request, reply) => {
-    const wanted = (request.params as { '*': string })['*'] || 'index.html';
-    if (isApiPath(request.url)) {
-      return reply.status(404).send(errorBody('NOT_FOUND', 'No such endpoint.'));
-    }
-    const file = path.join(opts.root, path.normalize(`/${wanted}`));
-    const exists = await stat(file).then(
-      (s) => s.isFile(),
-      () => false,
+  // Two contexts, as each sends files its own way: the library picks its encoding itself.
+  await app.register(async (library) => {
+    await library.register(fastifyStatic, { root: opts.root, serve: false });
+    library.get('/library/:file', { config: { access: 'public' } }, (request, reply) =>
+      libraryFile(opts.root, request, reply),
     );
-    return reply.sendFile(exists ? path.relative(opts.root, file) : 'index.html', {
-      dotfiles: 'deny',
+  });
+  await app.register(async (site) => {
+    // The build leaves a brotli twin beside each script, style sheet and wasm file.
+    await site.register(fastifyStatic, { root: opts.root, serve: false, preCompressed: true });
+    site.get('/*', { config: { access: 'public' } }, async (request, reply) => {
+      const wanted = (request.params as { '*': string })['*'] || 'index.html';
+      if (isApiPath(request.url)) {
+        return reply.status(404).send(errorBody('NOT_FOUND', 'No such endpoint.'));
+      }
+      const file = path.join(opts.root, path.normalize(`/${wanted}`));
+      const exists = await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      return reply.sendFile(exists ? path.relative(opts.root, file) : 'index.html', {
+        dotfiles: 'deny',
+      });
     });
   });
 }

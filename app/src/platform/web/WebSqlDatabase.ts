@@ -1,5 +1,6 @@
 import {
   SqlError,
+  type LibraryEvents,
   type OpenedDatabase,
   type SqlDatabase,
   type SqlDatabaseOpener,
@@ -30,6 +31,7 @@ class WorkerSqlDatabase implements SqlDatabase {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   onProgress: ((p: SqlOpenProgress) => void) | null = null;
+  events: LibraryEvents = {};
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (e: MessageEvent<WorkerReply>) => this.receive(e.data);
@@ -42,7 +44,14 @@ class WorkerSqlDatabase implements SqlDatabase {
 
   private receive(msg: WorkerReply): void {
     if ('op' in msg) {
-      this.onProgress?.({ phase: msg.phase, fraction: msg.fraction });
+      if (msg.op === 'progress') this.onProgress?.({ phase: msg.phase, fraction: msg.fraction });
+      else if (msg.op === 'notice') this.events.notice?.(msg.text);
+      else
+        this.events.fathers?.({
+          arrived: msg.arrived,
+          fraction: msg.fraction,
+          ...(msg.error ? { error: msg.error } : {}),
+        });
       return;
     }
     const p = this.pending.get(msg.id);
@@ -67,11 +76,8 @@ class WorkerSqlDatabase implements SqlDatabase {
 }
 
 export interface WebSqlOptions {
-  /** Address of the shipped copy (gzip), on the app's own origin. */
-  url: string;
-  manifestUrl: string;
-  /** Name of the working copy inside the browser's storage. */
-  name?: string;
+  /** Address of the folder holding the library's parts and manifest, on the app's own origin. */
+  libraryUrl: string;
   createWorker?: () => Worker;
 }
 
@@ -83,7 +89,10 @@ export interface WebOpenedDatabase extends OpenedDatabase {
 export class WebSqlDatabaseOpener implements SqlDatabaseOpener {
   constructor(private readonly opts: WebSqlOptions) {}
 
-  async open(onProgress?: (p: SqlOpenProgress) => void): Promise<WebOpenedDatabase> {
+  async open(
+    onProgress?: (p: SqlOpenProgress) => void,
+    events: LibraryEvents = {},
+  ): Promise<WebOpenedDatabase> {
     // Without this the browser may evict the library (and the reader's favorites) under pressure.
     void navigator.storage?.persist?.().catch(() => false);
     const worker = this.opts.createWorker
@@ -94,16 +103,18 @@ export class WebSqlDatabaseOpener implements SqlDatabaseOpener {
         });
     const db = new WorkerSqlDatabase(worker);
     db.onProgress = onProgress ?? null;
+    db.events = events;
     const reply = await db.send<OpenReply>(
-      {
-        op: 'open',
-        url: this.opts.url,
-        manifestUrl: this.opts.manifestUrl,
-        name: this.opts.name ?? 'bible.db',
-      },
+      { op: 'open', libraryUrl: this.opts.libraryUrl },
       'open',
     );
     db.onProgress = null;
-    return { db, storage: reply.storage, copied: reply.copied, reason: reply.reason };
+    return {
+      db,
+      storage: reply.storage,
+      copied: reply.copied,
+      fathersArrived: reply.fathersArrived,
+      reason: reply.reason,
+    };
   }
 }

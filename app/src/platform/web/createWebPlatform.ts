@@ -24,10 +24,7 @@ export function createWebPlatform(
 ): Platform {
   const asset = (name: string) => new URL(name, pageUrl).href;
   return {
-    sql: new WebSqlDatabaseOpener({
-      url: asset('bible.db.gz'),
-      manifestUrl: asset('bible.db.json'),
-    }),
+    sql: new WebSqlDatabaseOpener({ libraryUrl: asset('library/') }),
     keyValue: new WebKeyValueStore(),
     credentials: new WebCredentialStore(),
     dialogs: new WebDialogs(),

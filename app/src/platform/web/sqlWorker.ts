@@ -3,16 +3,32 @@
 // so statements run in the order the page issued them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../SqlDatabase.ts';
-import { fetchManifest, openLibraryStream, readAll } from './librarySource.ts';
-import type { OpenReply, RunReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
+import { downloadPart, fetchManifest, MemoryPartFile, type PartFile } from './partDownload.ts';
+import type {
+  LibraryManifest,
+  OpenReply,
+  RunReply,
+  ShippedPart,
+  WorkerReply,
+  WorkerRequest,
+} from './sqlWorkerProtocol.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let sqlite3: Sqlite3 | null = null;
 let db: Db | null = null;
 let chain: Promise<void> = Promise.resolve();
+
+const POOL = 'orlith-sahpool';
+/** The library before it came in two parts: one file holding everything. */
+const WHOLE = '/bible.db';
+const TEXTS_FILE = /^\/texts-[0-9a-f]+\.db$/;
+const FATHERS_FILE = /^\/fathers-[0-9a-f]+\.db$/;
+/** Arriving parts, outside the pool: the pool only ever holds whole, verified ones. */
+const DOWNLOADS = 'orlith-downloads';
 
 function post(msg: WorkerReply): void {
   scope.postMessage(msg);
@@ -22,52 +38,313 @@ function progress(phase: 'copying' | 'opening', fraction: number | null): void {
   post({ op: 'progress', phase, fraction });
 }
 
-async function open(url: string, manifestUrl: string, name: string): Promise<OpenReply> {
-  sqlite3 ??= await sqlite3InitModule();
-  const s3 = sqlite3;
-  const manifest = await fetchManifest(manifestUrl);
-  const total = manifest?.bytes ?? null;
-  let reason: string;
-  try {
-    const pool = await s3.installOpfsSAHPoolVfs({
-      name: 'orlith-sahpool',
-      directory: '/orlith-sahpool',
-    });
-    const path = `/${name}`;
-    const copied = !pool.getFileNames().includes(path);
-    if (copied) {
-      progress('copying', 0);
-      // importDb registers the file only once every byte is written, so an interrupted
-      // first start simply copies again next time.
-      const onFraction = (f: number | null) => progress('copying', f);
-      await pool.importDb(path, await openLibraryStream(url, { totalBytes: total, onFraction }));
-      // Only a start that copied shows the library screen; a warm start opens unseen.
-      progress('opening', null);
-    }
-    db = new pool.OpfsSAHPoolDb(path);
-    tune(db);
-    return { storage: 'persistent', copied };
-  } catch (err) {
-    reason = err instanceof Error ? err.message : String(err);
+const notice = (text: string) => post({ op: 'notice', text });
+
+/** A part's name in the pool carries its digest, so each build's parts are told apart. */
+const poolName = (part: ShippedPart) => `/${part.name}-${part.sha256.slice(0, 16)}.db`;
+
+/** An arriving part in the origin's private files, kept across starts. */
+class OpfsPartFile implements PartFile {
+  private constructor(private readonly h: FileSystemSyncAccessHandle) {}
+  static async open(name: string): Promise<OpfsPartFile> {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(DOWNLOADS, { create: true });
+    const file = await dir.getFileHandle(name, { create: true });
+    return new OpfsPartFile(await whenReleased(() => file.createSyncAccessHandle()));
   }
-  progress('copying', 0);
-  const onFraction = (f: number | null) => progress('copying', f);
-  const bytes = await readAll(await openLibraryStream(url, { totalBytes: total, onFraction }));
-  progress('opening', null);
-  const mem = new s3.oo1.DB(':memory:');
+  size(): number {
+    return this.h.getSize();
+  }
+  write(chunk: Uint8Array, at: number): void {
+    this.h.write(chunk as Uint8Array<ArrayBuffer>, { at });
+  }
+  truncate(size: number): void {
+    this.h.truncate(size);
+  }
+  flush(): void {
+    this.h.flush();
+  }
+  readAll(): Uint8Array {
+    const out = new Uint8Array(this.h.getSize());
+    this.h.read(out, { at: 0 });
+    return out;
+  }
+  async remove(name: string): Promise<void> {
+    this.h.close();
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(DOWNLOADS, { create: true });
+    await dir.removeEntry(name).catch(() => {});
+  }
+}
+
+function partOf(m: LibraryManifest, name: ShippedPart['name']): ShippedPart {
+  return m.parts.find((p) => p.name === name)!;
+}
+
+/** Brings a part into the pool under its own name; the pool registers it only once whole. */
+async function fetchIntoPool(
+  base: string,
+  pool: Pool,
+  part: ShippedPart,
+  onFraction: (f: number) => void,
+): Promise<void> {
+  const file = await OpfsPartFile.open(part.file);
+  const bytes = await downloadPart(new URL(part.file, base).href, part, file, {
+    onFraction,
+    onNotice: notice,
+  });
+  await pool.importDb(poolName(part), bytes);
+  await file.remove(part.file);
+}
+
+function attachNow(pool: Pool | null, part: ShippedPart, bytes?: Uint8Array): void {
+  if (!db || !sqlite3) return;
+  if (pool) attachPoolFile(poolName(part));
+  else if (bytes) {
+    db.exec("ATTACH ':memory:' AS fathers");
+    deserialize(sqlite3, db, 'fathers', bytes);
+  }
+}
+
+function attachPoolFile(name: string, as = 'fathers'): void {
+  db!.exec({ sql: `ATTACH ? AS ${as}`, bind: [`file:${name}?vfs=${POOL}`] });
+}
+
+/** Attaches the fathers' part later, between two statements of the page. */
+function attachFathers(pool: Pool | null, part: ShippedPart, bytes?: Uint8Array): Promise<void> {
+  const step = chain.then(() => attachNow(pool, part, bytes));
+  chain = step.catch(() => {});
+  return step;
+}
+
+type SchemaRow = { type: string; name: string; tbl_name: string; sql: string };
+
+/**
+ * Moves the reader's tables (favorites, notes, and every table the app made) from the library
+ * of an older build into the open one, replacing the empty ones it shipped, in one transaction.
+ * The library's own tables are the manifest's; full-text indexes are left to be built again.
+ */
+function carryOver(older: string, m: LibraryManifest): void {
+  const conn = db!;
+  const own = new Set(m.parts.flatMap((p) => p.tables));
+  attachPoolFile(older, 'older');
+  try {
+    const schema = conn.exec({
+      sql: "SELECT type, name, tbl_name, sql FROM older.sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'",
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SchemaRow[];
+    const virtual = schema
+      .filter((r) => r.type === 'table' && /^CREATE VIRTUAL/i.test(r.sql))
+      .map((r) => r.name);
+    const carried = schema.filter(
+      (r) =>
+        r.type === 'table' &&
+        !own.has(r.name) &&
+        !virtual.some((v) => r.name === v || r.name.startsWith(`${v}_`)),
+    );
+    const names = carried.map((t) => t.name);
+    conn.exec('BEGIN');
+    try {
+      for (const t of carried) {
+        conn.exec(`DROP TABLE IF EXISTS main."${t.name}"`);
+        conn.exec(t.sql);
+        conn.exec(`INSERT INTO main."${t.name}" SELECT * FROM older."${t.name}"`);
+      }
+      for (const i of schema.filter((r) => r.type === 'index' && names.includes(r.tbl_name)))
+        conn.exec(i.sql);
+      const hasSequence = (schemaName: string) =>
+        conn.selectValue(
+          `SELECT 1 FROM ${schemaName}.sqlite_schema WHERE name = 'sqlite_sequence'`,
+        ) === 1;
+      if (names.length && hasSequence('older') && hasSequence('main')) {
+        const list = names.map(() => '?').join(', ');
+        conn.exec({ sql: `DELETE FROM main.sqlite_sequence WHERE name IN (${list})`, bind: names });
+        conn.exec({
+          sql: `INSERT INTO main.sqlite_sequence SELECT * FROM older.sqlite_sequence WHERE name IN (${list})`,
+          bind: names,
+        });
+      }
+      conn.exec('COMMIT');
+    } catch (err) {
+      conn.exec('ROLLBACK');
+      throw err;
+    }
+  } finally {
+    conn.exec('DETACH older');
+  }
+}
+
+/** A newer build behind the one being read: its fathers first when none are here, then its texts. */
+function newerInBackground(
+  base: string,
+  pool: Pool,
+  m: LibraryManifest,
+  fathersAttached: boolean,
+): void {
+  const fathers = partOf(m, 'fathers');
+  const report = (fraction: number | null, arrived = false, error?: string) => {
+    if (!fathersAttached) post({ op: 'fathers', fraction, arrived, ...(error ? { error } : {}) });
+  };
+  void (async () => {
+    try {
+      if (!pool.getFileNames().includes(poolName(fathers)))
+        await fetchIntoPool(base, pool, fathers, (f) => report(f));
+      if (!fathersAttached) {
+        await attachFathers(pool, fathers);
+        report(1, true);
+      }
+      const texts = partOf(m, 'texts');
+      // It takes the place of the one open now at the next start, with the reader's tables.
+      if (!pool.getFileNames().includes(poolName(texts)))
+        await fetchIntoPool(base, pool, texts, () => {});
+    } catch (err) {
+      report(null, false, err instanceof Error ? err.message : String(err));
+    }
+  })();
+}
+
+function deserialize(s3: Sqlite3, conn: Db, schema: string, bytes: Uint8Array): void {
   const p = s3.wasm.allocFromTypedArray(bytes);
   const { capi } = s3;
   const rc = capi.sqlite3_deserialize(
-    mem.pointer!,
-    'main',
+    conn.pointer!,
+    schema,
     p,
     bytes.byteLength,
     bytes.byteLength,
     capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
   );
-  mem.checkRc(rc);
+  conn.checkRc(rc);
+}
+
+/** The fathers' part comes after the texts: the reader reads meanwhile. */
+function fathersInBackground(base: string, pool: Pool | null, part: ShippedPart): void {
+  const report = (fraction: number | null, arrived = false, error?: string) =>
+    post({ op: 'fathers', fraction, arrived, ...(error ? { error } : {}) });
+  void (async () => {
+    try {
+      if (pool) {
+        if (!pool.getFileNames().includes(poolName(part)))
+          await fetchIntoPool(base, pool, part, (f) => report(f));
+        await attachFathers(pool, part);
+      } else {
+        const bytes = await downloadPart(
+          new URL(part.file, base).href,
+          part,
+          new MemoryPartFile(),
+          {
+            onFraction: (f) => report(f),
+            onNotice: notice,
+          },
+        );
+        await attachFathers(null, part, bytes);
+      }
+      report(1, true);
+    } catch (err) {
+      report(null, false, err instanceof Error ? err.message : String(err));
+    }
+  })();
+}
+
+/**
+ * Runs `fn`, waiting a little while files it opens are held: until the browser has ended the
+ * worker of a page just closed or reloaded, that worker still holds them.
+ */
+async function whenReleased<T>(fn: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await fn();
+    } catch (err) {
+      const held = String(err).includes('NoModificationAllowedError');
+      if (!held || tries >= 20) throw err;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+function installPool(s3: Sqlite3): Promise<Pool> {
+  return whenReleased(() =>
+    // The option exists, but the package's types leave it out.
+    s3.installOpfsSAHPoolVfs({
+      name: POOL,
+      directory: `/${POOL}`,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
+  );
+}
+
+async function open(base: string): Promise<OpenReply> {
+  sqlite3 ??= await sqlite3InitModule();
+  const s3 = sqlite3;
+  const manifest = await fetchManifest(new URL('manifest.json', base).href);
+  let reason: string;
+  try {
+    const pool = await installPool(s3);
+    const names = pool.getFileNames();
+    const texts = manifest && partOf(manifest, 'texts');
+    const fathers = manifest && partOf(manifest, 'fathers');
+    if (texts && fathers) {
+      const current = poolName(texts);
+      const older = names.includes(WHOLE)
+        ? WHOLE
+        : names.find((n) => TEXTS_FILE.test(n) && n !== current);
+      if (names.includes(current) || !older) {
+        const copied = !names.includes(current);
+        if (copied) {
+          // Only a start that copies shows the library screen; a warm start opens unseen.
+          await fetchIntoPool(base, pool, texts, (f) => progress('copying', f));
+          progress('opening', null);
+        }
+        db = new pool.OpfsSAHPoolDb(current);
+        tune(db);
+        if (older) {
+          try {
+            carryOver(older, manifest);
+          } catch (err) {
+            // Never a library without the reader's tables: read the older one once more.
+            db.close();
+            pool.unlink(current);
+            throw err;
+          }
+          pool.unlink(older);
+        }
+        // What the older builds left: their fathers, and the journals of both parts.
+        const keep = [current, poolName(fathers)].flatMap((n) => [n, `${n}-journal`]);
+        for (const n of pool.getFileNames()) if (!keep.includes(n)) pool.unlink(n);
+        const fathersArrived = pool.getFileNames().includes(poolName(fathers));
+        if (fathersArrived) attachNow(pool, fathers);
+        else fathersInBackground(base, pool, fathers);
+        return { storage: 'persistent', copied, fathersArrived };
+      }
+    }
+    const kept = names.includes(WHOLE) ? WHOLE : names.find((n) => TEXTS_FILE.test(n));
+    if (!kept) throw new Error('could not download the library: its manifest did not come');
+    // Offline, or a newer build published: read what is kept, and bring the newer one behind it.
+    db = new pool.OpfsSAHPoolDb(kept);
+    tune(db);
+    const attached =
+      kept === WHOLE ? undefined : pool.getFileNames().find((n) => FATHERS_FILE.test(n));
+    if (attached) attachPoolFile(attached);
+    const fathersArrived = kept === WHOLE || !!attached;
+    if (manifest) newerInBackground(base, pool, manifest, fathersArrived);
+    return { storage: 'persistent', copied: false, fathersArrived };
+  } catch (err) {
+    reason = err instanceof Error ? err.message : String(err);
+    if (!manifest) throw err;
+  }
+  // No private file storage: the texts into memory first, the fathers after them.
+  const texts = partOf(manifest, 'texts');
+  const bytes = await downloadPart(new URL(texts.file, base).href, texts, new MemoryPartFile(), {
+    onFraction: (f) => progress('copying', f),
+    onNotice: notice,
+  });
+  progress('opening', null);
+  const mem = new s3.oo1.DB(':memory:');
+  deserialize(s3, mem, 'main', bytes);
   db = mem;
-  return { storage: 'memory', copied: true, reason };
+  fathersInBackground(base, null, partOf(manifest, 'fathers'));
+  return { storage: 'memory', copied: true, fathersArrived: false, reason };
 }
 
 // The pool's files are this worker's alone, so the connection may hold its lock for good:
@@ -198,8 +475,7 @@ function run(sql: string, params: readonly SqlValue[]): RunReply {
 
 async function handle(req: WorkerRequest): Promise<void> {
   try {
-    const result =
-      req.op === 'open' ? await open(req.url, req.manifestUrl, req.name) : run(req.sql, req.params);
+    const result = req.op === 'open' ? await open(req.libraryUrl) : run(req.sql, req.params);
     post({ id: req.id, ok: true, result });
   } catch (err) {
     post({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) });

@@ -2,12 +2,14 @@ import type { SqlStorage, SqlValue } from '../SqlDatabase.ts';
 
 /** Messages between the page and the SQL worker. */
 export type WorkerRequest =
-  | { id: number; op: 'open'; url: string; manifestUrl: string; name: string }
+  | { id: number; op: 'open'; libraryUrl: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] };
 
 export interface OpenReply {
   storage: SqlStorage;
   copied: boolean;
+  /** False while the fathers' part is still to come (a `fathers` message tells when it lands). */
+  fathersArrived: boolean;
   /** Why the persistent copy could not be used, when storage is 'memory'. */
   reason?: string;
 }
@@ -26,11 +28,26 @@ export interface RunReply {
 export type WorkerReply =
   | { id: number; ok: true; result: RunReply | OpenReply }
   | { id: number; ok: false; error: string }
-  | { op: 'progress'; phase: 'copying' | 'opening'; fraction: number | null };
+  | { op: 'progress'; phase: 'copying' | 'opening'; fraction: number | null }
+  | { op: 'fathers'; fraction: number | null; arrived: boolean; error?: string }
+  | { op: 'notice'; text: string };
 
-/** Written beside the shipped copy at build time so progress can be shown against its size. */
-export interface LibraryManifest {
+/** One part of the library as the web build ships it under library/. */
+export interface ShippedPart {
+  name: 'texts' | 'fathers';
+  /** File name under library/. */
+  file: string;
   bytes: number;
-  gzipBytes: number;
   sha256: string;
+  /** Size of its brotli form, what a first download transfers. */
+  brBytes?: number;
+  /** The library's own tables in it (a newer build replaces them; the reader's stay). */
+  tables: string[];
+}
+
+/** library/manifest.json, written by the web build. */
+export interface LibraryManifest {
+  /** Names this build of the library. */
+  build: string;
+  parts: ShippedPart[];
 }
