@@ -30,7 +30,7 @@ async function favoritesInBrowser(opts: {
     libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  const db = await openWhole(opener);
+  const { db } = await openWhole(opener);
   await seedFavorites(db);
   const service = favoriteService(db);
   const out: BrowserFavoriteTimes = { service: {}, exports: [], exportedChars: 0 };

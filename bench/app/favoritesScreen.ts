@@ -133,7 +133,7 @@ export async function runFavoritesScreenBench(): Promise<void> {
     const { page, context } = await freshProfile(browser, { version: APP_VERSION });
     // The seeding page is the bench's own script on the app's origin: the server's policy for
     // the app's pages (no inline script) is lifted for that one address.
-    const seedPage = `${server.url}bible.db.json`;
+    const seedPage = `${server.url}library/manifest.json`;
     await page.route(seedPage, async (route) => {
       const res = await route.fetch();
       const headers = { ...res.headers() };

@@ -4,6 +4,7 @@
 // app opened next in the same profile finds them. Only the benches use it.
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { seedCommentaryFavorites, seedFavorites } from './favoritesSeed.ts';
+import { openWhole } from './sqlPage.ts';
 
 async function seedBrowserFavorites(opts: {
   workerUrl: string;
@@ -12,13 +13,11 @@ async function seedBrowserFavorites(opts: {
 }): Promise<{ storage: string }> {
   let worker: Worker | null = null;
   const opener = new WebSqlDatabaseOpener({
-    url: `${opts.base}bible.db.gz`,
-    manifestUrl: `${opts.base}bible.db.json`,
-    name: 'bible.db',
+    libraryUrl: `${opts.base}library/`,
     createWorker: () =>
       (worker = new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' })),
   });
-  const { db, storage } = await opener.open();
+  const { db, storage } = await openWhole(opener);
   if (storage !== 'persistent') throw new Error(`the library was opened in ${storage} storage`);
   await seedFavorites(db, opts.userId);
   await seedCommentaryFavorites(db, opts.userId);

@@ -1,7 +1,11 @@
 /// <reference lib="dom" />
 // Bundled into a bench page: statements timed through the web app's own SQL adapter and the
 // built worker, in batches (the page's clock is coarsened to 0.1 ms, about one warm query).
-import type { SqlDatabase, SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
+import type {
+  OpenedDatabase,
+  SqlDatabase,
+  SqlStatement,
+} from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 
 let db: SqlDatabase | null = null;
@@ -12,12 +16,12 @@ async function rowsOf(s: SqlStatement): Promise<void> {
 }
 
 /** Opens the library and waits until its fathers are attached too, so every table is there. */
-export async function openWhole(opener: WebSqlDatabaseOpener): Promise<SqlDatabase> {
+export async function openWhole(opener: WebSqlDatabaseOpener): Promise<OpenedDatabase> {
   let landed!: () => void;
   const whole = new Promise<void>((r) => (landed = r));
   const opened = await opener.open(undefined, { fathers: (p) => p.arrived && landed() });
   if (opened.fathersArrived === false) await whole;
-  return opened.db;
+  return opened;
 }
 
 /** Opens the browser's own copy through the web adapter, then runs `setUp` and `warmUp`. */
@@ -31,7 +35,7 @@ async function openSql(opts: {
     libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  db = await openWhole(opener);
+  db = (await openWhole(opener)).db;
   for (const sql of opts.setUp) await db.run(sql);
   for (const s of opts.warmUp) await rowsOf(s);
 }
