@@ -2,6 +2,7 @@ import { AnCommentaryListed, ENDPOINTS } from '@orlith/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { contractRoute } from '../contractRoute.ts';
+import { DOWN, UP, voteResult } from '../anCommentaries/votes.ts';
 import { EncodedAnswers } from '../encodedAnswers.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import type { TopTenCache } from './topTen.ts';
@@ -14,12 +15,20 @@ export const pulseRoutes: FastifyPluginAsyncTypebox<{ topTen: TopTenCache }> = a
   { topTen },
 ) => {
   const encodedAnswers = new EncodedAnswers(4 * 1024 * 1024);
+  const serialized = new WeakMap<object, string[]>();
   app.route({
     ...contractRoute(ENDPOINTS.recentlyFavoritedAnCommentaries, 'GET'),
     handler: async (request, reply) => {
-      const records = await topTen.forAccount(app.db, requireAccount(request).id, app.now());
+      const ranked = await topTen.forAccount(app.db, requireAccount(request).id, app.now());
       const serialize = reply.compileSerializationSchema(LISTED_SCHEMA);
-      const json = Buffer.from(`[${records.map((r) => serialize(r)).join(',')}]`);
+      // Each kept record's JSON is made once per vote flag, not per request.
+      const parts = ranked.map(({ record, vote }) => {
+        const forms = serialized.get(record) ?? [];
+        serialized.set(record, forms);
+        const at = vote === UP ? 1 : vote === DOWN ? 2 : 0;
+        return (forms[at] ??= serialize({ ...record, ...voteResult(vote) }));
+      });
+      const json = Buffer.from(`[${parts.join(',')}]`);
       const raw: FastifyReply = reply;
       return encodedAnswers.send(request, raw, json.toString('latin1'), () => json);
     },

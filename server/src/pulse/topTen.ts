@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { AnCommentaryListed } from '@orlith/contract';
 import type { Database } from '../db/schema.ts';
 import { listedCommentaries } from '../anCommentaries/listing.ts';
-import { UP, voteResult, votesOf } from '../anCommentaries/votes.ts';
+import { UP, votesOf } from '../anCommentaries/votes.ts';
 
 export const TOP_SIZE = 10;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -64,10 +64,16 @@ export async function topTenIds(db: Kysely<Database>, now = Date.now()): Promise
 /** No account has this id: records listed for it carry no one's vote flags. */
 const NOBODY = 0;
 
+/** A Top 10 record as kept for everyone, and the caller's own vote on it (1, -1 or none). */
+export interface RankedRecord {
+  record: AnCommentaryListed;
+  vote: number | undefined;
+}
+
 /**
  * The ranking and its records, made at most once per `ttlMs` (and again when `forget` is
- * called, after a change this process made); each request adds only the caller's own vote
- * flags, read for the ten commentaries.
+ * called, after a change this process made); each request adds only the caller's own votes,
+ * read for the ten commentaries. The kept records carry nobody's vote flags.
  */
 export class TopTenCache {
   private made: { at: number; records: Promise<AnCommentaryListed[]> } | null = null;
@@ -78,11 +84,7 @@ export class TopTenCache {
     this.made = null;
   }
 
-  async forAccount(
-    db: Kysely<Database>,
-    accountId: number,
-    now: number,
-  ): Promise<AnCommentaryListed[]> {
+  async forAccount(db: Kysely<Database>, accountId: number, now: number): Promise<RankedRecord[]> {
     if (!this.made || now - this.made.at >= this.ttlMs || now < this.made.at) {
       const made = {
         at: now,
@@ -94,12 +96,12 @@ export class TopTenCache {
       });
     }
     const records = await this.made.records;
-    if (records.length === 0) return records;
+    if (records.length === 0) return [];
     const votes = await votesOf(db, {
       table: 'an_commentary_votes',
       accountId,
       commentaryIds: records.map((r) => Number(r._id)),
     });
-    return records.map((r) => ({ ...r, ...voteResult(votes.get(Number(r._id))) }));
+    return records.map((record) => ({ record, vote: votes.get(Number(record._id)) }));
   }
 }
