@@ -3,7 +3,7 @@
 // the verse with the most commentaries, offline, online, and online with a server that takes
 // 2 s; beside the app's local query alone in better-sqlite3 as the floor.
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { verseCommentariesQuery } from '../../app/src/anCommentaries/commentaryQueries.ts';
 import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
 import { Preferences } from '../../app/src/core/Preferences.ts';
@@ -16,12 +16,13 @@ import {
 } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { fillLogin } from '../../e2e/support/journey.ts';
 import { verdict } from '../verdicts.ts';
+import { benchReader, median, ms, slowAnswers, timeTap } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SLOW_SERVER_MS = 2000;
-const PASSWORD = 'correct horse battery';
 
 interface Verse {
   label: string;
@@ -31,12 +32,6 @@ interface Verse {
   /** A neighbour whose row is opened in between, so every round opens the verse afresh. */
   other: number;
 }
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 function heaviestVerse(): Verse {
   const db = new Database(bibleDbPath(), { readonly: true });
@@ -95,49 +90,6 @@ async function floor(v: Verse): Promise<number> {
   }
 }
 
-// Kept as source text: the page runs it as written, without the bundler's helpers.
-const TIME = `({ selector, clicks, doneExpr }) =>
-  new Promise((resolve, reject) => {
-    const target = document.querySelector(selector);
-    if (!target) return reject(new Error('no ' + selector));
-    const done = new Function('return (' + doneExpr + ');');
-    const t0 = performance.now();
-    const give = setTimeout(() => {
-      obs.disconnect();
-      reject(new Error('timed out waiting for ' + doneExpr));
-    }, 15000);
-    const finish = () => {
-      clearTimeout(give);
-      const dom = performance.now() - t0;
-      // A frame callback runs before that frame's paint; the next one runs after it.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
-      );
-    };
-    const obs = new MutationObserver(() => {
-      if (!done()) return;
-      obs.disconnect();
-      finish();
-    });
-    obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    for (let i = 0; i < clicks; i++) target.click();
-    if (done()) {
-      obs.disconnect();
-      finish();
-    }
-  })`;
-
-interface Timing {
-  dom: number;
-  frame: number;
-}
-
-function time(page: Page, selector: string, clicks: number, doneExpr: string): Promise<Timing> {
-  return page.evaluate(
-    `(${TIME})(${JSON.stringify({ selector, clicks, doneExpr })})`,
-  ) as Promise<Timing>;
-}
-
 const READY = (n: number) =>
   `!!document.querySelector('.verse[data-verse="${n}"] [data-testid="verse-options"]') && ` +
   `!document.querySelector('[data-testid="commentaries-loading"]')`;
@@ -162,12 +114,12 @@ async function measure(
   const paint: number[] = [];
   const paintDom: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    await time(page, `.verse[data-verse="${v.other}"] .verse-text`, 2, READY(v.other));
+    await timeTap(page, `.verse[data-verse="${v.other}"] .verse-text`, READY(v.other), 2);
     await page.waitForTimeout(150);
     ready.push(
-      (await time(page, `.verse[data-verse="${v.verse}"] .verse-text`, 2, READY(v.verse))).dom,
+      (await timeTap(page, `.verse[data-verse="${v.verse}"] .verse-text`, READY(v.verse), 2)).dom,
     );
-    const p = await time(page, '[data-testid="option-commentaries"]', 1, PAINTED);
+    const p = await timeTap(page, '[data-testid="option-commentaries"]', PAINTED);
     paint.push(p.frame);
     paintDom.push(p.dom);
     await page.waitForTimeout(150);
@@ -176,43 +128,12 @@ async function measure(
 }
 
 async function logIn(page: Page, server: AppServer, v: Verse): Promise<void> {
-  const email = `bench-${process.pid}-${Date.now()}@example.org`;
-  const post = (path: string, body: unknown) =>
-    fetch(new URL(path, server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('register', {
-    email,
-    password: PASSWORD,
-    first_name: 'Bench',
-    last_name: 'Reader',
-    privilege: 'standard',
-    signup_device: 'iPhone',
-  });
-  await time(page, `.verse[data-verse="${v.verse}"] .verse-text`, 2, READY(v.verse));
-  await time(page, '[data-testid="option-commentaries"]', 1, PAINTED);
+  const reader = await benchReader(server, 'Reader');
+  await timeTap(page, `.verse[data-verse="${v.verse}"] .verse-text`, READY(v.verse), 2);
+  await timeTap(page, '[data-testid="option-commentaries"]', PAINTED);
   await page.locator('.swiper-slide-active [data-testid=an-upvote]').click();
   await page.locator('ion-alert.orlith-dialog button', { hasText: 'Log In' }).click();
-  await page.getByTestId('login-email').locator('input').fill(email);
-  await page.getByTestId('login-password').locator('input').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('login-modal').waitFor({ state: 'hidden' });
-}
-
-async function slowServer(context: BrowserContext, on: boolean): Promise<void> {
-  if (!on) {
-    await context.unroute('**/anCommentaryForVerse/**');
-    // Let the answers still held back arrive before the next run measures.
-    await new Promise((r) => setTimeout(r, SLOW_SERVER_MS + 200));
-    return;
-  }
-  await context.route('**/anCommentaryForVerse/**', async (route) => {
-    await new Promise((r) => setTimeout(r, SLOW_SERVER_MS));
-    // The page may have moved on (or gone offline) meanwhile; such a request is simply dropped.
-    await route.continue().catch(() => {});
-  });
+  await fillLogin(page, reader);
 }
 
 export async function runCommentariesBench(): Promise<void> {
@@ -228,9 +149,9 @@ export async function runCommentariesBench(): Promise<void> {
       await openChapter(page, server, v);
       await logIn(page, server, v);
       const online = await measure(page, v);
-      await slowServer(context, true);
+      await slowAnswers(context, '**/anCommentaryForVerse/**', SLOW_SERVER_MS, true);
       const slow = await measure(page, v);
-      await slowServer(context, false);
+      await slowAnswers(context, '**/anCommentaryForVerse/**', SLOW_SERVER_MS, false);
       await context.setOffline(true);
       const offline = await measure(page, v);
       await context.close();

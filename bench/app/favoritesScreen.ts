@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlDatabase, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
-import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
+import { startAppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
-import { APP_VERSION, logIn, type Reader } from '../../e2e/support/journey.ts';
+import { logIn } from '../../e2e/support/journey.ts';
 import { verdict } from '../verdicts.ts';
 import {
   COMMENTARY_FAVORITES,
@@ -17,68 +17,16 @@ import {
   favoriteService,
   seedFavorites,
 } from './favoritesSeed.ts';
+import { benchReader, median, ms, timeAct } from './driver.ts';
 import { loadPageScript } from './pageBundle.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SEARCH = 'love';
 const TARGET_MS = 50;
-const PASSWORD = 'correct horse battery 42';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-async function reader(server: AppServer): Promise<Reader & { id: string }> {
-  const email = `bench-favorites-${process.pid}@example.org`;
-  const post = async (path: string, body: object) => {
-    const res = await fetch(new URL(path, server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as { token: string; user: { _id: string } };
-  };
-  const names = { first_name: 'Bench', last_name: 'Favorites' };
-  await post('register', { email, password: PASSWORD, ...names, privilege: 'standard' });
-  const login = await post('token', { email, password: PASSWORD });
-  return {
-    email,
-    password: PASSWORD,
-    firstName: 'Bench',
-    lastName: 'Favorites',
-    token: login.token,
-    id: String(login.user._id),
-  };
-}
-
-// Kept as source text: the page runs it as written, without the bundler's helpers.
-const TIME = `({ act, doneExpr }) =>
-  new Promise((resolve, reject) => {
-    const done = new Function('return (' + doneExpr + ');');
-    const run = new Function(act);
-    const give = setTimeout(() => {
-      obs.disconnect();
-      reject(new Error('timed out waiting for ' + doneExpr));
-    }, 15000);
-    let t0 = 0;
-    const finish = () => {
-      clearTimeout(give);
-      // A frame callback runs before that frame's paint; the next one runs after it.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-    };
-    const obs = new MutationObserver(() => {
-      if (!done()) return;
-      obs.disconnect();
-      finish();
-    });
-    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-    t0 = performance.now();
-    run();
-  })`;
-
-function time(page: Page, act: string, doneExpr: string): Promise<number> {
-  return page.evaluate(`(${TIME})(${JSON.stringify({ act, doneExpr })})`) as Promise<number>;
-}
+/** The frame that shows the change, after the statements `act` ran in the page. */
+const time = async (page: Page, act: string, doneExpr: string) =>
+  (await timeAct(page, act, doneExpr)).frame;
 
 const CARDS = `document.querySelectorAll('[data-testid="favorites-verses"] [data-testid="verse-card"]')`;
 const cardsAre = (n: number) => `${CARDS}.length === ${n}`;
@@ -129,8 +77,8 @@ export async function runFavoritesScreenBench(): Promise<void> {
   const server = await startAppServer();
   const browser = await launch();
   try {
-    const me = await reader(server);
-    const { page, context } = await freshProfile(browser, { version: APP_VERSION });
+    const me = await benchReader(server, 'Favorites');
+    const { page, context } = await freshProfile(browser);
     // The seeding page is the bench's own script on the app's origin: the server's policy for
     // the app's pages (no inline script) is lifted for that one address.
     const seedPage = `${server.url}library/manifest.json`;

@@ -8,6 +8,7 @@ import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
+import { median, ms as msWith, timeTap, type Timing } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
 import type { BrowserFavoriteTimes } from './favoritesPage.ts';
@@ -20,55 +21,7 @@ import {
   seedFavorites,
 } from './favoritesSeed.ts';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
-
-function ms(x: number): string {
-  return `${x.toFixed(2)} ms`;
-}
-
-interface Timing {
-  /** Until the DOM shows the change. */
-  dom: number;
-  /** Until the frame that shows it has been painted (what the reader sees). */
-  frame: number;
-}
-
-// Kept as source text: the page runs it as written, without the bundler's helpers.
-const TIME_CLICK = `({ selector, doneExpr, clicks }) =>
-  new Promise((resolve, reject) => {
-    const target = document.querySelector(selector);
-    if (!target) return reject(new Error('no ' + selector));
-    const done = new Function('return (' + doneExpr + ');');
-    const t0 = performance.now();
-    const finish = () => {
-      const dom = performance.now() - t0;
-      // A frame callback runs before that frame's paint; the next one runs after it.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
-      );
-    };
-    const obs = new MutationObserver(() => {
-      if (!done()) return;
-      obs.disconnect();
-      finish();
-    });
-    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-    for (let i = 0; i < clicks; i++) target.click();
-    if (done()) {
-      obs.disconnect();
-      finish();
-    }
-  })`;
-
-/** Clicks a control in the page and times until `doneExpr` holds in the DOM, then until painted. */
-function timeClick(page: Page, selector: string, doneExpr: string, clicks = 1): Promise<Timing> {
-  return page.evaluate(
-    `(${TIME_CLICK})(${JSON.stringify({ selector, doneExpr, clicks })})`,
-  ) as Promise<Timing>;
-}
+const ms = (x: number) => msWith(x, 2);
 
 const titleIs = (t: string) =>
   `document.querySelector('[data-testid="page-title"]')?.textContent?.trim() === ${JSON.stringify(t)}`;
@@ -84,7 +37,7 @@ async function chapterChange(
   const out: Timing[] = [];
   for (let i = 0; i < rounds; i++) {
     out.push(
-      await timeClick(
+      await timeTap(
         page,
         '[data-testid="next"]',
         `${titleIs(`Psalms ${from + 1}`)} && !!document.querySelector('.verse[data-verse="${lastVerse}"]')`,
@@ -118,8 +71,10 @@ async function browserBench(): Promise<void> {
 
     const rows: Timing[] = [];
     for (let v = 2; v < 2 + rounds; v++) {
+      // The chapter's verses may still be coming in after its title changed.
+      await page.locator(`.verse[data-verse="${v}"] .verse-text`).waitFor();
       rows.push(
-        await timeClick(
+        await timeTap(
           page,
           `.verse[data-verse="${v}"] .verse-text`,
           `!!document.querySelector('.verse[data-verse="${v}"] [data-testid="verse-options"]')`,

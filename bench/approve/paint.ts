@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { bibleDbPath } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import { repoRoot, startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
-import { APP_VERSION, logIn, setPrivilege, type Reader } from '../../e2e/support/journey.ts';
+import { logIn, setPrivilege, type Reader } from '../../e2e/support/journey.ts';
 import { verdict } from '../verdicts.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -128,7 +128,7 @@ export async function runApprovePaintBench(): Promise<void> {
     const proposer = await editor(server, 1);
     const moderator = await editor(server, 2);
     const meanChars = await seedEdits(server, proposer);
-    const { page, context } = await freshProfile(browser, { version: APP_VERSION });
+    const { page, context } = await freshProfile(browser);
     await page.goto(server.url);
     await firstVerse(page);
     await logIn(page, moderator);

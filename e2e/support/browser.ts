@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { repoRoot } from './appServer.ts';
 
 /** The phone every profile is drawn at. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 } as const;
@@ -10,23 +13,28 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** The version the app is built with (its package's), which the welcome flow is shown for. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }
+).version;
+
 /**
  * A fresh profile at phone size: empty storage, no library copied yet (the benches use it).
- * With `welcomed`, the welcome flow of `version` counts as closed, so it covers nothing.
+ * The app's version counts as welcomed unless the profile stored another, so the welcome flow
+ * covers nothing; a bench that wants it stores an older version.
  */
 export async function freshProfile(
   browser: Browser,
-  welcomed?: { version: string },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
-  if (welcomed)
-    await context.addInitScript((v) => {
-      try {
+  await context.addInitScript((v) => {
+    try {
+      if (localStorage.getItem('orlith:welcomeSeen') === null)
         localStorage.setItem('orlith:welcomeSeen', v);
-      } catch {
-        // a document without storage of its own
-      }
-    }, welcomed.version);
+    } catch {
+      // a document without storage of its own
+    }
+  }, APP_VERSION);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };

@@ -2,13 +2,11 @@
 // one browser, phone-sized touch profiles closed after each test, and readers made on the server.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startAppServer, type AppServer } from './appServer.ts';
 import { seriousViolations } from './accessibility.ts';
-import { firstVerse, launch, libraryWhole, PHONE } from './browser.ts';
+import { APP_VERSION, firstVerse, launch, libraryWhole, PHONE } from './browser.ts';
 import { countAlerts } from './dialogs.ts';
 
 export const PASSWORD = 'correct horse battery 42';
@@ -87,10 +85,7 @@ export const LOGGED_OUT_COMMENTARIES = refusal(401, 'anCommentaryForVerse/');
 
 let readers = 0;
 
-/** The version the app is built with (its package's), which the welcome flow is shown for. */
-export const APP_VERSION = (
-  JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }
-).version;
+export { APP_VERSION };
 
 /** Runs in the page before the app: this version's welcome flow counts as closed. */
 function markWelcomed(version: string): void {
