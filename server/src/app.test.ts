@@ -234,11 +234,27 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
       for (const name of ['account', 'login', 'refused'] as const)
         expect(answers[name].headers.get('cache-control'), name).toBe('no-store');
       expect(answers.app.headers.get('cache-control')).not.toContain('no-store');
-      // The reset page keeps its own, stricter policy: no script at all.
-      const reset = await api.get('/reset?key=abc');
-      expect(reset.headers.get('content-security-policy')).toMatch(/^default-src 'none';/);
-      expect(reset.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-      expect(reset.headers.get('cache-control')).toBe('no-store');
+      // The reset page keeps its own, stricter policy (no script at all) and the protections
+      // every answer has, whether it shows the form or refuses the key.
+      const resets = {
+        page: await api.get('/reset?key=abc'),
+        form: await fetch(`${server.url}/reset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'key=abc&password=long+enough+password&confirm=long+enough+password',
+        }),
+      };
+      for (const [name, res] of Object.entries(resets)) {
+        expect(res.status, name).toBe(400);
+        expect(res.headers.get('content-security-policy'), name).toMatch(/^default-src 'none';/);
+        expect(res.headers.get('content-security-policy'), name).toContain(
+          "frame-ancestors 'none'",
+        );
+        expect(res.headers.get('cache-control'), name).toBe('no-store');
+        expect(res.headers.get('referrer-policy'), name).toBe('no-referrer');
+        expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
+        expect(res.headers.get('x-frame-options'), name).toBe('DENY');
+      }
     },
   );
 

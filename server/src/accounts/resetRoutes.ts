@@ -6,12 +6,12 @@ import { contractRoute } from '../contractRoute.ts';
 import { findUsableKey, resetPassword } from './passwordReset.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './resetPage.ts';
 
+// `no-store` and the referrer policy come with every answer (plugins/securityHeaders.ts); the
+// page only narrows the content policy: no script at all.
 const html = (reply: FastifyReply, status: number, body: string) =>
   reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
