@@ -169,3 +169,4 @@ await (await import('./reading.ts')).runReadingBench();
 await (await import('./commentaries.ts')).runCommentariesBench();
 await (await import('./topTen.ts')).runTopTenBench();
 await (await import('./favoritesScreen.ts')).runFavoritesScreenBench();
+await (await import('./passagesAndFilter.ts')).runPassagesAndFilterBench();

@@ -56,12 +56,12 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   await counter(page).click();
   const panel = page.getByTestId('commentaries-panel');
   await panel.getByTestId('panel-title').waitFor();
-  assert.equal(await panel.getByTestId('panel-card').count(), 31);
+  assert.equal(await panel.locator('[data-testid=panel-card]:visible').count(), 31);
   assert.equal(
     await panel.getByTestId('filter-tradition').inputValue(),
     'Early Fathers (Pre-Nicaea)',
   );
-  assert.equal(await panel.getByTestId('card-source').count(), 31);
+  assert.equal(await panel.locator('[data-testid=card-source]:visible').count(), 31);
   await panel.getByTestId('panel-close').click();
   await panel.waitFor({ state: 'hidden' });
 
@@ -114,7 +114,7 @@ test('the choice is kept for the next verse, and passages including a verse come
   const panel = page.getByTestId('commentaries-panel');
   await panel.getByTestId('panel-title').waitFor();
   assert.deepEqual(
-    [...new Set(await panel.getByTestId('card-passage').allInnerTexts())],
+    [...new Set(await panel.getByTestId('card-passage').allTextContents())],
     ['On Matthew 4:3\u20134'],
   );
   assert.equal(await panel.getByTestId('card-passage').count(), 7);

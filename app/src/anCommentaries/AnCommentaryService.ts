@@ -18,10 +18,10 @@ import type { SqlDatabase, SqlResult, SqlStatement } from '../platform/SqlDataba
 import {
   UPDATE_HAS_COMMENTARY,
   favoritedQuery,
-  passagesIncludingQuery,
-  passagesIncludingWithoutFavoritesQuery,
   verseCommentariesQuery,
   verseCommentariesWithoutFavoritesQuery,
+  verseWithPassagesQuery,
+  verseWithPassagesWithoutFavoritesQuery,
 } from './commentaryQueries.ts';
 import { readingTime } from './readingTime.ts';
 import { commentaryShareLabel, commentaryShareText, type SharedCommentary } from './shareText.ts';
@@ -136,16 +136,19 @@ export class AnCommentaryService {
     );
   }
 
-  /** The commentaries on passages that start before the verse and include it. */
-  async getIncludingFromSQLite(
+  /**
+   * The verse's commentaries, then those on passages that start earlier in the chapter and
+   * include the verse (their `v_number` is an earlier verse).
+   */
+  async getWithPassagesFromSQLite(
     book: unknown,
     chapter: unknown,
     verse: unknown,
   ): Promise<LocalCommentaryRow[]> {
     const at = { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
     return this.localRows(
-      passagesIncludingQuery(at, this.userId),
-      passagesIncludingWithoutFavoritesQuery(at),
+      verseWithPassagesQuery(at, this.userId),
+      verseWithPassagesWithoutFavoritesQuery(at),
     );
   }
 

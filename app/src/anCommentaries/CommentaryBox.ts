@@ -156,33 +156,28 @@ export class CommentaryBox {
   async generateAnCommentariesWithoutAPI(my: number, v: CurrentVerse): Promise<boolean> {
     let rows: LocalCommentaryRow[];
     const svc = this.deps.service;
-    // Both asked at once, so the second statement does not wait for the first one's answer.
-    const including = svc.getIncludingFromSQLite(v.book, v.chapter, v.number).catch((err) => {
-      // The verse's own commentaries are shown all the same.
-      this.deps.qa.j('local passages including the verse failed', errorText(err));
-      return [] as LocalCommentaryRow[];
-    });
     try {
-      rows = await svc.getFromSQLite(v.book, v.chapter, v.number);
+      rows = await svc.getWithPassagesFromSQLite(v.book, v.chapter, v.number).catch((err) => {
+        // The verse's own commentaries are shown all the same.
+        this.deps.qa.j('local passages including the verse failed', errorText(err));
+        return svc.getFromSQLite(v.book, v.chapter, v.number);
+      });
     } catch (err) {
       this.deps.qa.j('local commentaries failed', errorText(err));
       if (my === this.build) this.cell.anCommentaryLoading = false;
       return false;
     }
-    const wider = await including;
     // A later build started while the local copy was read: it owns the box.
     if (my !== this.build) return false;
     const entries = new Map<CommentaryId, AnCommentaryEntry>();
     const slides: AnSlide[] = [];
     this.favRows = new Map();
     const title = this.deps.bookTitle();
-    for (const [row, passage] of [
-      ...rows.map((r) => [r, ''] as const),
-      ...wider.map((r) => [r, passageLabel(title, r)] as const),
-    ]) {
+    const verse = whole(v.number);
+    for (const row of rows) {
       const plain = offlineEntry(row);
       if (entries.has(plain.commentary_id)) continue;
-      if (passage) plain.passage = passage;
+      if (whole(row.v_number) !== verse) plain.passage = passageLabel(title, row);
       const entry = this.adopt(plain);
       this.favRows.set(entry.commentary_id, row.fav_sql_id ?? null);
       entries.set(entry.commentary_id, entry);

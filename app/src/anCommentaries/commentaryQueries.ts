@@ -33,10 +33,12 @@ const OF_VERSE =
   'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number = ? ' +
   'ORDER BY length(commentaries.t) DESC';
 // A passage is filed under its first verse; one that starts earlier in the chapter and ends at
-// the verse or after it includes the verse. The range on v_number keeps to the verse index.
-const INCLUDING_VERSE =
-  'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number < ? AND commentaries.v_end >= ? ' +
-  'ORDER BY commentaries.v_number, length(commentaries.t) DESC';
+// the verse or after it includes the verse. The range on v_number keeps to the verse index, and
+// one statement serves both, so opening a verse costs one trip to the database as before.
+const WITH_PASSAGES =
+  'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number <= ? ' +
+  'AND (commentaries.v_number = ? OR commentaries.v_end >= ?) ' +
+  'ORDER BY commentaries.v_number = ? DESC, commentaries.v_number, length(commentaries.t) DESC';
 
 /** A verse's commentaries, longest first, with the signed-in user's favorites row id. */
 export function verseCommentariesQuery(
@@ -55,23 +57,29 @@ export function verseCommentariesWithoutFavoritesQuery({
   return { sql: WITHOUT_FAVORITES + OF_VERSE, params: [book, chapter, verse] };
 }
 
-/** The commentaries on passages that start earlier and include the verse: earliest start first. */
-export function passagesIncludingQuery(
+/**
+ * The verse's commentaries as above, then those on passages that start earlier and include it,
+ * earliest start first.
+ */
+export function verseWithPassagesQuery(
   { book, chapter, verse }: CommentaryPlace,
   userId: string | null,
 ): SqlStatement {
   return {
-    sql: WITH_FAVORITES + INCLUDING_VERSE,
-    params: [userId, book, chapter, verse, verse],
+    sql: WITH_FAVORITES + WITH_PASSAGES,
+    params: [userId, book, chapter, verse, verse, verse, verse],
   };
 }
 
-export function passagesIncludingWithoutFavoritesQuery({
+export function verseWithPassagesWithoutFavoritesQuery({
   book,
   chapter,
   verse,
 }: CommentaryPlace): SqlStatement {
-  return { sql: WITHOUT_FAVORITES + INCLUDING_VERSE, params: [book, chapter, verse, verse] };
+  return {
+    sql: WITHOUT_FAVORITES + WITH_PASSAGES,
+    params: [book, chapter, verse, verse, verse, verse],
+  };
 }
 
 export const PAGE_SIZE = 10;

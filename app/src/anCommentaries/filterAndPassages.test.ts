@@ -176,7 +176,7 @@ describe('passages that include the verse', () => {
 
   it('still shows the verse when the wider passages cannot be read', async () => {
     const { h, s } = await screen();
-    h.sql.failing = /v_number < \?/;
+    h.sql.failing = /v_end >= \?/;
     await s.open(40, 4, 4);
     h.sql.failing = null;
     expect(s.ctrl.state.anCommentaryBox!.slides).toHaveLength(13);

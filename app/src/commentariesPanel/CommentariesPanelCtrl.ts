@@ -21,7 +21,7 @@ export interface PanelContents {
   verseNext: VerseLine | null;
   readingTime: (text: string) => string;
   /** The reader's filter, which the box shares. */
-  filter: Pick<CommentaryFilterCtrl, 'shown'>;
+  filter: Pick<CommentaryFilterCtrl, 'shown' | 'ordered'>;
 }
 
 /** What the filter bar calls on the box that owns the filter. */
@@ -72,6 +72,18 @@ export class CommentariesPanelCtrl {
   /** The ones the reader's filter shows, in its order (as listed: the order of the slides). */
   get cards(): AnCommentaryEntry[] {
     return this.filter.shown([...this.entries.values()]);
+  }
+
+  /**
+   * Every card in the filter's order, and the ones it shows: the view keeps the others drawn
+   * but hidden, so a change of filter shows and hides cards instead of making them again.
+   */
+  get view(): { all: AnCommentaryEntry[]; shown: Set<CommentaryId> } {
+    const entries = [...this.entries.values()];
+    return {
+      all: this.filter.ordered(entries),
+      shown: new Set(this.filter.shown(entries).map((e) => e.commentary_id)),
+    };
   }
 
   /** Whether the verse has commentaries the filter leaves out, all of them. */

@@ -187,6 +187,11 @@ export class CommentaryFilterCtrl {
     return shownOf(items, this.state.filter);
   }
 
+  /** All of them in the filter's order, none left out. */
+  ordered<T extends Filterable>(items: readonly T[]): T[] {
+    return shownOf(items, { ...this.state.filter, tradition: null, century: null });
+  }
+
   choices(items: readonly Filterable[]) {
     return choicesOf(items, this.state.filter);
   }

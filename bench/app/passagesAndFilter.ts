@@ -1,0 +1,267 @@
+/// <reference lib="dom" />
+// The fathers of a verse, side by side in one run: opening John 1:1's commentaries as before
+// (its own commentaries) and now (with those on passages that include the verse, in the same
+// statement), through the web worker and in better-sqlite3; and, in the built app, the
+// reader's filter applied to John 1:1's 109 commentaries in the box and in the list panel,
+// timed to the frame that shows it.
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  verseCommentariesQuery,
+  verseWithPassagesQuery,
+} from '../../app/src/anCommentaries/commentaryQueries.ts';
+import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
+import { Preferences } from '../../app/src/core/Preferences.ts';
+import { Qa } from '../../app/src/core/QA/qa.ts';
+import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
+import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
+import type { SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
+import { appDist, repoRoot, startAppServer } from '../../e2e/support/appServer.ts';
+import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { verdict } from '../verdicts.ts';
+import { paintedWithinOneFrame } from './frames.ts';
+import { loadPageScript } from './pageBundle.ts';
+import { BATCH, median } from './sqlPath.ts';
+
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+const READER = 'bench-reader';
+
+interface Verse {
+  label: string;
+  at: { book: number; chapter: number; verse: number };
+}
+const JOHN_1_1: Verse = { label: 'John 1:1', at: { book: 43, chapter: 1, verse: 1 } };
+const MATTHEW_4_4: Verse = { label: 'Matthew 4:4', at: { book: 40, chapter: 4, verse: 4 } };
+
+const before = (v: Verse): SqlStatement[] => [verseCommentariesQuery(v.at, READER)];
+const now = (v: Verse): SqlStatement[] => [verseWithPassagesQuery(v.at, READER)];
+
+interface Openings {
+  before: number[];
+  now: number[];
+}
+
+/** Batches of openings in the browser, the two ways taking turns so both see the same load. */
+async function webOpenings(v: Verse): Promise<Openings> {
+  const server = await serveStatic(appDist);
+  const browser = await launch();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    const workerUrl = await loadPageScript(page, server.url, 'versePage.ts', 'timeOpenings');
+    await page.evaluate(`openVerseSql(${JSON.stringify({ workerUrl, base: server.url })})`);
+    const time = (s: SqlStatement[]) =>
+      page.evaluate(`timeOpenings(${JSON.stringify(s)}, ${BATCH})`) as Promise<number>;
+    await time(now(v));
+    const out: Openings = { before: [], now: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      out.before.push(await time(before(v)));
+      out.now.push(await time(now(v)));
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** The same in better-sqlite3 on a copy upgraded as the app upgrades its own. */
+async function nativeOpenings(v: Verse): Promise<Openings> {
+  const copy = makeWorkingCopy();
+  const db = new Database(copy.path);
+  try {
+    const qa = new Qa({
+      devMode: () => false,
+      forceLogs: false,
+      log: new RecordingLog(),
+      analytics: null,
+    });
+    const upgrades = new DatabaseUpgrades(
+      () => new NodeSqlDatabase(db),
+      new Preferences(new MemoryKeyValueStore({})),
+      qa,
+    );
+    const made = await upgrades.createCommentaryFavoritesTable();
+    if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+    db.pragma('cache_size = -32768');
+    const compiled = new Map<string, Database.Statement>();
+    const time = (s: SqlStatement[]) => {
+      const stmts = s.map((q) => {
+        let st = compiled.get(q.sql);
+        if (!st) compiled.set(q.sql, (st = db.prepare(q.sql)));
+        return [st, q.params] as const;
+      });
+      const t0 = performance.now();
+      for (let i = 0; i < BATCH; i++) for (const [st, params] of stmts) st.all(...params);
+      return (performance.now() - t0) / BATCH;
+    };
+    time(now(v));
+    const out: Openings = { before: [], now: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      out.before.push(time(before(v)));
+      out.now.push(time(now(v)));
+    }
+    return out;
+  } finally {
+    db.close();
+    copy.dispose();
+  }
+}
+
+// Kept as source text: the page runs it as written, without the bundler's helpers.
+const TIME_CHANGE = `({ selector, value, doneExpr }) =>
+  new Promise((resolve, reject) => {
+    const select = document.querySelector(selector);
+    if (!select) return reject(new Error('no ' + selector));
+    const done = new Function('return (' + doneExpr + ');');
+    const give = setTimeout(() => {
+      obs.disconnect();
+      reject(new Error('timed out waiting for ' + doneExpr));
+    }, 15000);
+    const finish = () => {
+      clearTimeout(give);
+      const dom = performance.now() - t0;
+      // A frame callback runs before that frame's paint; the next one runs after it.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
+      );
+    };
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      obs.disconnect();
+      finish();
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    const t0 = performance.now();
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  })`;
+
+interface Timing {
+  dom: number;
+  frame: number;
+}
+
+function change(page: Page, selector: string, value: string, doneExpr: string): Promise<Timing> {
+  return page.evaluate(
+    `(${TIME_CHANGE})(${JSON.stringify({ selector, value, doneExpr })})`,
+  ) as Promise<Timing>;
+}
+
+const EARLY = 'Early Fathers (Pre-Nicaea)';
+
+/** Rounds of: narrow to the early fathers, then back to all, each timed to its paint. */
+async function filterRounds(
+  page: Page,
+  where: string,
+  narrowed: string,
+  all: string,
+): Promise<{ narrow: Timing[]; widen: Timing[] }> {
+  const out = { narrow: [] as Timing[], widen: [] as Timing[] };
+  const select = `${where} [data-testid=filter-tradition]`;
+  for (let i = 0; i < ROUNDS; i++) {
+    out.narrow.push(await change(page, select, EARLY, narrowed));
+    await page.waitForTimeout(100);
+    out.widen.push(await change(page, select, '', all));
+    await page.waitForTimeout(100);
+  }
+  return out;
+}
+
+async function repaints() {
+  const server = await startAppServer();
+  const browser = await launch();
+  try {
+    const { page, context } = await freshProfile(browser);
+    // The welcome flow of this version counts as seen: the bench starts on the read screen.
+    await context.addInitScript(
+      (v) => localStorage.setItem('orlith:welcomeSeen', v),
+      (
+        JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version,
+    );
+    await page.goto(`${server.url}#/app/read/43`);
+    await firstVerse(page);
+    await page.waitForTimeout(300);
+    const text = page.locator('.verse[data-verse="1"] .verse-text');
+    await text.click();
+    await text.click();
+    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('option-commentaries').click();
+    await page.getByTestId('an-commentary-box').waitFor();
+    const counter = (label: string) =>
+      `document.querySelector('[data-testid=an-counter]')?.textContent?.includes('${label}') && ` +
+      `!!document.querySelector('.swiper-slide-active [data-testid=an-slide]')?.checkVisibility()`;
+    const box = await filterRounds(
+      page,
+      '[data-testid=an-commentary-box]',
+      counter('(1/31)'),
+      counter('(1/109)'),
+    );
+    await page.getByTestId('an-counter').click();
+    await page.getByTestId('panel-title').waitFor();
+    const cards = (n: number) =>
+      `[...document.querySelectorAll('[data-testid=commentaries-panel] [data-testid=panel-card]')].filter((c) => c.style.display !== 'none').length === ${n}`;
+    const panel = await filterRounds(
+      page,
+      '[data-testid=commentaries-panel]',
+      cards(31),
+      cards(109),
+    );
+    return { box, panel };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+export async function runPassagesAndFilterBench(): Promise<void> {
+  console.log(
+    `a verse's commentaries, before (its own) and now (with the passages including it); median of ${ROUNDS} batches of ${BATCH} openings:`,
+  );
+  for (const v of [JOHN_1_1, MATTHEW_4_4]) {
+    const web = await webOpenings(v);
+    const native = await nativeOpenings(v);
+    const [wb, wn, nb, nn] = [web.before, web.now, native.before, native.now].map(median) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const ratio = wn / wb;
+    const judged = v === JOHN_1_1;
+    console.log(
+      `  ${v.label}: web worker before ${ms(wb)}, now ${ms(wn)}, now / before ${ratio.toFixed(2)}x` +
+        (judged
+          ? `   target <= 1.10x: ${verdict(`${v.label} commentaries, now / before, <= 1.10x`, ratio <= 1.1)}`
+          : '') +
+        `; better-sqlite3 before ${ms(nb)}, now ${ms(nn)}, now / before ${(nn / nb).toFixed(2)}x`,
+    );
+  }
+
+  const { box, panel } = await repaints();
+  console.log(
+    `John 1:1 (109 commentaries) filtered to the early fathers (31) and back, ${ROUNDS} rounds:`,
+  );
+  for (const [where, r] of [
+    ['box', box],
+    ['list panel', panel],
+  ] as const) {
+    for (const [what, t] of [
+      ['to the early fathers', r.narrow],
+      ['back to all', r.widen],
+    ] as const) {
+      const frame = median(t.map((x) => x.frame));
+      const dom = median(t.map((x) => x.dom));
+      console.log(
+        `  ${where}, ${what}: DOM ${ms(dom)}, painted ${ms(frame)} = ${paintedWithinOneFrame(`John 1:1 ${where} filter ${what}`, frame)}`,
+      );
+    }
+  }
+}
