@@ -5,8 +5,6 @@
 // reader's filter applied to John 1:1's 109 commentaries in the box and in the list panel,
 // timed to the frame that shows it.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   verseCommentariesQuery,
@@ -18,8 +16,9 @@ import { Qa } from '../../app/src/core/QA/qa.ts';
 import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
-import { appDist, repoRoot, startAppServer } from '../../e2e/support/appServer.ts';
-import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
+import { APP_VERSION } from '../../e2e/support/journey.ts';
+import { firstVerse, freshProfile, launch, libraryWhole } from '../../e2e/support/browser.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
 import { paintedWithinOneFrame } from './frames.ts';
@@ -27,6 +26,8 @@ import { loadPageScript } from './pageBundle.ts';
 import { BATCH, median } from './sqlPath.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+// Batches are cheap (a third of a second): more of them steady the median on a busy machine.
+const BATCHES = 3 * ROUNDS;
 const READER = 'bench-reader';
 
 interface Verse {
@@ -36,8 +37,8 @@ interface Verse {
 const JOHN_1_1: Verse = { label: 'John 1:1', at: { book: 43, chapter: 1, verse: 1 } };
 const MATTHEW_4_4: Verse = { label: 'Matthew 4:4', at: { book: 40, chapter: 4, verse: 4 } };
 
-const before = (v: Verse): SqlStatement[] => [verseCommentariesQuery(v.at, READER)];
-const now = (v: Verse): SqlStatement[] => [verseWithPassagesQuery(v.at, READER)];
+const before = (v: Verse): SqlStatement => verseCommentariesQuery(v.at, READER);
+const now = (v: Verse): SqlStatement => verseWithPassagesQuery(v.at, READER);
 
 interface Openings {
   before: number[];
@@ -52,13 +53,16 @@ async function webOpenings(v: Verse): Promise<Openings> {
     const page = await (await browser.newContext()).newPage();
     const workerUrl = await loadPageScript(page, server.url, 'versePage.ts', 'timeOpenings');
     await page.evaluate(`openVerseSql(${JSON.stringify({ workerUrl, base: server.url })})`);
-    const time = (s: SqlStatement[]) =>
-      page.evaluate(`timeOpenings(${JSON.stringify(s)}, ${BATCH})`) as Promise<number>;
-    await time(now(v));
+    const time = () =>
+      page.evaluate(
+        `timeOpenings(${JSON.stringify(before(v))}, ${JSON.stringify(now(v))}, ${BATCH})`,
+      ) as Promise<{ a: number; b: number }>;
+    await time();
     const out: Openings = { before: [], now: [] };
-    for (let i = 0; i < ROUNDS; i++) {
-      out.before.push(await time(before(v)));
-      out.now.push(await time(now(v)));
+    for (let i = 0; i < BATCHES; i++) {
+      const { a, b } = await time();
+      out.before.push(a);
+      out.now.push(b);
     }
     return out;
   } finally {
@@ -86,22 +90,26 @@ async function nativeOpenings(v: Verse): Promise<Openings> {
     const made = await upgrades.createCommentaryFavoritesTable();
     if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
     db.pragma('cache_size = -32768');
-    const compiled = new Map<string, Database.Statement>();
-    const time = (s: SqlStatement[]) => {
-      const stmts = s.map((q) => {
-        let st = compiled.get(q.sql);
-        if (!st) compiled.set(q.sql, (st = db.prepare(q.sql)));
-        return [st, q.params] as const;
-      });
-      const t0 = performance.now();
-      for (let i = 0; i < BATCH; i++) for (const [st, params] of stmts) st.all(...params);
-      return (performance.now() - t0) / BATCH;
+    const [a, b] = [before(v), now(v)].map((q) => [db.prepare(q.sql), q.params] as const) as [
+      readonly [Database.Statement, SqlStatement['params']],
+      readonly [Database.Statement, SqlStatement['params']],
+    ];
+    const time = () => {
+      const sum = [0, 0];
+      for (let i = 0; i < BATCH; i++)
+        [a, b].forEach(([st, params], k) => {
+          const t0 = performance.now();
+          st.all(...params);
+          sum[k]! += performance.now() - t0;
+        });
+      return { a: sum[0]! / BATCH, b: sum[1]! / BATCH };
     };
-    time(now(v));
+    time();
     const out: Openings = { before: [], now: [] };
-    for (let i = 0; i < ROUNDS; i++) {
-      out.before.push(time(before(v)));
-      out.now.push(time(now(v)));
+    for (let i = 0; i < BATCHES; i++) {
+      const r = time();
+      out.before.push(r.a);
+      out.now.push(r.b);
     }
     return out;
   } finally {
@@ -174,18 +182,11 @@ async function repaints() {
   const server = await startAppServer();
   const browser = await launch();
   try {
-    const { page, context } = await freshProfile(browser);
     // The welcome flow of this version counts as seen: the bench starts on the read screen.
-    await context.addInitScript(
-      (v) => localStorage.setItem('orlith:welcomeSeen', v),
-      (
-        JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as {
-          version: string;
-        }
-      ).version,
-    );
+    const { page } = await freshProfile(browser, { version: APP_VERSION });
     await page.goto(`${server.url}#/app/read/43`);
     await firstVerse(page);
+    await libraryWhole(page);
     await page.waitForTimeout(300);
     const text = page.locator('.verse[data-verse="1"] .verse-text');
     await text.click();
@@ -223,7 +224,7 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 export async function runPassagesAndFilterBench(): Promise<void> {
   console.log(
-    `a verse's commentaries, before (its own) and now (with the passages including it); median of ${ROUNDS} batches of ${BATCH} openings:`,
+    `a verse's commentaries, before (its own) and now (with the passages including it); median of ${BATCHES} batches of ${BATCH} openings each, taking turns one by one:`,
   );
   for (const v of [JOHN_1_1, MATTHEW_4_4]) {
     const web = await webOpenings(v);

@@ -8,17 +8,16 @@ import { Qa } from '../../app/src/core/QA/qa.ts';
 import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import type { SqlDatabase, SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
+import { openWhole } from './sqlPage.ts';
 
 let db: SqlDatabase | null = null;
 
 async function openVerseSql(opts: { workerUrl: string; base: string }): Promise<void> {
   const opener = new WebSqlDatabaseOpener({
-    url: `${opts.base}bible.db.gz`,
-    manifestUrl: `${opts.base}bible.db.json`,
-    name: 'bible.db',
+    libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  const opened = (await opener.open()).db;
+  const opened = (await openWhole(opener)).db;
   db = opened;
   const qa = new Qa({
     devMode: () => false,
@@ -35,11 +34,27 @@ async function openVerseSql(opts: { workerUrl: string; base: string }): Promise<
   if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
 }
 
-/** Milliseconds per opening of the verse, over `n` openings one after another. */
-async function timeOpenings(statements: SqlStatement[], n: number): Promise<number> {
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await Promise.all(statements.map((s) => db!.run(s.sql, s.params)));
-  return (performance.now() - t0) / n;
+/**
+ * Milliseconds per opening of the verse the two ways, over `n` openings of each taking turns
+ * one by one, so a busy moment of the machine falls on both alike.
+ */
+async function timeOpenings(
+  a: SqlStatement,
+  b: SqlStatement,
+  n: number,
+): Promise<{ a: number; b: number }> {
+  const sum = { a: 0, b: 0 };
+  for (let i = 0; i < n; i++) {
+    for (const [k, s] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      const t0 = performance.now();
+      await db!.run(s.sql, s.params);
+      sum[k] += performance.now() - t0;
+    }
+  }
+  return { a: sum.a / n, b: sum.b / n };
 }
 
 Object.assign(globalThis, { openVerseSql, timeOpenings });
