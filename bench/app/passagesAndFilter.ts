@@ -17,12 +17,12 @@ import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
 import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
-import { APP_VERSION } from '../../e2e/support/journey.ts';
 import { firstVerse, freshProfile, launch, libraryWhole } from '../../e2e/support/browser.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
+import { timeAct, type Timing } from './driver.ts';
 import { BATCH, median } from './sqlPath.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -118,44 +118,12 @@ async function nativeOpenings(v: Verse): Promise<Openings> {
   }
 }
 
-// Kept as source text: the page runs it as written, without the bundler's helpers.
-const TIME_CHANGE = `({ selector, value, doneExpr }) =>
-  new Promise((resolve, reject) => {
-    const select = document.querySelector(selector);
-    if (!select) return reject(new Error('no ' + selector));
-    const done = new Function('return (' + doneExpr + ');');
-    const give = setTimeout(() => {
-      obs.disconnect();
-      reject(new Error('timed out waiting for ' + doneExpr));
-    }, 15000);
-    const finish = () => {
-      clearTimeout(give);
-      const dom = performance.now() - t0;
-      // A frame callback runs before that frame's paint; the next one runs after it.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
-      );
-    };
-    const obs = new MutationObserver(() => {
-      if (!done()) return;
-      obs.disconnect();
-      finish();
-    });
-    obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    const t0 = performance.now();
-    select.value = value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-  })`;
-
-interface Timing {
-  dom: number;
-  frame: number;
-}
-
+/** Picks `value` in the select `selector` as a reader would and times it to its paint. */
 function change(page: Page, selector: string, value: string, doneExpr: string): Promise<Timing> {
-  return page.evaluate(
-    `(${TIME_CHANGE})(${JSON.stringify({ selector, value, doneExpr })})`,
-  ) as Promise<Timing>;
+  const act =
+    `const s = document.querySelector(${JSON.stringify(selector)}); ` +
+    `s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('change', { bubbles: true }));`;
+  return timeAct(page, act, doneExpr);
 }
 
 const EARLY = 'Early Fathers (Pre-Nicaea)';
@@ -182,8 +150,7 @@ async function repaints() {
   const server = await startAppServer();
   const browser = await launch();
   try {
-    // The welcome flow of this version counts as seen: the bench starts on the read screen.
-    const { page } = await freshProfile(browser, { version: APP_VERSION });
+    const { page } = await freshProfile(browser);
     await page.goto(`${server.url}#/app/read/43`);
     await firstVerse(page);
     await libraryWhole(page);
