@@ -5,10 +5,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { verseCommentariesQuery } from '../../app/src/anCommentaries/commentaryQueries.ts';
-import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
-import { Preferences } from '../../app/src/core/Preferences.ts';
-import { Qa } from '../../app/src/core/QA/qa.ts';
-import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import {
   bibleDbPath,
   makeWorkingCopy,
@@ -18,6 +14,7 @@ import { startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { fillLogin } from '../../e2e/support/journey.ts';
 import { verdict } from '../verdicts.ts';
+import { addCommentaryFavorites } from './favoritesTable.ts';
 import { benchReader, median, ms, slowAnswers, timeTap } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 
@@ -63,16 +60,7 @@ async function floor(v: Verse): Promise<number> {
   const copy = makeWorkingCopy();
   const db = new Database(copy.path);
   try {
-    const qa = new Qa({
-      devMode: () => false,
-      forceLogs: false,
-      log: new RecordingLog(),
-      analytics: null,
-    });
-    const prefs = new Preferences(new MemoryKeyValueStore({}));
-    const upgrades = new DatabaseUpgrades(() => new NodeSqlDatabase(db), prefs, qa);
-    const made = await upgrades.createCommentaryFavoritesTable();
-    if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+    await addCommentaryFavorites(new NodeSqlDatabase(db));
     db.pragma('cache_size = -32768');
     const q = verseCommentariesQuery(v, 'bench-reader');
     const stmt = db.prepare(q.sql);

@@ -10,10 +10,6 @@ import {
   verseCommentariesQuery,
   verseWithPassagesQuery,
 } from '../../app/src/anCommentaries/commentaryQueries.ts';
-import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
-import { Preferences } from '../../app/src/core/Preferences.ts';
-import { Qa } from '../../app/src/core/QA/qa.ts';
-import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
 import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
@@ -23,6 +19,7 @@ import { verdict } from '../verdicts.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
 import { timeAct, type Timing } from './driver.ts';
+import { addCommentaryFavorites } from './favoritesTable.ts';
 import { BATCH, median } from './sqlPath.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -76,19 +73,7 @@ async function nativeOpenings(v: Verse): Promise<Openings> {
   const copy = makeWorkingCopy();
   const db = new Database(copy.path);
   try {
-    const qa = new Qa({
-      devMode: () => false,
-      forceLogs: false,
-      log: new RecordingLog(),
-      analytics: null,
-    });
-    const upgrades = new DatabaseUpgrades(
-      () => new NodeSqlDatabase(db),
-      new Preferences(new MemoryKeyValueStore({})),
-      qa,
-    );
-    const made = await upgrades.createCommentaryFavoritesTable();
-    if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+    await addCommentaryFavorites(new NodeSqlDatabase(db));
     db.pragma('cache_size = -32768');
     const [a, b] = [before(v), now(v)].map((q) => [db.prepare(q.sql), q.params] as const) as [
       readonly [Database.Statement, SqlStatement['params']],

@@ -2,12 +2,9 @@
 // Bundled into a bench page: a verse's commentary statements through the web app's own SQL
 // adapter and the built worker, upgraded as the app upgrades its copy, timed in batches (the
 // page's clock is coarsened to 0.1 ms).
-import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
-import { Preferences } from '../../app/src/core/Preferences.ts';
-import { Qa } from '../../app/src/core/QA/qa.ts';
-import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import type { SqlDatabase, SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
+import { addCommentaryFavorites } from './favoritesTable.ts';
 import { openWhole } from './sqlPage.ts';
 
 let db: SqlDatabase | null = null;
@@ -19,19 +16,7 @@ async function openVerseSql(opts: { workerUrl: string; base: string }): Promise<
   });
   const opened = (await openWhole(opener)).db;
   db = opened;
-  const qa = new Qa({
-    devMode: () => false,
-    forceLogs: false,
-    log: new RecordingLog(),
-    analytics: null,
-  });
-  const upgrades = new DatabaseUpgrades(
-    () => opened,
-    new Preferences(new MemoryKeyValueStore({})),
-    qa,
-  );
-  const made = await upgrades.createCommentaryFavoritesTable();
-  if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+  await addCommentaryFavorites(opened);
 }
 
 /**
