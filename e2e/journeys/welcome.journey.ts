@@ -113,6 +113,10 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
   await page.waitForFunction(() => !document.querySelector('.orlith-alert:not(.shown)'));
   await page.waitForTimeout(600); // the slide-in transition
   assert.deepEqual(await smallTargets(page, '[data-testid=orlith-alert] button'), []);
+  assert.deepEqual(
+    (await banner(page).locator('button').allInnerTexts()).map((t) => t.trim()),
+    ["Sure, Let's Get Started!", 'No Thanks.'],
+  );
   const offer = (await banner(page).boundingBox())!;
   const tabs = (await page.getByTestId('tab-bar').boundingBox())!;
   assert.ok(offer.y + offer.height <= tabs.y, 'the offer sits above the tab bar');
@@ -180,4 +184,40 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
   await page.waitForTimeout(500);
   assert.equal(await banner(page).count(), 0, 'the tour is offered once per installation');
   assert.equal(await storedPref(page, 'welcomeSeen'), APP_VERSION);
+});
+
+test('off the path: the warning names the chapter that loaded, and "Cancel Tutorial" ends the tour', async () => {
+  const { page } = await j.profile({ welcome: true });
+  await page.goto(new URL('#/app/read/1', j.server.url).href);
+  await flow(page).waitFor();
+  await firstVerse(page);
+  await page.getByTestId('welcome-skip').click();
+  await banner(page).getByTestId('orlith-alert-primary').click();
+  await step(page, 'walkthrough-chapter', 'First,', "Let's Tap on Chapter 4", true);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid=selector-chapters] [data-chapter="4"]').click();
+  await waitTitle(page, 'Genesis 4');
+
+  const warning = banner(page).filter({ hasText: 'Oops' });
+  await warning.waitFor();
+  assert.equal(
+    (await warning.getByTestId('orlith-alert-prompt').innerText()).trim(),
+    'Oops, this is Genesis 4 not Matthew 4.',
+  );
+  assert.deepEqual(
+    (await warning.locator('button').allInnerTexts()).map((t) => t.trim()),
+    ["Ok, I'll Go to Matthew 4!", 'Cancel Tutorial'],
+  );
+  assert.deepEqual(await smallTargets(page, '[data-testid=orlith-alert] button'), []);
+  await assertAccessible(page, 'the off-path warning');
+  await warning.getByTestId('orlith-alert-secondary').click();
+  await warning.waitFor({ state: 'hidden' });
+
+  // Cancelled: Matthew 4 now shows no step.
+  await page.evaluate(() => (location.hash = '#/app/read/40'));
+  await waitTitle(page, 'Matthew 1');
+  await page.locator('[data-testid=selector-chapters] [data-chapter="4"]').click();
+  await waitTitle(page, 'Matthew 4');
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('walkthrough-verse').count(), 0);
 });
