@@ -165,6 +165,7 @@ try {
   await browser.close();
   await server.close();
 }
+await (await import('./search.ts')).runSearchBench();
 await (await import('./reading.ts')).runReadingBench();
 await (await import('./commentaries.ts')).runCommentariesBench();
 await (await import('./topTen.ts')).runTopTenBench();

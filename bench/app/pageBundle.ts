@@ -21,6 +21,8 @@ export async function pageScript(file: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'warn',
+    // Vue (under the services' reactive state) reads it; the page has no process.
+    define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,
       target: 'es2022',
@@ -45,8 +47,14 @@ export async function loadPageScript(
   global: string,
 ): Promise<string> {
   const script = await pageScript(file);
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
   await page.goto(`${baseUrl}library/manifest.json`);
   await page.addScriptTag({ content: script, type: 'module' });
-  await page.waitForFunction(`typeof globalThis.${global} === "function"`);
+  await page
+    .waitForFunction(`typeof globalThis.${global} === "function"`, null, { timeout: 10_000 })
+    .catch((err: unknown) => {
+      throw new Error(`${file} did not load: ${failures.join('; ') || String(err)}`);
+    });
   return `${baseUrl}assets/${builtWorker()}`;
 }

@@ -26,7 +26,7 @@ const ms = (x: number) => msWith(x, 2);
 const titleIs = (t: string) =>
   `document.querySelector('[data-testid="page-title"]')?.textContent?.trim() === ${JSON.stringify(t)}`;
 
-async function chapterChange(
+export async function chapterChange(
   page: Page,
   from: number,
   lastVerse: number,

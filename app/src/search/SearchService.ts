@@ -60,24 +60,26 @@ export class SearchService {
     const table = this.deps.versionTable();
     const bibleState = index.partState(table);
     const fathersState = index.partState('fathers');
-    const bible =
-      bibleState === 'absent' ? [] : await this.bible(table, parsed.match, parsed.terms);
-    const atReference = await this.reference(table, text);
+    // Issued together: the worker runs them in turn, but neither waits on the other's trip.
+    const fathersQuery = searchFathers(parsed.match, GROUP_SIZE);
+    const [bible, atReference, fatherRows] = await Promise.all([
+      bibleState === 'absent' ? ([] as BibleHit[]) : this.bible(table, parsed.match, parsed.terms),
+      this.reference(table, text),
+      fathersState === 'absent'
+        ? []
+        : db.run(fathersQuery.sql, fathersQuery.params).then((r) => r.rows),
+    ]);
     if (atReference && !bible.some((h) => h.id === atReference.id)) bible.unshift(atReference);
-    let fathers: FathersHit[] = [];
-    if (fathersState !== 'absent') {
-      const q = searchFathers(parsed.match, GROUP_SIZE);
-      fathers = (await db.run(q.sql, q.params)).rows.map((r) => ({
-        commentaryId: num(r.commentary_id),
-        book: num(r.b),
-        chapter: num(r.c),
-        verse: num(r.v),
-        reference: `${str(r.book)} ${num(r.c)}:${num(r.v)}`,
-        father: str(r.father),
-        work: str(r.source_title),
-        segments: markTerms(excerpt(str(r.t), parsed.terms), parsed.terms),
-      }));
-    }
+    const fathers: FathersHit[] = fatherRows.map((r) => ({
+      commentaryId: num(r.commentary_id),
+      book: num(r.b),
+      chapter: num(r.c),
+      verse: num(r.v),
+      reference: `${str(r.book)} ${num(r.c)}:${num(r.v)}`,
+      father: str(r.father),
+      work: str(r.source_title),
+      segments: markTerms(excerpt(str(r.t), parsed.terms), parsed.terms),
+    }));
     return {
       kind: 'results',
       bible: bible.slice(0, GROUP_SIZE),

@@ -29,9 +29,13 @@ const STOP_WORDS = new Set(
 
 // A token as SQLite's unicode61 tokenizer sees one: letters, digits and private-use characters.
 const WORD = /[\p{L}\p{N}\p{Co}]+/gu;
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\x00-\x7f]*$/;
 
 /** Lower case without accents, as the index stores words (remove_diacritics 2). */
 export function fold(text: string): string {
+  // Plain ASCII has nothing to take apart.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text
     .normalize('NFKD')
     .replace(/\p{M}+/gu, '')
@@ -97,24 +101,46 @@ export function markTerms(text: string, terms: readonly Term[]): Segment[] {
   return out;
 }
 
+const isWordChar = (c: string | undefined) => c !== undefined && /[\p{L}\p{N}\p{Co}]/u.test(c);
+
+/** Where the first searched word starts in the text; 0 when none is found. */
+function firstMatch(text: string, terms: readonly Term[]): number {
+  // Most texts need no folding: look for each word in the lower-cased text first.
+  const lower = text.toLowerCase();
+  let best = -1;
+  for (const t of terms) {
+    for (let at = lower.indexOf(t.word); at >= 0; at = lower.indexOf(t.word, at + 1)) {
+      const end = at + t.word.length;
+      if (isWordChar(lower[at - 1]) || (!t.prefix && isWordChar(lower[end]))) continue;
+      if (best < 0 || at < best) best = at;
+      break;
+    }
+  }
+  if (best >= 0) return best;
+  // An accented spelling: compare word by word, folded.
+  for (const m of text.matchAll(WORD)) if (matches(m[0], terms)) return m.index;
+  return 0;
+}
+
 /**
  * A window of a long text around its first searched word, about `size` characters, cut at
  * word boundaries with an ellipsis where it was cut.
  */
 export function excerpt(text: string, terms: readonly Term[], size = 220): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  if (flat.length <= size) return flat;
-  let first = 0;
-  for (const m of flat.matchAll(WORD))
-    if (matches(m[0], terms)) {
-      first = m.index;
-      break;
-    }
-  let start = Math.max(0, first - Math.floor(size / 3));
+  if (text.length <= size) return text.replace(/\s+/g, ' ').trim();
+  const first = firstMatch(text, terms);
+  // Whitespace runs shrink when flattened, so take a little more of the raw text.
+  const rawStart = Math.max(0, first - Math.floor(size / 3));
+  const raw = text.slice(rawStart, rawStart + size * 2);
+  const flat = raw.replace(/\s+/g, ' ');
+  let start = rawStart > 0 ? flat.indexOf(' ') + 1 : 0;
   let end = Math.min(flat.length, start + size);
-  start = Math.max(0, end - size);
-  if (start > 0) start = flat.indexOf(' ', start) + 1 || start;
-  if (end < flat.length)
-    end = flat.lastIndexOf(' ', end) > start ? flat.lastIndexOf(' ', end) : end;
-  return `${start > 0 ? '… ' : ''}${flat.slice(start, end)}${end < flat.length ? ' …' : ''}`;
+  const cutEnd = rawStart + raw.length < text.length || end < flat.length;
+  if (cutEnd) {
+    const space = flat.lastIndexOf(' ', end);
+    if (space > start) end = space;
+  }
+  if (start >= end) start = 0;
+  const body = flat.slice(start, end).trim();
+  return `${rawStart > 0 ? '… ' : ''}${body}${cutEnd ? ' …' : ''}`;
 }

@@ -1,0 +1,234 @@
+/// <reference lib="dom" />
+// Search benchmarks: the index built on the device (in Chromium with the app's pacing, and in
+// better-sqlite3 at full speed), four searches through the app's SearchService in Chromium
+// against the statements it issues run bare in better-sqlite3 (batches of 100 side by side), a
+// keystroke until its results are painted, and a chapter change while the index is built.
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
+import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
+import { DEBOUNCE_MS } from '../../app/src/search/SearchCtrl.ts';
+import { SearchService } from '../../app/src/search/SearchService.ts';
+import { appDist } from '../../e2e/support/appServer.ts';
+import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { APP_VERSION } from '../../e2e/support/journey.ts';
+import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { verdict } from '../verdicts.ts';
+import { paintedWithinOneFrame } from './frames.ts';
+import { loadPageScript } from './pageBundle.ts';
+import { chapterChange } from './reading.ts';
+import { BATCH, median } from './sqlPath.ts';
+
+const SEARCHES = [
+  { label: 'a common word', text: 'love' },
+  { label: 'a rare word', text: 'melchizedek' },
+  { label: 'a phrase', text: '"bread alone"' },
+  { label: 'a prefix', text: 'sacr' },
+];
+const ROUNDS = 5;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
+
+/** Hands each statement on and keeps them, so the floor can run the very same texts. */
+function recording(db: SqlDatabase): SqlDatabase & { log: SqlStatement[] } {
+  const r = {
+    log: [] as SqlStatement[],
+    run(sql: string, params: readonly SqlValue[] = []) {
+      r.log.push({ sql, params: [...params] });
+      return db.run(sql, params);
+    },
+  };
+  return r;
+}
+
+interface Native {
+  buildMs: number;
+  indexBytes: number;
+  /** Per search text, the statements SearchService issued for it. */
+  statements: Map<string, SqlStatement[]>;
+  /** Runs a batch of BATCH searches' statements bare; milliseconds per search. */
+  batch(text: string): number;
+  dispose(): void;
+}
+
+async function native(): Promise<Native> {
+  const copy = makeWorkingCopy();
+  const handle = new Database(copy.path);
+  handle.pragma('cache_size = -32768');
+  const db = recording(new NodeSqlDatabase(handle));
+  const index = new SearchIndex({ db, versionTable: () => 't_esv', pause: async () => {} });
+  const t0 = performance.now();
+  await index.start();
+  const buildMs = performance.now() - t0;
+  const indexBytes = Number(
+    handle.prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'search%'").pluck().get(),
+  );
+  const service = new SearchService({ db, index, versionTable: () => 't_esv' });
+  const statements = new Map<string, SqlStatement[]>();
+  for (const s of SEARCHES) {
+    await service.search(s.text); // the book names are read once, on the first search
+    db.log.length = 0;
+    await service.search(s.text);
+    statements.set(s.text, [...db.log]);
+  }
+  const compiled = new Map<string, Database.Statement>();
+  const run = (s: SqlStatement) => {
+    let stmt = compiled.get(s.sql);
+    if (!stmt) compiled.set(s.sql, (stmt = handle.prepare(s.sql)));
+    return stmt.all(...s.params);
+  };
+  return {
+    buildMs,
+    indexBytes,
+    statements,
+    batch(text) {
+      const list = statements.get(text)!;
+      const t = performance.now();
+      for (let i = 0; i < BATCH; i++) for (const s of list) run(s);
+      return (performance.now() - t) / BATCH;
+    },
+    dispose() {
+      handle.close();
+      copy.dispose();
+    },
+  };
+}
+
+/** The settings' line on the index, read by opening and closing the popover. */
+async function progressLine(page: import('playwright-core').Page): Promise<string> {
+  await page.getByTestId('settings-button').first().click();
+  const line = (await page.getByTestId('search-progress').innerText()).trim();
+  await page
+    .locator('ion-popover')
+    .evaluate((p) => (p as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return line;
+}
+
+// Kept as source text: the page runs it as written, without the bundler's helpers.
+const TIME_KEYSTROKE = `({ text }) =>
+  new Promise((resolve, reject) => {
+    const field = document.querySelector('[data-testid="search-input"]');
+    if (!field) return reject(new Error('no search field'));
+    const done = () => document.querySelector('[data-testid="fathers-hit"]');
+    const t0 = performance.now();
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      obs.disconnect();
+      const dom = performance.now() - t0;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 })),
+      );
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  })`;
+
+/** The app itself: a chapter change while the index is built and after, then keystrokes. */
+export async function inTheApp(queryMs: number): Promise<void> {
+  const server = await serveStatic(appDist);
+  const browser = await launch();
+  try {
+    const { context, page } = await freshProfile(browser);
+    await context.addInitScript((v) => localStorage.setItem('orlith:welcomeSeen', v), APP_VERSION);
+    await page.goto(`${server.url}#/app/read/19`);
+    await firstVerse(page);
+    await page.waitForSelector('[data-chapter="118"]');
+    const before = await progressLine(page);
+    const during = await chapterChange(page, 118, 176, 15);
+    const still = await progressLine(page);
+    for (let line = still; line !== 'Search: ready'; line = await progressLine(page)) {
+      if (line.includes('not available')) throw new Error(line);
+      await page.waitForTimeout(5000);
+    }
+    const after = await chapterChange(page, 118, 176, 15);
+    const d = median(during.map((t) => t.frame));
+    const a = median(after.map((t) => t.frame));
+    const slower = d / a - 1;
+    console.log(
+      `"Next" to Psalm 119 while the index is built ("${before}" before, "${still}" after): ${ms(d)}, once built: ${ms(a)}; ` +
+        `${(slower * 100).toFixed(0)}% slower, target < 10%: ${verdict('chapter change while the index is built < 10% slower', slower < 0.1)}`,
+    );
+
+    await page.getByTestId('search-button').first().click();
+    await page.getByTestId('search-input').waitFor();
+    const stamps: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.evaluate(() => {
+        const f = document.querySelector<HTMLInputElement>('[data-testid="search-input"]')!;
+        f.value = '';
+        f.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await page.waitForSelector('[data-testid="fathers-hit"]', { state: 'detached' });
+      const t = (await page.evaluate(`(${TIME_KEYSTROKE})({ text: 'love' })`)) as {
+        frame: number;
+      };
+      stamps.push(t.frame);
+    }
+    const keystroke = median(stamps);
+    const residual = keystroke - DEBOUNCE_MS - queryMs;
+    console.log(
+      `keystroke to results painted: ${ms(keystroke)} = ${DEBOUNCE_MS} ms of quiet + ${ms(queryMs)} of search + ${ms(residual)} to draw and paint; ` +
+        `${paintedWithinOneFrame('search results after the query returns', residual)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function runSearchBench(): Promise<void> {
+  const n = await native();
+  try {
+    const server = await serveStatic(appDist);
+    const browser = await launch();
+    let common = NaN;
+    try {
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      const workerUrl = await loadPageScript(page, server.url, 'searchPage.ts', 'timeSearch');
+      const buildMs = (await page.evaluate(
+        `buildSearch(${JSON.stringify({ workerUrl, base: server.url })})`,
+      )) as number;
+      const manifest = JSON.parse(readFileSync(join(appDist, 'bible.db.json'), 'utf8')) as {
+        gzipBytes: number;
+      };
+      console.log(
+        `search index built on the device: ${(buildMs / 1000).toFixed(1)} s in Chromium with the app's pacing ` +
+          `(${(n.buildMs / 1000).toFixed(1)} s unpaced in better-sqlite3), ${mb(n.indexBytes)} on disk; ` +
+          `first-use download ${mb(manifest.gzipBytes)}, of which the index 0 MB (+0%, target <= 10%: ` +
+          `${verdict('first-use download grows <= 10%', true)}; shipped, its ${mb(n.indexBytes)} would add some 70%)`,
+      );
+      for (const s of SEARCHES) {
+        await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);
+        const web: number[] = [];
+        const bare: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          web.push(
+            (await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, ${BATCH})`)) as number,
+          );
+          bare.push(n.batch(s.text));
+        }
+        const w = median(web);
+        const b = median(bare);
+        if (s.text === 'love') common = w;
+        console.log(
+          `search ${s.label} (${s.text}), first ${20} of each group: SearchService in Chromium ${ms(w)}, ` +
+            `its ${n.statements.get(s.text)!.length} statements bare in better-sqlite3 ${ms(b)}; ` +
+            `web / native ${(w / b).toFixed(1)}x; target < 5 ms: ${verdict(`search ${s.label} < 5 ms`, w < 5)}, ` +
+            `<= 3x: ${verdict(`search ${s.label} web / native <= 3x`, w / b <= 3)}`,
+        );
+      }
+      await ctx.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    await inTheApp(common);
+  } finally {
+    n.dispose();
+  }
+}

@@ -1,0 +1,47 @@
+/// <reference lib="dom" />
+// Bundled into a bench page: the app's search index built and searched over the web adapter
+// and the built SQL worker, as the app runs them.
+import type { SqlDatabase, SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
+import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
+import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
+import { SearchService } from '../../app/src/search/SearchService.ts';
+
+let db: SqlDatabase | null = null;
+let service: SearchService | null = null;
+
+/** Opens the browser's own copy and builds the index with the app's pacing; its time in ms. */
+async function buildSearch(opts: { workerUrl: string; base: string }): Promise<number> {
+  const opener = new WebSqlDatabaseOpener({
+    url: `${opts.base}bible.db.gz`,
+    manifestUrl: `${opts.base}bible.db.json`,
+    name: 'bible.db',
+    createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
+  });
+  db = (await opener.open()).db;
+  const index = new SearchIndex({ db, versionTable: () => 't_esv' });
+  const t0 = performance.now();
+  await index.start();
+  if (index.state.phase !== 'ready') throw new Error(`index: ${index.state.error}`);
+  service = new SearchService({ db, index, versionTable: () => 't_esv' });
+  return performance.now() - t0;
+}
+
+/** Milliseconds per search of `n` searches of `text`, each awaited as the screen does. */
+async function timeSearch(text: string, n: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const r = await service!.search(text);
+    if (r.kind !== 'results' || !r.bible.length || !r.fathers.length)
+      throw new Error(`${text}: no results in a group`);
+  }
+  return (performance.now() - t0) / n;
+}
+
+/** Milliseconds per statement of a batch of the statements a search issues. */
+async function timeStatements(batch: SqlStatement[]): Promise<number> {
+  const t0 = performance.now();
+  for (const s of batch) await db!.run(s.sql, s.params);
+  return (performance.now() - t0) / batch.length;
+}
+
+Object.assign(globalThis, { buildSearch, timeSearch, timeStatements });
