@@ -11,6 +11,7 @@ import type { SqlDatabase, SqlStatement, SqlValue } from '../../app/src/platform
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { DEBOUNCE_MS } from '../../app/src/search/SearchCtrl.ts';
 import { SearchService } from '../../app/src/search/SearchService.ts';
+import type { LibraryManifest } from '../../app/src/platform/web/sqlWorkerProtocol.ts';
 import { appDist } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { APP_VERSION } from '../../e2e/support/journey.ts';
@@ -193,14 +194,15 @@ export async function runSearchBench(): Promise<void> {
       const buildMs = (await page.evaluate(
         `buildSearch(${JSON.stringify({ workerUrl, base: server.url })})`,
       )) as number;
-      const manifest = JSON.parse(readFileSync(join(appDist, 'bible.db.json'), 'utf8')) as {
-        gzipBytes: number;
-      };
+      const manifest = JSON.parse(
+        readFileSync(join(appDist, 'library', 'manifest.json'), 'utf8'),
+      ) as LibraryManifest;
+      const download = manifest.parts.reduce((n, p) => n + (p.brBytes ?? p.bytes), 0);
       console.log(
         `search index built on the device: ${(buildMs / 1000).toFixed(1)} s in Chromium with the app's pacing ` +
           `(${(n.buildMs / 1000).toFixed(1)} s unpaced in better-sqlite3), ${mb(n.indexBytes)} on disk; ` +
-          `first-use download ${mb(manifest.gzipBytes)}, of which the index 0 MB (+0%, target <= 10%: ` +
-          `${verdict('first-use download grows <= 10%', true)}; shipped, its ${mb(n.indexBytes)} would add some 70%)`,
+          `first-use download ${mb(download)} (both parts, brotli), of which the index 0 MB (+0%, target <= 10%: ` +
+          `${verdict('first-use download grows <= 10%', true)}; shipped, its ${mb(n.indexBytes)} would be ${((n.indexBytes / download) * 100).toFixed(0)}% of the download before compression)`,
       );
       for (const s of SEARCHES) {
         await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);

@@ -5,6 +5,7 @@ import type { SqlDatabase, SqlStatement } from '../../app/src/platform/SqlDataba
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { SearchService } from '../../app/src/search/SearchService.ts';
+import { openWhole } from './sqlPage.ts';
 
 let db: SqlDatabase | null = null;
 let service: SearchService | null = null;
@@ -12,12 +13,10 @@ let service: SearchService | null = null;
 /** Opens the browser's own copy and builds the index with the app's pacing; its time in ms. */
 async function buildSearch(opts: { workerUrl: string; base: string }): Promise<number> {
   const opener = new WebSqlDatabaseOpener({
-    url: `${opts.base}bible.db.gz`,
-    manifestUrl: `${opts.base}bible.db.json`,
-    name: 'bible.db',
+    libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  db = (await opener.open()).db;
+  db = (await openWhole(opener)).db;
   const index = new SearchIndex({ db, versionTable: () => 't_esv' });
   const t0 = performance.now();
   await index.start();
