@@ -161,14 +161,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // A vote, approval or edit made here shows in the Top 10 at once, one made by another
   // process within the cache's life.
   const topTen = new TopTenCache(config.topTenCacheMs);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (
       request.method !== 'GET' &&
       reply.statusCode < 400 &&
       request.url.startsWith('/anCommentar')
     )
       topTen.forget();
-    return payload;
+    done(null, payload);
   });
 
   await app.register(accountRoutes);

@@ -2,6 +2,7 @@ import type { Account, Privilege } from '@orlith/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { TokenLifetimes } from '../config.ts';
 import type { AccountRow, Database } from '../db/schema.ts';
+import { compiledQuery } from '../db/compiledQuery.ts';
 import { hashToken, newSecret } from './tokens.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -73,6 +74,20 @@ export async function issueToken(db: Db, accountId: number, now = Date.now()): P
   return token;
 }
 
+// Asked on every request that carries a token: compiled once.
+const tokenAccount = compiledQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
+    .select([
+      'accounts.id',
+      'accounts.privilege',
+      'auth_tokens.created_at',
+      'auth_tokens.last_used_at',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash),
+);
+
 /**
  * The account behind a live token hash, with what rights are decided from. A token past
  * either lifetime is removed and counts as unknown; a live one records its use, but only
@@ -85,17 +100,7 @@ export async function accountByTokenHash(
   lifetimes: TokenLifetimes,
   now: number,
 ) {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
-    .select([
-      'accounts.id',
-      'accounts.privilege',
-      'auth_tokens.created_at',
-      'auth_tokens.last_used_at',
-    ])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await tokenAccount(db, tokenHash);
   if (!row) return undefined;
   const lastUse = Number(row.last_used_at);
   if (now - lastUse >= lifetimes.idleMs || now - Number(row.created_at) >= lifetimes.absoluteMs) {

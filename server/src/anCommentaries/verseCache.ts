@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiledQuery.ts';
 import type { Database } from '../db/schema.ts';
 import { commentaryRecords, type CommentaryHead } from './listing.ts';
 import { DOWN, UP } from './votes.ts';
@@ -37,6 +38,26 @@ interface Entry {
   bytes: number;
 }
 
+// Asked on every read: compiled once.
+const verseStamp = compiledQuery((db: Kysely<Database>, verseId: number) =>
+  db
+    .selectFrom('an_commentaries')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('updated_at').as('total'),
+      eb.fn.max('updated_at').as('latest'),
+    ])
+    .where('verse_id', '=', verseId),
+);
+const votesOnVerse = compiledQuery((db: Kysely<Database>, accountId: number, verseId: number) =>
+  db
+    .selectFrom('an_commentary_votes as v')
+    .innerJoin('an_commentaries as c', 'c.id', 'v.commentary_id')
+    .select(['v.commentary_id', 'v.vote'])
+    .where('v.account_id', '=', accountId)
+    .where('c.verse_id', '=', verseId),
+);
+
 export class VerseCache {
   private readonly entries = new Map<number, Entry>();
   private bytes = 0;
@@ -54,16 +75,8 @@ export class VerseCache {
   ): Promise<{ key: string; json: () => Buffer } | null> {
     const { verseId, accountId, serialize } = of;
     // Every change moves one commentary's change time forward, so the sum moves with it.
-    const stampRow = await db
-      .selectFrom('an_commentaries')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>('updated_at').as('total'),
-        eb.fn.max('updated_at').as('latest'),
-      ])
-      .where('verse_id', '=', verseId)
-      .executeTakeFirstOrThrow();
-    if (Number(stampRow.n) === 0) return null;
+    const [stampRow] = await verseStamp(db, verseId);
+    if (!stampRow || Number(stampRow.n) === 0) return null;
     const stamp = `${stampRow.n}:${stampRow.total}:${stampRow.latest}`;
 
     let entry = this.entries.get(verseId);
@@ -72,13 +85,7 @@ export class VerseCache {
     if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp, serialize);
 
     const votes = new Map<number, number>();
-    const mine = await db
-      .selectFrom('an_commentary_votes as v')
-      .innerJoin('an_commentaries as c', 'c.id', 'v.commentary_id')
-      .select(['v.commentary_id', 'v.vote'])
-      .where('v.account_id', '=', accountId)
-      .where('c.verse_id', '=', verseId)
-      .execute();
+    const mine = await votesOnVerse(db, accountId, verseId);
     for (const v of mine) votes.set(Number(v.commentary_id), Number(v.vote));
 
     const parts: Buffer[] = [OPEN];
