@@ -69,8 +69,12 @@ export class AnCommentariesCtrl {
   private readonly box: CommentaryBox;
   private readonly votes: CommentaryVotes;
   private readonly sharing: CommentarySharing;
-  private readonly shown = computed(() =>
-    this.filter.shown(this.state.anCommentaryBox?.slides ?? []),
+  // The box under an open list panel is out of sight: it follows a change of filter made there
+  // once the panel closes, so a change costs only what the panel shows.
+  private readonly shown = computed<AnSlide[]>((before) =>
+    this.state.panel && before
+      ? before
+      : this.filter.shown(this.state.anCommentaryBox?.slides ?? []),
   );
   private readonly choices = computed(() =>
     this.filter.choices(this.state.anCommentaryBox?.slides ?? []),

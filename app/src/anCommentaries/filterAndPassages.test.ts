@@ -159,6 +159,20 @@ describe('filtering and ordering the fathers of a verse', () => {
   });
 });
 
+describe('a filter chosen in the list panel', () => {
+  it('shows there at once and in the box once the panel closes', async () => {
+    const { s } = await screen();
+    await s.open(...M621);
+    s.ctrl.goToCommentariesPanelForVerse();
+    s.ctrl.chooseFilter('tradition', 'Early Fathers (Pre-Nicaea)');
+    expect(s.ctrl.state.panel!.cards.map((c) => c.fullName)).toEqual(['Tertullian']);
+    expect(s.ctrl.cell.anCommentariesShown).toBe(1);
+    s.ctrl.hideCommentariesPanel();
+    expect(fathers(s)).toEqual(['Tertullian']);
+    expect(s.ctrl.counterLabel).toBe('(1/1) | View as List');
+  });
+});
+
 describe('passages that include the verse', () => {
   it('come after the verse, marked with their passage, counted beside the badge', async () => {
     const { s } = await screen();
