@@ -178,11 +178,23 @@ describe('ReadFactory', () => {
     it('knows after a restart whether the stored list is of the stored version', async () => {
       prefs.set('bibleVersion', 'KJV');
       const before = factory();
+      before.setCurrentVerse(40, 5, 0);
       before.setCurrentVerses(buildVerseList((await before.loadChapter(40, 5))!));
       expect(factory().isStoredListCurrent()).toBe(true);
       // The version is changed on another screen, then the app is closed.
       prefs.set('bibleVersion', 'ESV');
       expect(factory().isStoredListCurrent()).toBe(false);
+    });
+
+    it('knows after a restart that the stored list is of a chapter left while loading the next', async () => {
+      const before = factory();
+      before.setCurrentVerse(40, 1, 0);
+      before.setCurrentVerses(buildVerseList((await before.loadChapter(40, 1))!));
+      // "Next": the position moves at once, the list only once the chapter has come.
+      before.setCurrentVerse(40, 2, 0);
+      expect(factory().isStoredListCurrent()).toBe(false);
+      before.setCurrentVerses(buildVerseList((await before.loadChapter(40, 2))!));
+      expect(factory().isStoredListCurrent()).toBe(true);
     });
   });
 

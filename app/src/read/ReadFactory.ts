@@ -18,6 +18,8 @@ import { parseStoredVerses, verseShareText } from './verses.ts';
 
 /** The version table the stored verse list was read from. */
 export const VERSES_TABLE_KEY = 'versesTable';
+/** The book and chapter (`book:chapter`) the stored verse list holds. */
+export const VERSES_CHAPTER_KEY = 'versesChapter';
 
 export interface BookTitle {
   title: string | null;
@@ -62,6 +64,7 @@ export class ReadFactory {
   /** The version table the stored list was read from in this run; null before any load. */
   private versesTable: VersionTable | null = null;
   private lastLoadedTable: VersionTable | null = null;
+  private lastLoadedChapter: string | null = null;
 
   constructor(private readonly deps: ReadFactoryDeps) {
     this.currentVerse = this.getCurrentVerse();
@@ -110,12 +113,20 @@ export class ReadFactory {
     this.versesTable = this.lastLoadedTable;
     // Kept beside the list so a version changed away from the read screen shows after a restart too.
     if (this.versesTable !== null) this.deps.prefs.set(VERSES_TABLE_KEY, this.versesTable);
+    if (this.lastLoadedChapter !== null)
+      this.deps.prefs.set(VERSES_CHAPTER_KEY, this.lastLoadedChapter);
   }
 
-  /** False when the version changed since the stored list was loaded. */
+  /**
+   * False when the version changed since the stored list was loaded, or when the list is not of
+   * the stored chapter (the app was closed while the next chapter was still loading).
+   */
   isStoredListCurrent(): boolean {
     const table = this.versesTable ?? this.deps.prefs.get(VERSES_TABLE_KEY);
-    return table === null || table === '' || table === this.deps.versionTable();
+    const held = this.deps.prefs.get(VERSES_CHAPTER_KEY);
+    const at = this.getCurrentVerse();
+    const sameChapter = held === null || held === '' || held === `${at.book}:${at.chapter}`;
+    return sameChapter && (table === null || table === '' || table === this.deps.versionTable());
   }
 
   setCurrCommentaries(value: unknown): void {
@@ -252,6 +263,7 @@ export class ReadFactory {
     if (!book || !chapter) return null;
     const table = this.deps.versionTable();
     this.lastLoadedTable = table;
+    this.lastLoadedChapter = `${Number(book)}:${Number(chapter)}`;
     const q = chapterQuery(table, Number(book), Number(chapter));
     return this.deps.db.run(q.sql, q.params).then((r) => r.rows);
   }
