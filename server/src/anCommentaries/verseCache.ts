@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiledQuery.ts';
 import type { Database } from '../db/schema.ts';
 import { commentaryRecords, type CommentaryHead } from './listing.ts';
@@ -38,25 +38,39 @@ interface Entry {
   bytes: number;
 }
 
-// Asked on every read: compiled once.
-const verseStamp = compiledQuery((db: Kysely<Database>, verseId: number) =>
+// Asked on every read, compiled once: the verse's change stamp (the one row with a count) and
+// the caller's votes on it, in one statement.
+const none = sql<null>`null`;
+const verseState = compiledQuery((db: Kysely<Database>, verseId: number, accountId: number) =>
   db
     .selectFrom('an_commentaries')
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
       eb.fn.sum<number>('updated_at').as('total'),
       eb.fn.max('updated_at').as('latest'),
+      none.as('commentary_id'),
+      none.as('vote'),
     ])
-    .where('verse_id', '=', verseId),
+    .where('verse_id', '=', verseId)
+    .$castTo<StateRow>()
+    .unionAll(
+      db
+        .selectFrom('an_commentary_votes as v')
+        .innerJoin('an_commentaries as c', 'c.id', 'v.commentary_id')
+        .select([none.as('n'), none.as('total'), none.as('latest'), 'v.commentary_id', 'v.vote'])
+        .where('v.account_id', '=', accountId)
+        .where('c.verse_id', '=', verseId)
+        .$castTo<StateRow>(),
+    ),
 );
-const votesOnVerse = compiledQuery((db: Kysely<Database>, accountId: number, verseId: number) =>
-  db
-    .selectFrom('an_commentary_votes as v')
-    .innerJoin('an_commentaries as c', 'c.id', 'v.commentary_id')
-    .select(['v.commentary_id', 'v.vote'])
-    .where('v.account_id', '=', accountId)
-    .where('c.verse_id', '=', verseId),
-);
+
+interface StateRow {
+  n: number | null;
+  total: number | null;
+  latest: number | null;
+  commentary_id: number | null;
+  vote: number | null;
+}
 
 export class VerseCache {
   private readonly entries = new Map<number, Entry>();
@@ -75,7 +89,8 @@ export class VerseCache {
   ): Promise<{ key: string; json: () => Buffer } | null> {
     const { verseId, accountId, serialize } = of;
     // Every change moves one commentary's change time forward, so the sum moves with it.
-    const [stampRow] = await verseStamp(db, verseId);
+    const rows = await verseState(db, verseId, accountId);
+    const stampRow = rows.find((r) => r.n !== null);
     if (!stampRow || Number(stampRow.n) === 0) return null;
     const stamp = `${stampRow.n}:${stampRow.total}:${stampRow.latest}`;
 
@@ -85,8 +100,7 @@ export class VerseCache {
     if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp, serialize);
 
     const votes = new Map<number, number>();
-    const mine = await votesOnVerse(db, accountId, verseId);
-    for (const v of mine) votes.set(Number(v.commentary_id), Number(v.vote));
+    for (const v of rows) if (v.n === null) votes.set(Number(v.commentary_id), Number(v.vote));
 
     const parts: Buffer[] = [OPEN];
     for (const id of entry.order) {
