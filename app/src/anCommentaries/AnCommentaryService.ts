@@ -18,6 +18,7 @@ import type { SqlDatabase, SqlResult, SqlStatement } from '../platform/SqlDataba
 import {
   UPDATE_HAS_COMMENTARY,
   favoritedQuery,
+  type CommentaryPlace,
   verseCommentariesQuery,
   verseCommentariesWithoutFavoritesQuery,
   verseWithPassagesQuery,
@@ -73,6 +74,11 @@ function whole(v: unknown): number {
   return Math.trunc(Number(v));
 }
 
+/** Book, chapter and verse each read as a whole number. */
+function placeOf(book: unknown, chapter: unknown, verse: unknown): CommentaryPlace {
+  return { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
+}
+
 /** An edit proposal: the texts before and after, and where the commentary stands. */
 export interface EditProposal {
   edit: string;
@@ -124,12 +130,8 @@ export class AnCommentaryService {
     return Array.isArray(res.body) ? res.body : [];
   }
 
-  async getFromSQLite(
-    book: unknown,
-    chapter: unknown,
-    verse: unknown,
-  ): Promise<LocalCommentaryRow[]> {
-    const at = { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
+  getFromSQLite(book: unknown, chapter: unknown, verse: unknown): Promise<LocalCommentaryRow[]> {
+    const at = placeOf(book, chapter, verse);
     return this.localRows(
       verseCommentariesQuery(at, this.userId),
       verseCommentariesWithoutFavoritesQuery(at),
@@ -140,12 +142,12 @@ export class AnCommentaryService {
    * The verse's commentaries, then those on passages that start earlier in the chapter and
    * include the verse (their `v_number` is an earlier verse).
    */
-  async getWithPassagesFromSQLite(
+  getWithPassagesFromSQLite(
     book: unknown,
     chapter: unknown,
     verse: unknown,
   ): Promise<LocalCommentaryRow[]> {
-    const at = { book: whole(book), chapter: whole(chapter), verse: whole(verse) };
+    const at = placeOf(book, chapter, verse);
     return this.localRows(
       verseWithPassagesQuery(at, this.userId),
       verseWithPassagesWithoutFavoritesQuery(at),
