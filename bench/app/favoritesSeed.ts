@@ -7,6 +7,7 @@ import { FavoritesBackup } from '../../app/src/favorites/FavoritesBackup.ts';
 import { FavoriteService } from '../../app/src/favorites/FavoriteService.ts';
 import { MemoryKeyValueStore, RecordingLog } from '../../app/src/platform/fakes/fakes.ts';
 import type { SqlDatabase } from '../../app/src/platform/SqlDatabase.ts';
+import { addCommentaryFavorites } from './favoritesTable.ts';
 
 export const FAVORITES = 10_000;
 export const COMMENTARY_FAVORITES = 2_000;
@@ -46,15 +47,7 @@ export async function seedCommentaryFavorites(
   db: SqlDatabase,
   userId = FAVORITES_USER,
 ): Promise<void> {
-  const qa = new Qa({
-    devMode: () => false,
-    forceLogs: false,
-    log: new RecordingLog(),
-    analytics: null,
-  });
-  const upgrades = new DatabaseUpgrades(() => db, new Preferences(new MemoryKeyValueStore({})), qa);
-  const r = await upgrades.createCommentaryFavoritesTable();
-  if (!r.success) throw new Error(`commentary favorites table: ${r.message}`);
+  await addCommentaryFavorites(db);
   await db.run(
     'INSERT INTO commentary_favorites (father_id, author_id, author_anonymous, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
       "SELECT father_id, NULL, 0, b * 1000000 + c * 1000 + v_number, b, c, v_number, t, 'anCommentary', ?, commentary_id, 1700000000000 + rowid " +
