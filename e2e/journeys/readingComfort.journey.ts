@@ -53,6 +53,82 @@ describe('reading comfort', () => {
     assert.deepEqual(seen, [], 'even leading and a comfortable measure');
   });
 
+  test('commentaries read in the page: no box scrolls inside, each slide as tall as its text', async () => {
+    const reader = await j.reader();
+    const { page } = await j.start({ as: reader });
+    await page.locator('[data-testid=selector-chapters] [data-chapter="4"]').click();
+    await page.getByTestId('page-title').filter({ hasText: 'Matthew 4' }).waitFor();
+    const text = page.locator('.verse[data-verse="4"] .verse-text');
+    await text.click();
+    await text.click();
+    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('option-commentaries').click();
+    const box = page.getByTestId('an-commentary-box');
+    await box.waitFor();
+    const count = await page
+      .locator('[data-testid=an-slides] .swiper-slide')
+      .evaluateAll(
+        (els) =>
+          (els[0]?.closest('.swiper') as (HTMLElement & { swiper: { slides: unknown[] } }) | null)
+            ?.swiper.slides.length ?? 0,
+      );
+    assert.ok(count > 1, `${count} slides`);
+
+    const faults: string[] = [];
+    let opened = false;
+    for (let i = 0; i < count; i++) {
+      if (i > 0) {
+        await touchDrag(
+          page.locator('.swiper-slide-active [data-testid=an-reading-time]'),
+          -200,
+          0,
+          0.85,
+        );
+        await page.waitForFunction((to) => {
+          const s = document.querySelector<
+            HTMLElement & { swiper: { activeIndex: number; animating: boolean } }
+          >('[data-testid=an-slides]')?.swiper;
+          return s?.activeIndex === to && !s.animating;
+        }, i);
+      }
+      const fit = await page.evaluate(() => {
+        const box = document.querySelector('[data-testid=an-commentary-box]')!;
+        const scrolling = Array.from(box.querySelectorAll('*')).filter((el) => {
+          const y = getComputedStyle(el).overflowY;
+          return (y === 'auto' || y === 'scroll') && el.scrollHeight > el.clientHeight + 1;
+        });
+        const row = box.querySelector('.swiper')!.getBoundingClientRect().height;
+        const slide = box.querySelector('.swiper-slide-active')!.getBoundingClientRect().height;
+        return { scrolling: scrolling.length, row, slide };
+      });
+      if (fit.scrolling) faults.push(`slide ${i + 1}: ${fit.scrolling} region(s) scroll inside`);
+      if (Math.abs(fit.row - fit.slide) > 1)
+        faults.push(`slide ${i + 1}: the row is ${fit.row} px high for a ${fit.slide} px slide`);
+      const more = page.locator('.swiper-slide-active [data-testid=an-read-more]');
+      if (!opened && (await more.count())) {
+        opened = true;
+        const shown = page.locator('.swiper-slide-active [data-testid=an-text]');
+        const before = (await shown.innerText()).trim();
+        assert.match(before, /…$/, 'the preview says it goes on');
+        await more.click();
+        await page.waitForFunction(
+          (n) =>
+            (document.querySelector('.swiper-slide-active [data-testid=an-text]')?.textContent
+              ?.length ?? 0) > n,
+          before.length,
+        );
+        assert.equal(await more.getAttribute('aria-expanded'), 'true');
+        await page.waitForFunction(() => {
+          const row = document.querySelector('[data-testid=an-slides]')!.getBoundingClientRect();
+          const slide = document.querySelector('.swiper-slide-active')!.getBoundingClientRect();
+          return Math.abs(row.height - slide.height) <= 1;
+        });
+      }
+    }
+    assert.ok(opened, 'one of the thirteen is long enough for a preview');
+    assert.deepEqual(faults, [], 'each slide reads whole in the page');
+  });
+
   test('a sideways drag on the selector numbers expands and collapses it', async () => {
     const { page } = await j.start();
     await page.locator('.verse[data-verse="1"] .verse-text').click();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readingTime, wordCount } from './readingTime.ts';
 import { commentaryShareText } from './shareText.ts';
-import { slideParagraphs } from './slide.ts';
+import { previewParagraphs, slideParagraphs } from './slide.ts';
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
 
@@ -53,5 +53,24 @@ describe('slide paragraphs', () => {
     ['<b>not markup</b>\n<i>x</i>', ['<b>not markup</b>', '<i>x</i>']],
   ])('%j', (text, paragraphs) => {
     expect(slideParagraphs(text)).toEqual(paragraphs);
+  });
+});
+
+describe('slide preview', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i % 10}`).join(' ');
+  it.each([
+    ['fits in full', ['short text'], 20, null],
+    ['a third over the limit still shows in full', [words(8)], 20, null],
+    ['cut after the last whole word', [words(20)], 20, ['w0 w1 w2 w3 w4 w5 w6…']],
+    ['later paragraphs dropped', ['first', words(20)], 20, ['first', 'w0 w1 w2 w3 w4…']],
+    [
+      'ends the paragraph that filled the limit',
+      ['exactly twenty chars', words(20)],
+      20,
+      ['exactly twenty chars…'],
+    ],
+    ['a word longer than the limit is cut inside', ['x'.repeat(60)], 20, ['x'.repeat(20) + '…']],
+  ])('%s', (_, paragraphs, limit, preview) => {
+    expect(previewParagraphs(paragraphs, limit)).toEqual(preview);
   });
 });

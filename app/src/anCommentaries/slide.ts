@@ -44,6 +44,33 @@ export function slideParagraphs(text: string): string[] {
   return lines.length ? [first, lines.join(' ')] : [first];
 }
 
+/** A text longer than this (by a third) opens as a preview of about this many characters. */
+export const PREVIEW_CHARS = 420;
+
+/**
+ * The first paragraphs of a long text, cut after the last whole word within `limit` characters
+ * and ended with an ellipsis; null when the whole text is short enough to show at once.
+ */
+export function previewParagraphs(paragraphs: string[], limit = PREVIEW_CHARS): string[] | null {
+  const total = paragraphs.reduce((n, p) => n + p.length, 0);
+  if (total <= limit * (4 / 3)) return null;
+  const out: string[] = [];
+  let left = limit;
+  for (const para of paragraphs) {
+    if (para.length <= left) {
+      out.push(para);
+      left -= para.length;
+      continue;
+    }
+    const cut = para.slice(0, left + 1).search(/\s+\S*$/);
+    const head = para.slice(0, cut > 0 ? cut : left).trimEnd();
+    if (head || !out.length) out.push(`${head}…`);
+    else out[out.length - 1] += '…';
+    break;
+  }
+  return out;
+}
+
 /** The slide of one commentary from its father, its text and whether the reader may edit it. */
 export function makeSlide(
   of: Pick<AnSlide, 'commentary_id' | 'fatherName' | 'fatherInfoURL' | 'showPencil'> & {
