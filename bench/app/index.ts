@@ -165,6 +165,7 @@ try {
   await browser.close();
   await server.close();
 }
+await (await import('./firstStart.ts')).runFirstStartBench();
 await (await import('./search.ts')).runSearchBench();
 await (await import('./reading.ts')).runReadingBench();
 await (await import('./commentaries.ts')).runCommentariesBench();

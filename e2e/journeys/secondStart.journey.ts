@@ -11,6 +11,10 @@ test('second start without the copy step, at the stored position', async () => {
   const { page, errors } = await j.start();
   await page.getByTestId('next').click();
   await page.getByText('Matthew 2', { exact: true }).waitFor();
+  // The title can come before the chapter's text (the search index may hold the connection).
+  await page
+    .locator('.verse[data-verse="1"] .verse-text', { hasText: verseText('t_esv', 40002001) })
+    .waitFor();
 
   const downloads: string[] = [];
   page.on('request', (r) => {

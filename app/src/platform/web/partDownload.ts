@@ -176,7 +176,8 @@ export async function downloadPart(
           file.write(chunk, have);
           have += chunk.byteLength;
           sinceFlush += chunk.byteLength;
-          if (sinceFlush >= 4_194_304) {
+          // A flush waits for the disk, and the network stalls behind it: seldom, then.
+          if (sinceFlush >= 33_554_432) {
             file.flush();
             sinceFlush = 0;
           }

@@ -257,8 +257,8 @@ async function whenReleased<T>(fn: () => Promise<T>): Promise<T> {
       return await fn();
     } catch (err) {
       const held = String(err).includes('NoModificationAllowedError');
-      if (!held || tries >= 20) throw err;
-      await new Promise((r) => setTimeout(r, 250));
+      if (!held || tries >= 100) throw err;
+      await new Promise((r) => setTimeout(r, 50));
     }
   }
 }
@@ -274,17 +274,46 @@ function installPool(s3: Sqlite3): Promise<Pool> {
   );
 }
 
+/**
+ * Opens the one library kept on the device without waiting for the manifest; once it comes,
+ * the fathers still missing or a newer build are brought behind the reading.
+ */
+async function openKept(
+  base: string,
+  pool: Pool,
+  kept: string,
+  asked: Promise<LibraryManifest | null>,
+): Promise<OpenReply> {
+  db = new pool.OpfsSAHPoolDb(kept);
+  tune(db);
+  const attached =
+    kept === WHOLE ? undefined : pool.getFileNames().find((n) => FATHERS_FILE.test(n));
+  if (attached) attachPoolFile(attached);
+  const fathersArrived = kept === WHOLE || !!attached;
+  void asked.then((m) => {
+    if (!m) return;
+    if (kept !== poolName(partOf(m, 'texts'))) newerInBackground(base, pool, m, fathersArrived);
+    else if (!fathersArrived) fathersInBackground(base, pool, partOf(m, 'fathers'));
+  });
+  return { storage: 'persistent', copied: false, fathersArrived };
+}
+
 async function open(base: string): Promise<OpenReply> {
+  // Asked at once; a warm start does not wait for it.
+  const asked = fetchManifest(new URL('manifest.json', base).href);
   sqlite3 ??= await sqlite3InitModule();
   const s3 = sqlite3;
-  const manifest = await fetchManifest(new URL('manifest.json', base).href);
+  let manifest: LibraryManifest | null = null;
   let reason: string;
   try {
     const pool = await installPool(s3);
     const names = pool.getFileNames();
-    const texts = manifest && partOf(manifest, 'texts');
-    const fathers = manifest && partOf(manifest, 'fathers');
-    if (texts && fathers) {
+    const kept = names.filter((n) => n === WHOLE || TEXTS_FILE.test(n));
+    if (kept.length === 1) return openKept(base, pool, kept[0]!, asked);
+    const m = (manifest = await asked);
+    const texts = m && partOf(m, 'texts');
+    const fathers = m && partOf(m, 'fathers');
+    if (m && texts && fathers) {
       const current = poolName(texts);
       const older = names.includes(WHOLE)
         ? WHOLE
@@ -300,7 +329,7 @@ async function open(base: string): Promise<OpenReply> {
         tune(db);
         if (older) {
           try {
-            carryOver(older, manifest);
+            carryOver(older, m);
           } catch (err) {
             // Never a library without the reader's tables: read the older one once more.
             db.close();
@@ -318,19 +347,24 @@ async function open(base: string): Promise<OpenReply> {
         return { storage: 'persistent', copied, fathersArrived };
       }
     }
-    const kept = names.includes(WHOLE) ? WHOLE : names.find((n) => TEXTS_FILE.test(n));
-    if (!kept) throw new Error('could not download the library: its manifest did not come');
-    // Offline, or a newer build published: read what is kept, and bring the newer one behind it.
-    db = new pool.OpfsSAHPoolDb(kept);
-    tune(db);
-    const attached =
-      kept === WHOLE ? undefined : pool.getFileNames().find((n) => FATHERS_FILE.test(n));
-    if (attached) attachPoolFile(attached);
-    const fathersArrived = kept === WHOLE || !!attached;
-    if (manifest) newerInBackground(base, pool, manifest, fathersArrived);
-    return { storage: 'persistent', copied: false, fathersArrived };
+    // Offline, with a newer build kept beside the older one: the one the app has used (it
+    // made its own tables there) holds the reader's; they move at the next start online.
+    const used = (n: string) => {
+      const probe = new pool.OpfsSAHPoolDb(n);
+      try {
+        return (
+          probe.selectValue("SELECT 1 FROM sqlite_schema WHERE name = 'commentary_favorites'") === 1
+        );
+      } finally {
+        probe.close();
+      }
+    };
+    const older = names.includes(WHOLE) ? WHOLE : (kept.find(used) ?? kept[0]);
+    if (!older) throw new Error('could not download the library: its manifest did not come');
+    return await openKept(base, pool, older, Promise.resolve(null));
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err);
+    manifest ??= await asked;
     if (!manifest) throw err;
   }
   // No private file storage: the texts into memory first, the fathers after them.
