@@ -54,10 +54,13 @@ const verseState = compiledQuery((db: Kysely<Database>, verseId: number, account
     .where('verse_id', '=', verseId)
     .$castTo<StateRow>()
     .unionAll(
+      // From the verse's commentaries to the caller's vote on each: a CROSS JOIN keeps SQLite
+      // from walking all of the caller's votes on every verse instead.
       db
-        .selectFrom('an_commentary_votes as v')
-        .innerJoin('an_commentaries as c', 'c.id', 'v.commentary_id')
+        .selectFrom('an_commentaries as c')
+        .crossJoin('an_commentary_votes as v')
         .select([none.as('n'), none.as('total'), none.as('latest'), 'v.commentary_id', 'v.vote'])
+        .whereRef('v.commentary_id', '=', 'c.id')
         .where('v.account_id', '=', accountId)
         .where('c.verse_id', '=', verseId)
         .$castTo<StateRow>(),
