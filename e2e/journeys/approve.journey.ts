@@ -186,6 +186,8 @@ describe('the Approve tab', () => {
     const card = mod.page.locator('[data-testid=approve-thought]', {
       hasText: 'a journey Thought.',
     });
+    // Read once the card is drawn: a card not shown yet has no rendered text.
+    await card.waitFor({ state: 'visible' });
     assert.match(
       await card.getByTestId('approve-thought-author').innerText(),
       /^by Quiet Author \(posted anonymously\)$/,
