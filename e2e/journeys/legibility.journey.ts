@@ -28,9 +28,9 @@ const buttonText = (testid: string) => `[data-testid=${testid}] .button-native`;
 const POPOVER: Seen[] = [
   ['settings title', 'text', '[data-testid=settings-popover] .title'],
   ['settings label', 'text', '[data-testid=settings-popover] ion-label'],
-  ['settings choice', 'text', buttonText('size-font-small')],
-  ['settings chosen', 'text', `[data-testid=settings-popover] ion-button.active .button-native`],
-  ['settings version', 'text', buttonText('version-KJV')],
+  ['settings choice', 'text', '[data-testid=size-font-medium]'],
+  ['settings chosen', 'text', '[data-testid=settings-popover] .choice.active'],
+  ['settings version', 'text', '[data-testid=version-KJV]'],
   ['settings icon', 'mark', '[data-testid=settings-popover] ion-item ion-icon'],
   ['focus ring on popover', 'mark', '[data-testid=settings-popover] ion-list', '--orl-focus'],
 ];
@@ -140,7 +140,7 @@ for (const mode of ['day', 'night'] as const) {
     }
     seen.push(...(await measureAll(page, POPOVER)));
     small.push(
-      ...(await tooSmall(page, [['settings choice', '[data-testid=settings-popover] ion-button']])),
+      ...(await tooSmall(page, [['settings choice', '[data-testid=settings-popover] .choice']])),
     );
     await assertAccessible(page, `the settings popover by ${mode}`);
     await page.keyboard.press('Escape');

@@ -129,6 +129,47 @@ describe('reading comfort', () => {
     assert.deepEqual(faults, [], 'each slide reads whole in the page');
   });
 
+  test('the settings popover fits its labels, tells the current choices, and gives way to the login dialog', async () => {
+    const { page } = await j.start();
+    await page.getByTestId('settings-button').click();
+    const popover = page.getByTestId('settings-popover');
+    await popover.getByText('Settings').waitFor();
+    const pressed = (testid: string) => popover.getByTestId(testid).getAttribute('aria-pressed');
+    // Nothing chosen yet: the text is drawn at the small size, and the popover says so.
+    assert.equal(await pressed('size-font-small'), 'true');
+    await popover.getByTestId('size-font-large').click();
+    assert.deepEqual(
+      [await pressed('size-font-small'), await pressed('size-font-large')],
+      ['false', 'true'],
+    );
+    await popover.getByTestId('version-KJV').click();
+    assert.deepEqual(
+      [await pressed('version-KJV'), await pressed('version-ESV')],
+      ['true', 'false'],
+    );
+    // Each label on one line, none cut.
+    const cramped = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll(
+          '[data-testid=settings-popover] :is(ion-label, ion-toggle, .choice, .title)',
+        ),
+      )
+        .filter((el) => {
+          const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 24;
+          const label = el.shadowRoot?.querySelector('.label-text-wrapper') ?? el;
+          return (
+            label.scrollWidth > label.clientWidth + 1 || label.clientHeight > lineHeight * 1.6 + 24
+          );
+        })
+        .map((el) => el.textContent?.trim()),
+    );
+    assert.deepEqual(cramped, [], 'labels fit the popover');
+
+    await popover.getByTestId('account-row').click();
+    await page.locator('ion-modal[data-testid=login-modal]').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('ion-popover').count(), 0, 'the popover closed');
+  });
+
   test('a sideways drag on the selector numbers expands and collapses it', async () => {
     const { page } = await j.start();
     await page.locator('.verse[data-verse="1"] .verse-text').click();
