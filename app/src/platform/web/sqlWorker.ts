@@ -265,11 +265,16 @@ async function whenReleased<T>(fn: () => Promise<T>): Promise<T> {
 
 function installPool(s3: Sqlite3): Promise<Pool> {
   return whenReleased(() =>
-    // The option exists, but the package's types leave it out.
+    // The options exist, but the package's types leave them out.
     s3.installOpfsSAHPoolVfs({
       name: POOL,
       directory: `/${POOL}`,
       forceReinitIfPreviouslyFailed: true,
+      // A pool that cannot open yet (a reloaded page's old worker still holds the files) is
+      // tried again; by default the package would try to delete the whole pool, the reader's
+      // favorites and notes with it, and log each held file as an error.
+      preserveOnInitFailure: true,
+      verbosity: 0,
     } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
   );
 }
