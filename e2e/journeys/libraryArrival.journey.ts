@@ -217,9 +217,12 @@ test('a newer build replaces the library once it has arrived, keeping every favo
       assert.ok(i < 600, 'the newer texts arrive');
       await page.waitForTimeout(100);
     }
-    // Nothing from the server may put the favorites back: what shows comes from the device.
-    net.refuseApi(true);
-    expectErrors(/503/, 'the server is refused on purpose');
+    // No favorites sync may put them back: what shows comes from the device.
+    net.refuse('/fav');
+    expectErrors(/503/, 'the favorites sync is refused on purpose');
+    // Reloaded at once, a page may find the last one's worker still holding the library's
+    // files; the library logs each try while the open waits for them.
+    expectErrors(/orlith-sahpool/, 'reloads in quick succession');
     let text = '';
     for (let i = 0; i < 20 && !text.startsWith('Newer build: '); i++) {
       await page.waitForTimeout(250);
@@ -234,7 +237,7 @@ test('a newer build replaces the library once it has arrived, keeping every favo
     await page.getByTestId('option-note').click();
     assert.equal(await dialog.getByTestId('note-text').inputValue(), 'The generations begin here.');
   } finally {
-    net.refuseApi(false);
+    net.refuse(null);
     await server.close();
     newer.dispose();
   }

@@ -28,25 +28,22 @@ export interface FaultyNetwork {
   once(path: string, fault: Fault): void;
   /** Sends what follows under `prefix` to another server (a newer build at the same address). */
   route(prefix: string, upstream: string): void;
-  /** While on, answers every request outside the app's own files with 503. */
-  refuseApi(on: boolean): void;
+  /** Answers every request under `prefix` with 503 until called with null. */
+  refuse(prefix: string | null): void;
   /** Every request for a path so far (for any path when none is named), in order. */
   passages(path?: string): Passage[];
   close(): Promise<void>;
 }
 
-/** The app's own files: its page, its assets and its library. */
-const APP_FILE = /^\/($|index\.html$|assets\/|library\/)/;
-
 export async function faultyNetwork(upstream: string): Promise<FaultyNetwork> {
   const home = new URL(upstream);
   const routes: Array<[string, URL]> = [];
-  let refusing = false;
+  let refused: string | null = null;
   const faults = new Map<string, Fault[]>();
   const log: Passage[] = [];
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    if (refusing && !APP_FILE.test(path)) {
+    if (refused !== null && path.startsWith(refused)) {
       res.writeHead(503, { 'Content-Type': 'application/json' }).end('{}');
       return;
     }
@@ -101,8 +98,8 @@ export async function faultyNetwork(upstream: string): Promise<FaultyNetwork> {
     route(prefix, url) {
       routes.push([prefix, new URL(url)]);
     },
-    refuseApi(on) {
-      refusing = on;
+    refuse(prefix) {
+      refused = prefix;
     },
     once(path, fault) {
       faults.set(path, [...(faults.get(path) ?? []), fault]);
