@@ -178,6 +178,7 @@ export function createServices(
     settings,
     auth: account,
     crash: platform.crashReporter,
+    feedback: { mail: platform.mail, device: platform.device, supportEmail: config.supportEmail },
     qa,
     bus,
     loginDialog: loginModal,

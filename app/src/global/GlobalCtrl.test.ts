@@ -58,3 +58,31 @@ describe('GlobalCtrl, the state every screen shares', () => {
     ]);
   });
 });
+
+describe('Send Feedback', () => {
+  const SUPPORT = 'help@orlith.test';
+  it.each([
+    ['web', 'web'],
+    ['a phone', 'android'],
+  ] as const)('on %s writes to the support address with version and platform', async (_n, kind) => {
+    const h = makeWorld({ config: { supportEmail: SUPPORT } });
+    h.platform.device.kind = kind;
+    h.platform.device.version = '2.3.4';
+    await h.s.global.sendFeedback();
+    expect(h.platform.mail.drafts).toEqual([
+      {
+        to: SUPPORT,
+        subject: 'Orlith feedback',
+        body: `\n\n--\nApp version: 2.3.4\nPlatform: ${kind}`,
+      },
+    ]);
+  });
+
+  it('a mail app that cannot be reached is logged, not thrown', async () => {
+    // Dev mode, where the diagnostic log is written.
+    const { h } = frame({ devMode: 'true' }, true);
+    h.platform.mail.compose = () => Promise.reject(new Error('no mail app'));
+    await expect(h.s.global.sendFeedback()).resolves.toBeUndefined();
+    expect(h.platform.log.lines.join('\n')).toContain('feedback failed: no mail app');
+  });
+});

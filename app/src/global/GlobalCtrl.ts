@@ -5,6 +5,8 @@ import type { Preferences } from '../core/Preferences.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { AuthFactory, CurrentUser } from '../login/AuthFactory.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { DeviceInfo } from '../platform/DeviceInfo.ts';
+import type { Mail } from '../platform/Mail.ts';
 import type { SettingsPopoverCtrl } from '../settingsPopover/SettingsPopoverCtrl.ts';
 import type { SettingsService } from '../settingsPopover/SettingsService.ts';
 
@@ -13,6 +15,8 @@ export interface GlobalCtrlDeps {
   settings: SettingsService;
   auth: AuthFactory;
   crash: CrashReporter;
+  /** "Send Feedback" writes to the support address, with what the app runs on. */
+  feedback: { mail: Mail; device: DeviceInfo; supportEmail: string };
   qa: Qa;
   bus: EventBus;
   /** The one login dialog. */
@@ -136,11 +140,19 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
     this.deps.crash.forceCrash();
   }
 
-  sendFeedback(): Promise<void> {
-    return this.deps.crash.showFeedback().then(
-      () => this.deps.qa.l('feedback shown'),
-      (err: unknown) => this.deps.qa.l(`feedback failed: ${errorText(err)}`),
-    );
+  async sendFeedback(): Promise<void> {
+    const { mail, device, supportEmail } = this.deps.feedback;
+    try {
+      const version = await device.appVersion();
+      await mail.compose({
+        to: supportEmail,
+        subject: 'Orlith feedback',
+        body: `\n\n--\nApp version: ${version}\nPlatform: ${device.platform()}`,
+      });
+      this.deps.qa.l('feedback mail opened');
+    } catch (err) {
+      this.deps.qa.l(`feedback failed: ${errorText(err)}`);
+    }
   }
 
   updateUserInfo(): void {

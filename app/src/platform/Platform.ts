@@ -10,6 +10,7 @@ import type { Dialogs } from './Dialogs.ts';
 import type { HttpClient } from './HttpClient.ts';
 import type { InAppBrowser } from './InAppBrowser.ts';
 import type { KeyValueStore } from './KeyValueStore.ts';
+import type { Mail } from './Mail.ts';
 import type { ShareSheet } from './ShareSheet.ts';
 import type { SqlDatabaseOpener } from './SqlDatabase.ts';
 import type { Keyboard, StatusBar } from './SystemUi.ts';
@@ -24,6 +25,7 @@ export interface Platform {
   files: FileSaver;
   connectivity: Connectivity;
   browser: InAppBrowser;
+  mail: Mail;
   device: DeviceInfo;
   http: HttpClient;
   /** null when no tracker is configured. */

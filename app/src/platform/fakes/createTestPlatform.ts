@@ -10,6 +10,7 @@ import {
   FakeFileSaver,
   FakeHttpClient,
   FakeInAppBrowser,
+  FakeMail,
   FakeKeyboard,
   FakeShareSheet,
   FakeStatusBar,
@@ -26,6 +27,7 @@ export interface TestPlatform extends Platform {
   files: FakeFileSaver;
   connectivity: FakeConnectivity;
   browser: FakeInAppBrowser;
+  mail: FakeMail;
   device: FakeDeviceInfo;
   http: FakeHttpClient;
   analytics: FakeAnalytics | null;
@@ -50,6 +52,7 @@ export function createTestPlatform(
     files: new FakeFileSaver(),
     connectivity: new FakeConnectivity(),
     browser: new FakeInAppBrowser(),
+    mail: new FakeMail(),
     device: new FakeDeviceInfo(),
     http: new FakeHttpClient(),
     analytics: new FakeAnalytics(),

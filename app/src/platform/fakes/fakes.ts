@@ -15,6 +15,7 @@ import {
   type HttpResponse,
 } from '../HttpClient.ts';
 import type { InAppBrowser } from '../InAppBrowser.ts';
+import type { Mail, MailDraft } from '../Mail.ts';
 import type { KeyValueStore } from '../KeyValueStore.ts';
 import type { ShareOutcome, ShareSheet } from '../ShareSheet.ts';
 import type { SqlDatabase, SqlResult, SqlValue } from '../SqlDatabase.ts';
@@ -119,6 +120,13 @@ export class FakeConnectivity implements Connectivity {
   constructor(public type = 'wifi') {}
   connectionType() {
     return this.type;
+  }
+}
+
+export class FakeMail implements Mail {
+  readonly drafts: MailDraft[] = [];
+  async compose(draft: MailDraft) {
+    this.drafts.push(draft);
   }
 }
 

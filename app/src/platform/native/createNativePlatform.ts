@@ -8,6 +8,7 @@ import { CapacitorConnectivity } from './CapacitorConnectivity.ts';
 import { CapacitorDeviceInfo } from './CapacitorDeviceInfo.ts';
 import { CapacitorDialogs } from './CapacitorDialogs.ts';
 import { CapacitorInAppBrowser } from './CapacitorInAppBrowser.ts';
+import { WebMail } from '../web/WebMail.ts';
 import { CapacitorKeyValueStore } from './CapacitorKeyValueStore.ts';
 import { CapacitorShareSheet } from './CapacitorShareSheet.ts';
 import { ShareSheetFileSaver } from './ShareSheetFileSaver.ts';
@@ -30,6 +31,8 @@ export async function createNativePlatform(config: PlatformConfig): Promise<Plat
     files: new ShareSheetFileSaver(new CapacitorShareSheet()),
     connectivity: new CapacitorConnectivity(),
     browser: new CapacitorInAppBrowser(),
+    // The web view hands a mailto: address to the system's mail app.
+    mail: new WebMail(),
     device,
     http: new FetchHttpClient(),
     analytics: config.analytics

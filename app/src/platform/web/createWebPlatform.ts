@@ -10,6 +10,7 @@ import { WebCredentialStore } from './WebCredentialStore.ts';
 import { WebDeviceInfo } from './WebDeviceInfo.ts';
 import { WebDialogs } from './WebDialogs.ts';
 import { WebInAppBrowser } from './WebInAppBrowser.ts';
+import { WebMail } from './WebMail.ts';
 import { WebKeyValueStore } from './WebKeyValueStore.ts';
 import { WebFileSaver } from './WebFileSaver.ts';
 import { WebShareSheet } from './WebShareSheet.ts';
@@ -32,6 +33,7 @@ export function createWebPlatform(
     files: new WebFileSaver(),
     connectivity: new WebConnectivity(),
     browser: new WebInAppBrowser(),
+    mail: new WebMail(),
     device: new WebDeviceInfo(config.appVersion),
     http: new FetchHttpClient(),
     analytics: config.analytics ? new MatomoAnalytics(config.analytics.url) : null,
