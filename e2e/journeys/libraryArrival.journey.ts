@@ -220,9 +220,6 @@ test('a newer build replaces the library once it has arrived, keeping every favo
     // No favorites sync may put them back: what shows comes from the device.
     net.refuse('/fav');
     expectErrors(/503/, 'the favorites sync is refused on purpose');
-    // Reloaded at once, a page may find the last one's worker still holding the library's
-    // files; the library logs each try while the open waits for them.
-    expectErrors(/orlith-sahpool/, 'reloads in quick succession');
     let text = '';
     for (let i = 0; i < 20 && !text.startsWith('Newer build: '); i++) {
       await page.waitForTimeout(250);
