@@ -170,6 +170,41 @@ describe('reading comfort', () => {
     assert.equal(await page.locator('ion-popover').count(), 0, 'the popover closed');
   });
 
+  test('Tab stays inside the settings popover and the login dialog while they are open', async () => {
+    const { page } = await j.start();
+    /** Where focus went on each of `n` presses of Tab, outside `inside` or not. */
+    const escapes = async (inside: string, n: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        await page.keyboard.press('Tab');
+        // No named functions inside: the test runner's transform would wrap them in a helper
+        // the page does not have.
+        const where = await page.evaluate((sel) => {
+          let el: Element | null = document.activeElement;
+          while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+          for (let n: Element | null = el; n;) {
+            if (n.closest(sel)) return null;
+            const root = n.getRootNode();
+            n = root instanceof ShadowRoot ? root.host : null;
+          }
+          return el?.outerHTML.slice(0, 80) ?? 'nothing';
+        }, inside);
+        if (where) out.push(where);
+      }
+      return out;
+    };
+    await page.getByTestId('settings-button').click();
+    await page.getByTestId('settings-popover').getByText('Settings').waitFor();
+    assert.deepEqual(await escapes('ion-popover', 16), [], 'focus stays in the popover');
+    await page.getByTestId('settings-popover').getByTestId('account-row').click();
+    await page.locator('ion-modal[data-testid=login-modal]').waitFor({ state: 'visible' });
+    assert.deepEqual(
+      await escapes('ion-modal[data-testid=login-modal]', 12),
+      [],
+      'focus stays in the login dialog',
+    );
+  });
+
   test('a sideways drag on the selector numbers expands and collapses it', async () => {
     const { page } = await j.start();
     await page.locator('.verse[data-verse="1"] .verse-text').click();
