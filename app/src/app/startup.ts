@@ -90,6 +90,7 @@ export async function startApp(s: AppServices): Promise<void> {
     await s.orlith.createCommentaryFavoritesTable();
     await s.orlith.updateFavoritesWithUniqueIndex();
     await s.orlith.updateFavoritesWithUserIDField();
+    await s.orlith.updateFavoritesWithUserDateIndex();
     // 11. The search index, after everything the reader is waiting for.
     if (config.searchIndexOnStart) {
       void s.searchIndex.start();

@@ -66,6 +66,10 @@ export class OrlithService {
     return this.deps.upgrades.updateFavoritesWithUserIDField();
   }
 
+  updateFavoritesWithUserDateIndex(): Promise<StepResult> {
+    return this.deps.upgrades.updateFavoritesWithUserDateIndex();
+  }
+
   createCurrCommentaryAuthorsTable(): Promise<StepResult> {
     return this.deps.upgrades.createCurrCommentaryAuthorsTable();
   }

@@ -285,6 +285,7 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
         await s.upgrades.createCommentaryFavoritesTable();
         await s.upgrades.updateFavoritesWithUniqueIndex();
         await s.upgrades.updateFavoritesWithUserIDField();
+        await s.upgrades.updateFavoritesWithUserDateIndex();
         await s.upgrades.createCurrCommentaryAuthorsTable();
       }
       return world;

@@ -24,6 +24,7 @@ async function openAndRunChain(path?: string) {
     await h.s.orlith.createCommentaryFavoritesTable(),
     await h.s.orlith.updateFavoritesWithUniqueIndex(),
     await h.s.orlith.updateFavoritesWithUserIDField(),
+    await h.s.orlith.updateFavoritesWithUserDateIndex(),
   ];
   return { h, results, raw: h.opener.handle! };
 }
@@ -35,11 +36,11 @@ function indexNames(db: Database.Database, table: string): string[] {
 }
 
 describe('upgrade steps over bible.db', () => {
-  it('bring a fresh copy to the current schema and record all three fields', async () => {
+  it('bring a fresh copy to the current schema and record every field', async () => {
     const { h, results, raw } = await openAndRunChain();
-    expect(results.map((r) => r.success)).toEqual([true, true, true]);
+    expect(results.map((r) => r.success)).toEqual([true, true, true, true]);
     expect(indexNames(raw, 'commentary_favorites')).toContain('api_id_unique');
-    expect(indexNames(raw, 'favorite')).toContain('verse_id_unique');
+    expect(indexNames(raw, 'favorite')).toEqual(['favorite_user_date', 'verse_id_unique']);
     const cols = (raw.prepare('PRAGMA table_info(favorite)').all() as { name: string }[]).map(
       (c) => c.name,
     );
@@ -48,16 +49,17 @@ describe('upgrade steps over bible.db', () => {
       anCommentaryFavorites: true,
       favoritesUniqueIndexCreated: true,
       favoritesWithUserIDFieldCreated: true,
+      favoritesUserDateIndexCreated: true,
     });
   });
 
-  it('leave an existing commentary_favorites alone and still run steps 2 and 3', async () => {
+  it('leave an existing commentary_favorites alone and still run the steps after it', async () => {
     const path = preparedCopy(
       'CREATE TABLE commentary_favorites (id INTEGER PRIMARY KEY, marker TEXT)',
     );
     const { results, raw } = await openAndRunChain(path);
     expect(results[0]).toMatchObject({ success: true, message: 'table exists' });
-    expect(results.slice(1).map((r) => r.success)).toEqual([true, true]);
+    expect(results.slice(1).map((r) => r.success)).toEqual([true, true, true]);
     const cols = (
       raw.prepare('PRAGMA table_info(commentary_favorites)').all() as { name: string }[]
     ).map((c) => c.name);
@@ -69,7 +71,7 @@ describe('upgrade steps over bible.db', () => {
       "INSERT INTO favorite (verse_id, b, c, v, date, note, api_id) VALUES (40001001, 40, 1, 1, 1, '', ''), (40001001, 40, 1, 1, 2, '', '')",
     );
     const first = await openAndRunChain(path);
-    expect(first.results.map((r) => r.success)).toEqual([true, false, true]);
+    expect(first.results.map((r) => r.success)).toEqual([true, false, true, true]);
     expect(first.h.s.prefs.getRecord('tablesCreated')).not.toHaveProperty(
       'favoritesUniqueIndexCreated',
     );

@@ -12,6 +12,7 @@ type Field =
   | 'anCommentaryFavorites'
   | 'favoritesUniqueIndexCreated'
   | 'favoritesWithUserIDFieldCreated'
+  | 'favoritesUserDateIndexCreated'
   | 'currCommentaryAuthors';
 
 const CREATE_COMMENTARY_FAVORITES = `CREATE TABLE commentary_favorites (
@@ -133,6 +134,18 @@ export class DatabaseUpgrades {
       'updateFavoritesWithUserIDField',
       'favoritesWithUserIDFieldCreated',
       'ALTER TABLE favorite ADD COLUMN user_id TEXT',
+    );
+  }
+
+  /**
+   * The favorites page reads one reader's rows newest first; without this index every page
+   * walks the whole verse table and sorts. Needs the user_id column, so it runs after that step.
+   */
+  updateFavoritesWithUserDateIndex(): Promise<StepResult> {
+    return this.alterStep(
+      'updateFavoritesWithUserDateIndex',
+      'favoritesUserDateIndexCreated',
+      'CREATE INDEX IF NOT EXISTS favorite_user_date ON favorite (user_id, date)',
     );
   }
 
