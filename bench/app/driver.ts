@@ -125,3 +125,23 @@ export async function slowAnswers(
     await route.continue().catch(() => {});
   });
 }
+
+/** The settings' line on the search index, read by opening and closing the popover. */
+export async function progressLine(page: Page): Promise<string> {
+  await page.getByTestId('settings-button').first().click();
+  const line = (await page.getByTestId('search-progress').innerText()).trim();
+  await page
+    .locator('ion-popover')
+    .evaluate((p) => (p as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  return line;
+}
+
+/** Waits out the search index build that a first start runs on the one connection. */
+export async function untilSearchReady(page: Page, last?: string): Promise<void> {
+  for (let line = last ?? (await progressLine(page)); line !== 'Search: ready';) {
+    if (line.includes('not available')) throw new Error(line);
+    await page.waitForTimeout(5000);
+    line = await progressLine(page);
+  }
+}

@@ -17,7 +17,7 @@ import {
   favoriteService,
   seedFavorites,
 } from './favoritesSeed.ts';
-import { benchReader, median, ms, timeAct } from './driver.ts';
+import { benchReader, median, ms, timeAct, untilSearchReady } from './driver.ts';
 import { loadPageScript } from './pageBundle.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -101,6 +101,9 @@ export async function runFavoritesScreenBench(): Promise<void> {
     await page.goto(server.url);
     await firstVerse(page);
     await logIn(page, me);
+    // A first start builds the search index on the same connection, one chunk at a time; a
+    // page read meanwhile waits behind a chunk. Timed here is the screen once that has ended.
+    await untilSearchReady(page);
 
     const tap = `document.querySelector('[data-testid="tab-favorites"]').click()`;
     const first: number[] = [];

@@ -26,10 +26,11 @@ export async function seedFavorites(db: SqlDatabase, userId = FAVORITES_USER): P
   });
   const upgrades = new DatabaseUpgrades(() => db, new Preferences(new MemoryKeyValueStore({})), qa);
   for (const step of [
-    upgrades.updateFavoritesWithUniqueIndex(),
-    upgrades.updateFavoritesWithUserIDField(),
+    () => upgrades.updateFavoritesWithUniqueIndex(),
+    () => upgrades.updateFavoritesWithUserIDField(),
+    () => upgrades.updateFavoritesWithUserDateIndex(),
   ]) {
-    const r = await step;
+    const r = await step();
     if (!r.success) throw new Error(`favorites upgrade: ${r.message}`);
   }
   await db.run(

@@ -17,6 +17,7 @@ import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { APP_VERSION } from '../../e2e/support/journey.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
+import { progressLine, untilSearchReady } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
 import { chapterChange } from './reading.ts';
@@ -97,17 +98,6 @@ async function native(): Promise<Native> {
   };
 }
 
-/** The settings' line on the index, read by opening and closing the popover. */
-async function progressLine(page: import('playwright-core').Page): Promise<string> {
-  await page.getByTestId('settings-button').first().click();
-  const line = (await page.getByTestId('search-progress').innerText()).trim();
-  await page
-    .locator('ion-popover')
-    .evaluate((p) => (p as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-  return line;
-}
-
 // Kept as source text: the page runs it as written, without the bundler's helpers.
 const TIME_KEYSTROKE = `({ text }) =>
   new Promise((resolve, reject) => {
@@ -141,10 +131,7 @@ export async function inTheApp(queryMs: number): Promise<void> {
     const before = await progressLine(page);
     const during = await chapterChange(page, 118, 176, 15);
     const still = await progressLine(page);
-    for (let line = still; line !== 'Search: ready'; line = await progressLine(page)) {
-      if (line.includes('not available')) throw new Error(line);
-      await page.waitForTimeout(5000);
-    }
+    await untilSearchReady(page, still);
     const after = await chapterChange(page, 118, 176, 15);
     const d = median(during.map((t) => t.frame));
     const a = median(after.map((t) => t.frame));
