@@ -23,6 +23,7 @@ describe('start-up over bible.db', () => {
       anCommentaryFavorites: true,
       favoritesUniqueIndexCreated: true,
       favoritesWithUserIDFieldCreated: true,
+      favoritesUserDateIndexCreated: true,
     });
     expect(h.platform.crashReporter.started).not.toBeNull();
     expect(h.platform.keyboard.scrollDisabled).toBe(true);
