@@ -1,3 +1,4 @@
+import { firstStep } from '../core/ui/textInSteps.ts';
 import { readingTime } from './readingTime.ts';
 import { centuryText } from '../commentariesPanel/commentaryFilter.ts';
 import type { AnCommentaryEntry, CommentaryId } from './types.ts';
@@ -54,21 +55,9 @@ export const PREVIEW_CHARS = 420;
 export function previewParagraphs(paragraphs: string[], limit = PREVIEW_CHARS): string[] | null {
   const total = paragraphs.reduce((n, p) => n + p.length, 0);
   if (total <= limit * (4 / 3)) return null;
-  const out: string[] = [];
-  let left = limit;
-  for (const para of paragraphs) {
-    if (para.length <= left) {
-      out.push(para);
-      left -= para.length;
-      continue;
-    }
-    const cut = para.slice(0, left + 1).search(/\s+\S*$/);
-    const head = para.slice(0, cut > 0 ? cut : left).trimEnd();
-    if (head || !out.length) out.push(`${head}…`);
-    else out[out.length - 1] += '…';
-    break;
-  }
-  return out;
+  const out = firstStep(paragraphs, limit);
+  const last = out.pop();
+  return last === undefined ? null : [...out, `${last.trimEnd()}…`];
 }
 
 /** The slide of one commentary from its father, its text and whether the reader may edit it. */
