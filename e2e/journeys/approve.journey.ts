@@ -127,6 +127,11 @@ describe('the Approve tab', () => {
     await page
       .locator('[data-testid=an-commentary-box][data-reconciled=true]')
       .waitFor({ state: 'attached' });
+    // A text this long opens as a preview: read it whole.
+    const more = page
+      .locator(`[data-testid=an-slide][data-commentary="${target!._id}"]`)
+      .getByTestId('an-read-more');
+    if (await more.count()) await more.click();
     await page.waitForFunction(
       ([cid, text]) =>
         Array.from(
