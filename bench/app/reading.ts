@@ -1,5 +1,5 @@
-// Reading benchmarks: chapter changes and the options row in headless Chromium against the
-// built app, and the favorites page read in Chromium beside its statement in better-sqlite3.
+// Reading benchmarks: chapter changes, the options row and the chapter grid in headless
+// Chromium against the built app, and the favorites page read in Chromium beside its statement in better-sqlite3.
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
@@ -86,6 +86,23 @@ async function browserBench(): Promise<void> {
     const rowDom = median(rows.map((t) => t.dom));
     console.log(
       `double tap to options row:                 ${ms(rowFrame)} (DOM ${ms(rowDom)}), ${paintedWithinOneFrame('options row', rowFrame)}`,
+    );
+
+    const grids: Timing[] = [];
+    for (let i = 0; i < rounds; i++) {
+      grids.push(
+        await timeTap(
+          page,
+          '[data-testid="title-button"]',
+          `!!document.querySelector('[data-testid="chapter-grid"] [data-grid-number="150"]')`,
+        ),
+      );
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="chapter-grid"]').waitFor({ state: 'detached' });
+    }
+    const gridFrame = median(grids.map((t) => t.frame));
+    console.log(
+      `title tap to Psalms' 150-chapter grid:     ${ms(gridFrame)} (DOM ${ms(median(grids.map((t) => t.dom)))}), ${paintedWithinOneFrame('chapter grid of Psalms', gridFrame)}`,
     );
   } finally {
     await browser.close();

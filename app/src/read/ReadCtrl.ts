@@ -10,6 +10,7 @@ import { NoteCtrl } from '../notes/NoteCtrl.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
 import type { ReadFactory } from './ReadFactory.ts';
+import { ChapterGridCtrl } from './ChapterGridCtrl.ts';
 import { VerseActions } from './VerseActions.ts';
 import {
   localCommentaryCount,
@@ -77,6 +78,8 @@ const START_BOOK = 40;
 export class ReadCtrl {
   readonly state: ReadState;
   readonly notes: NoteCtrl;
+  /** The chapters and verses the title opens. */
+  readonly grid: ChapterGridCtrl;
   private readonly actions: VerseActions;
   view: ReadView = headlessView;
   private readonly commentaries: VerseCommentaries;
@@ -102,6 +105,20 @@ export class ReadCtrl {
       anCommentariesShown: null,
       showAnPopover: false,
       slideIndex: { anCommentary: 1, currCommentary: 1 },
+    });
+    this.grid = new ChapterGridCtrl({
+      title: () => this.state.title,
+      chapters: () => this.state.chapters,
+      current: () => ({
+        chapter: this.state.chapterSelected,
+        verse: this.state.currentVerse.number,
+      }),
+      verseNumbers: (c) =>
+        c === this.state.chapterSelected && this.state.verseNumbers.length > 0
+          ? Promise.resolve([...this.state.verseNumbers])
+          : deps.read.getVerseNumbers(this.state.book, c),
+      go: (c, v) => void this.goTo(c, v),
+      log: (line) => deps.qa.l(line),
     });
     this.actions = new VerseActions({ ...deps, screen: this, refresh: () => this.refresh() });
     this.notes = new NoteCtrl({
@@ -324,6 +341,17 @@ export class ReadCtrl {
     });
   }
 
+  /** Shows a verse of the book, loading its chapter first when another one is shown. */
+  async goTo(chapter: number, verse: number): Promise<void> {
+    if (chapter === this.state.chapterSelected && this.state.verses.some((v) => v !== null))
+      return this.jumpToVerse(verse);
+    const { read } = this.deps;
+    read.toggleVerseJumping(true);
+    await this.loadVerses(chapter, verse);
+    // A chapter that could not be read leaves no jump waiting for the next load.
+    read.toggleVerseJumping(false);
+  }
+
   nextChapter(): Promise<void> {
     return this.loadVerses(this.state.chapterSelected + 1, 0);
   }
@@ -355,6 +383,7 @@ export class ReadCtrl {
   /** Leaving the screen: nothing to save, every change was stored when made. */
   leave(): void {
     this.hideChapters();
+    this.grid.close();
     if (this.jumpTimer) clearTimeout(this.jumpTimer);
   }
 
