@@ -135,8 +135,21 @@ describe('reading comfort', () => {
     const popover = page.getByTestId('settings-popover');
     await popover.getByText('Settings').waitFor();
     const pressed = (testid: string) => popover.getByTestId(testid).getAttribute('aria-pressed');
-    // Nothing chosen yet: the text is drawn at the small size, and the popover says so.
-    assert.equal(await pressed('size-font-small'), 'true');
+    // Nothing chosen yet: the text is drawn at the small size in Arial, and the popover says so.
+    assert.deepEqual(
+      [
+        await pressed('size-font-small'),
+        await pressed('font-font-a'),
+        await pressed('font-font-c'),
+      ],
+      ['true', 'true', 'false'],
+    );
+    assert.match(
+      await page
+        .locator('.verse[data-verse="1"]')
+        .evaluate((el) => getComputedStyle(el).fontFamily),
+      /^Arial\b/,
+    );
     await popover.getByTestId('size-font-large').click();
     assert.deepEqual(
       [await pressed('size-font-small'), await pressed('size-font-large')],

@@ -24,13 +24,27 @@ describe('GlobalCtrl, the state every screen shares', () => {
     expect(h.s.global.canForceCrash()).toBe(shown);
   });
 
+  it.each([
+    ['nothing was chosen', {}],
+    [
+      'what is stored is no longer offered',
+      { font: 'font-z', fontClass: JSON.stringify({ font: 'font-z' }), fontSize: 'huge' },
+    ],
+  ])('when %s, the popover marks the font and size the text is drawn with', (_n, prefs) => {
+    const { h } = frame(prefs);
+    const g = h.s.global;
+    g.readStoredSettings();
+    expect([g.state.selectedFont, g.state.selectedFontSize]).toEqual(['font-a', 'font-small']);
+    expect(h.s.settings.look.font).toBe('font-a');
+  });
+
   it('the look follows the switches at once, with no refresh, and the actions track their events', () => {
     const { h } = frame({}, false);
     const g = h.s.global;
     const look = h.s.settings.look;
     // What a view draws with: a computed over the reactive look, and nothing listening to refresh.
     const drawn = computed(() => [look.size, look.font, look.text, look.tab, look.mode]);
-    expect(drawn.value).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(drawn.value).toEqual([undefined, 'font-a', undefined, undefined, undefined]);
     g.switchFontSize('font-small');
     g.switchFont('font-b');
     g.switchNightMode();

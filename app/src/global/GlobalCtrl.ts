@@ -7,6 +7,7 @@ import type { AuthFactory, CurrentUser } from '../login/AuthFactory.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import type { DeviceInfo } from '../platform/DeviceInfo.ts';
 import type { Mail } from '../platform/Mail.ts';
+import { shownFont, shownFontSize } from '../settingsPopover/appearance.ts';
 import type { SettingsPopoverCtrl } from '../settingsPopover/SettingsPopoverCtrl.ts';
 import type { SettingsService } from '../settingsPopover/SettingsService.ts';
 
@@ -47,8 +48,8 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
     const { prefs, settings, auth } = deps;
     this.state = reactive({
       nightMode: prefs.get('nightMode') === 'true',
-      selectedFont: prefs.get('font'),
-      selectedFontSize: prefs.get('fontSize'),
+      selectedFont: shownFont(prefs.get('font')),
+      selectedFontSize: shownFontSize(prefs.get('fontSize')),
       selectedVersion: prefs.get('bibleVersion'),
       devMode: settings.getDevMode(),
       user: auth.getUser() as CurrentUser,
@@ -78,8 +79,8 @@ export class GlobalCtrl implements SettingsPopoverCtrl {
   readStoredSettings(): void {
     const { prefs, settings } = this.deps;
     this.state.nightMode = prefs.get('nightMode') === 'true';
-    this.state.selectedFont = prefs.get('font');
-    this.state.selectedFontSize = prefs.get('fontSize');
+    this.state.selectedFont = shownFont(prefs.get('font'));
+    this.state.selectedFontSize = shownFontSize(prefs.get('fontSize'));
     this.state.selectedVersion = prefs.get('bibleVersion');
     this.state.devMode = settings.getDevMode();
     settings.reloadLook();

@@ -39,6 +39,20 @@ export const FONT_SIZES = [
   { cls: 'font-xlarge', label: 'X-Large' },
 ] as const;
 
+type Offered = ReadonlyArray<{ cls: string }>;
+const offered = (list: Offered, v: unknown, fallback: string): string =>
+  list.some((o) => o.cls === v) ? (v as string) : fallback;
+
+/**
+ * The font a screen draws with while none was chosen, or when the stored one is unknown: one
+ * of those offered, so the popover marks what the reader sees.
+ */
+export const DEFAULT_FONT = 'font-a';
+export const shownFont = (stored: unknown): string => offered(FONTS, stored, DEFAULT_FONT);
+
+/** Unstyled text is drawn at 16 px, the size of "Small". */
+export const shownFontSize = (stored: unknown): string => offered(FONT_SIZES, stored, 'font-small');
+
 /** Versions offered in the popover; the others are still read when stored. */
 export const OFFERED_VERSIONS = [
   { code: 'KJV', label: 'King James' },

@@ -1,7 +1,10 @@
 import type { Preferences } from '../core/Preferences.ts';
-import type { NightModeClass } from './appearance.ts';
+import { shownFont, type NightModeClass } from './appearance.ts';
 
-/** The style classes screens draw with; a field is undefined while nothing is stored. */
+/**
+ * The style classes screens draw with; a field is undefined while nothing is stored, except the
+ * font, which is always one of those offered.
+ */
 export interface Look {
   mode: string | undefined;
   text: string | undefined;
@@ -9,7 +12,7 @@ export interface Look {
   selector: string | undefined;
   bar: string | undefined;
   tab: string | undefined;
-  font: string | undefined;
+  font: string;
   size: string | undefined;
 }
 
@@ -25,7 +28,7 @@ export function storedLook(prefs: Preferences): Look {
     selector: text(rec.selectorClass),
     bar: text(rec.barClass),
     tab: text(rec.tabClass),
-    font: text(prefs.getRecord<{ font: string }>('fontClass').font),
+    font: shownFont(prefs.getRecord<{ font: string }>('fontClass').font),
     size: text(prefs.getRecord<{ size: string }>('fontSizeClass').size),
   };
 }
