@@ -10,6 +10,7 @@ import { currCommentaryRoutes } from './currCommentaries/currCommentaryRoutes.ts
 import { pulseRoutes } from './pulse/pulseRoutes.ts';
 import { TopTenCache } from './pulse/topTen.ts';
 import { resetRoutes } from './accounts/resetRoutes.ts';
+import { SessionCache } from './accounts/sessionCache.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { isSeeded, seedFromBibleDb } from './db/seed.ts';
@@ -114,6 +115,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('dialect', handle.dialect);
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
+  app.decorate('sessions', new SessionCache(config.tokenCacheMs, config.tokenLifetimes));
   app.decorate(
     'mailer',
     options.mailer ??

@@ -99,6 +99,8 @@ export interface ServerConfig {
   rateLimits: RateLimitConfig;
   resetLinkTtlMs: number;
   tokenLifetimes: TokenLifetimes;
+  /** How long a token read from the database is trusted before it is read again. */
+  tokenCacheMs: number;
   favoriteCaps: { count: number; noteBytes: number };
   topTenCacheMs: number;
 }
@@ -225,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       noteBytes: positive(env, 'ORLITH_FAV_NOTES_MAX_BYTES', 4_000_000),
     },
     topTenCacheMs: int(env, 'ORLITH_TOP_TEN_CACHE_MS', 5000),
+    tokenCacheMs: int(env, 'ORLITH_TOKEN_CACHE_MS', 2000),
     tokenLifetimes: {
       idleMs: positive(env, 'ORLITH_TOKEN_IDLE_DAYS', 60) * DAY,
       absoluteMs: positive(env, 'ORLITH_TOKEN_MAX_DAYS', 365) * DAY,

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { Dialect } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { SessionCache } from './accounts/sessionCache.ts';
 
 /** The account behind the request's token. */
 export interface AuthAccount {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     dialect: Dialect;
     config: ServerConfig;
     mailer: Mailer;
+    /** Live tokens read a moment ago; ending sessions here forgets them at once. */
+    sessions: SessionCache;
     /** The clock rate limits read; tests move it. */
     now(): number;
   }

@@ -107,7 +107,8 @@ export async function accountByTokenHash(
     await revokeToken(db, tokenHash);
     return undefined;
   }
-  if (now - lastUse >= Math.min(lifetimes.idleMs / 100, HOUR)) {
+  const refresh = now - lastUse >= Math.min(lifetimes.idleMs / 100, HOUR);
+  if (refresh) {
     await db
       .updateTable('auth_tokens')
       .set({ last_used_at: now })
@@ -115,7 +116,12 @@ export async function accountByTokenHash(
       .where('last_used_at', '<', now)
       .execute();
   }
-  return { id: Number(row.id), privilege: row.privilege };
+  return {
+    id: Number(row.id),
+    privilege: row.privilege,
+    createdAt: Number(row.created_at),
+    lastUsedAt: refresh ? now : lastUse,
+  };
 }
 
 const HOUR = 3_600_000;

@@ -101,7 +101,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // GET is the wire contract, but a HEAD (a prefetch or a link checker) must not log anyone out.
     exposeHeadRoute: false,
     handler: async (request) => {
-      await revokeToken(app.db, requireAccount(request).tokenHash);
+      const me = requireAccount(request);
+      await revokeToken(app.db, me.tokenHash);
+      app.sessions.forgetAccount(me.id);
       return { success: true };
     },
   });
@@ -174,6 +176,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const updated = await updateEmail(app.db, row.id, request.body.email).catch(rethrowTaken);
       // Whoever held another session may have been the reason for the change.
       await revokeOtherTokens(app.db, row.id, account.tokenHash);
+      app.sessions.forgetAccount(row.id);
       return toAccount(updated);
     },
   });

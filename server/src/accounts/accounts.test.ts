@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startTestServer, type TestServer } from '../test/testServer.ts';
+import { setPrivilege } from './accountRepo.ts';
 
 function outbox(server: TestServer): string[] {
   try {
@@ -617,6 +618,64 @@ describe.each(dialects())('token lifetimes ($dialect)', ({ dialect, skip }) => {
         password: idle.password,
       });
       expect(await works(again.body.token)).toBe(200);
+    },
+  );
+
+  // Each session was used just before, so its account is what the server has kept.
+  type Ending = (user: { email: string; password: string; token: string }) => Promise<string>;
+  const endedHere: [string, Ending][] = [
+    [
+      'a logout',
+      async (user) => (await server.api.get('/logout', { token: user.token }), user.token),
+    ],
+    [
+      'an e-mail change, for the other sessions',
+      async (user) => {
+        const other = (await server.api.post<{ token: string }>('/token', user)).body.token;
+        expect(await works(other)).toBe(200);
+        await server.api.put(
+          '/account/email',
+          { email: `moved-${user.email}`, password: user.password },
+          { token: user.token },
+        );
+        return other;
+      },
+    ],
+    [
+      'a password reset',
+      async (user) => {
+        await server.api.post('/forgot', { email: user.email });
+        const key = resetKeyFromLastMail(server);
+        const password = 'another password';
+        await server.api.request('POST', '/reset', { raw: form({ key, password }) });
+        return user.token;
+      },
+    ],
+  ];
+  it.skipIf(skip).each(endedHere)('ends a session at once through %s', async (_, end) => {
+    const user = await server.api.newUser();
+    expect(await works(user.token)).toBe(200);
+    expect(await works(await end(user))).toBe(401);
+  });
+
+  it.skipIf(skip)(
+    'counts a token ended or an account raised by another process within the cache time',
+    async () => {
+      const ended = await server.api.newUser();
+      const raised = await server.api.newUser();
+      const moderatorList = () =>
+        server.api.get('/anCommentariesWithEdits', { token: raised.token });
+      expect(await works(ended.token)).toBe(200);
+      expect((await moderatorList()).status).toBe(403);
+      // What another server process or the admin command would write, unseen by this one.
+      await server.app.db
+        .deleteFrom('auth_tokens')
+        .where('account_id', '=', Number(ended.id))
+        .execute();
+      await setPrivilege(server.app.db, raised.email, 'editor');
+      clock += server.config.tokenCacheMs;
+      expect(await works(ended.token)).toBe(401);
+      expect((await moderatorList()).status).toBe(200);
     },
   );
 });

@@ -41,15 +41,15 @@ export async function findUsableKey(db: Kysely<Database>, secret: string, now = 
 
 /**
  * Sets the new password, uses up every reset key of the account and retires its tokens, all
- * in one transaction. False when the key is no longer usable.
+ * in one transaction. The account's id, or null when the key is no longer usable.
  */
 export async function resetPassword(
   db: Kysely<Database>,
   secret: string,
   password: string,
-): Promise<boolean> {
+): Promise<number | null> {
   const key = await findUsableKey(db, secret);
-  if (!key) return false;
+  if (!key) return null;
   const hash = await hashPassword(password);
   const now = Date.now();
   return db.transaction().execute(async (trx) => {
@@ -61,7 +61,7 @@ export async function resetPassword(
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return false;
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
     await trx
       .updateTable('password_resets')
       .set({ used_at: now })
@@ -74,6 +74,6 @@ export async function resetPassword(
       .where('id', '=', key.account_id)
       .execute();
     await trx.deleteFrom('auth_tokens').where('account_id', '=', key.account_id).execute();
-    return true;
+    return Number(key.account_id);
   });
 }

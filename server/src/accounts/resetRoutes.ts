@@ -51,8 +51,9 @@ export const resetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (confirm !== undefined && confirm !== password) {
         return html(reply, 400, resetFormPage(key, 'The two passwords are not the same.'));
       }
-      if (!(await resetPassword(app.db, key, password)))
-        return html(reply, 400, resetInvalidPage());
+      const accountId = await resetPassword(app.db, key, password);
+      if (accountId === null) return html(reply, 400, resetInvalidPage());
+      app.sessions.forgetAccount(accountId);
       return html(reply, 200, resetDonePage());
     },
   });

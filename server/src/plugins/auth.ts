@@ -9,18 +9,26 @@ import {
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { accountByTokenHash } from '../accounts/accountRepo.ts';
+import type { Session } from '../accounts/sessionCache.ts';
 import { hashToken } from '../accounts/tokens.ts';
 import { forbidden, unauthorized } from '../httpErrors.ts';
 import type { AccessLevel } from '../types.ts';
 
 /** The account behind the request's `token` header, or null when there is none. */
-export async function accountForToken(app: FastifyInstance, request: FastifyRequest) {
+export async function accountForToken(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<Session | null> {
   const raw = request.headers[HEADER_KEYS.token];
   const token = Array.isArray(raw) ? undefined : raw?.trim();
   if (!token || token === NO_TOKEN || token.length > TOKEN_MAX_LENGTH) return null;
-  const tokenHash = hashToken(token);
-  const row = await accountByTokenHash(app.db, tokenHash, app.config.tokenLifetimes, app.now());
-  return row ? { id: row.id, privilege: row.privilege as Privilege, tokenHash } : null;
+  const now = app.now();
+  const session = await app.sessions.lookup(token, now, async () => {
+    const tokenHash = hashToken(token);
+    const row = await accountByTokenHash(app.db, tokenHash, app.config.tokenLifetimes, now);
+    return row && { ...row, privilege: row.privilege as Privilege, tokenHash };
+  });
+  return session ?? null;
 }
 
 const TOKEN_HEADER = TokenHeaders.properties[HEADER_KEYS.token];
