@@ -3,9 +3,10 @@
 // (its own commentaries) and now (with those on passages that include the verse, in the same
 // statement), through the web worker and in better-sqlite3; and, in the built app, the
 // reader's filter applied to John 1:1's 109 commentaries in the box and in the list panel,
-// timed to the frame that shows it.
+// timed to the frame that shows it, with the layouts the page ran meanwhile (each one the
+// box's slider forces costs a frame's share).
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   verseCommentariesQuery,
   verseWithPassagesQuery,
@@ -113,19 +114,38 @@ function change(page: Page, selector: string, value: string, doneExpr: string): 
 
 const EARLY = 'Early Fathers (Pre-Nicaea)';
 
+/** A change timed to its paint, with the layouts the page ran for it (forced ones among them). */
+interface Repaint extends Timing {
+  layouts: number;
+  layoutMs: number;
+}
+
+async function layoutSoFar(cdp: CDPSession): Promise<{ count: number; ms: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { count: of('LayoutCount'), ms: of('LayoutDuration') * 1000 };
+}
+
 /** Rounds of: narrow to the early fathers, then back to all, each timed to its paint. */
 async function filterRounds(
   page: Page,
+  cdp: CDPSession,
   where: string,
   narrowed: string,
   all: string,
-): Promise<{ narrow: Timing[]; widen: Timing[] }> {
-  const out = { narrow: [] as Timing[], widen: [] as Timing[] };
+): Promise<{ narrow: Repaint[]; widen: Repaint[] }> {
+  const out = { narrow: [] as Repaint[], widen: [] as Repaint[] };
   const select = `${where} [data-testid=filter-tradition]`;
+  const timed = async (value: string, done: string): Promise<Repaint> => {
+    const before = await layoutSoFar(cdp);
+    const t = await change(page, select, value, done);
+    const after = await layoutSoFar(cdp);
+    return { ...t, layouts: after.count - before.count, layoutMs: after.ms - before.ms };
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    out.narrow.push(await change(page, select, EARLY, narrowed));
+    out.narrow.push(await timed(EARLY, narrowed));
     await page.waitForTimeout(100);
-    out.widen.push(await change(page, select, '', all));
+    out.widen.push(await timed('', all));
     await page.waitForTimeout(100);
   }
   return out;
@@ -146,11 +166,14 @@ async function repaints() {
     await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
     await page.getByTestId('option-commentaries').click();
     await page.getByTestId('an-commentary-box').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
     const counter = (label: string) =>
       `document.querySelector('[data-testid=an-counter]')?.textContent?.includes('${label}') && ` +
       `!!document.querySelector('.swiper-slide-active [data-testid=an-slide]')?.checkVisibility()`;
     const box = await filterRounds(
       page,
+      cdp,
       '[data-testid=an-commentary-box]',
       counter('(1/31)'),
       counter('(1/109)'),
@@ -161,6 +184,7 @@ async function repaints() {
       `[...document.querySelectorAll('[data-testid=commentaries-panel] [data-testid=panel-card]')].filter((c) => c.style.display !== 'none').length === ${n}`;
     const panel = await filterRounds(
       page,
+      cdp,
       '[data-testid=commentaries-panel]',
       cards(31),
       cards(109),
@@ -212,8 +236,10 @@ export async function runPassagesAndFilterBench(): Promise<void> {
     ] as const) {
       const frame = median(t.map((x) => x.frame));
       const dom = median(t.map((x) => x.dom));
+      const layouts = median(t.map((x) => x.layouts));
+      const layoutMs = median(t.map((x) => x.layoutMs));
       console.log(
-        `  ${where}, ${what}: DOM ${ms(dom)}, painted ${ms(frame)} = ${paintedWithinOneFrame(`John 1:1 ${where} filter ${what}`, frame)}`,
+        `  ${where}, ${what}: DOM ${ms(dom)}, ${layouts} layouts (${ms(layoutMs)}), painted ${ms(frame)} = ${paintedWithinOneFrame(`John 1:1 ${where} filter ${what}`, frame)}`,
       );
     }
   }

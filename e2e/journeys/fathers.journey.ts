@@ -34,13 +34,20 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   await page.getByTestId('option-commentaries').click();
   await box(page).waitFor();
   await counter(page).getByText('(1/109) | View as List').waitFor();
+  // The longest comes first, as a preview: opened, it must not stay open for the next filter's.
+  const slide = page.locator('.swiper-slide-active [data-testid=an-slide]');
+  const more = slide.getByTestId('an-read-more');
+  await more.click();
+  assert.equal(await more.getAttribute('aria-expanded'), 'true');
+  const opened = await slide.getAttribute('data-commentary');
 
   await box(page)
     .getByTestId('filter-tradition')
     .selectOption({ label: 'Early Fathers (before Nicaea)' });
   await counter(page).getByText('(1/31) | View as List').waitFor();
   assert.equal(await badge(page).innerText(), '109 · 31 shown');
-  const slide = page.locator('.swiper-slide-active [data-testid=an-slide]');
+  assert.notEqual(await slide.getAttribute('data-commentary'), opened);
+  assert.equal(await more.getAttribute('aria-expanded'), 'false');
   assert.match(await slide.getByTestId('an-century').innerText(), /^[1-4](st|nd|rd|th) c\.$/);
   assert.match(await slide.getByTestId('an-source').innerText(), /\S/);
   assert.deepEqual(await smallTargets(page, '[data-testid=an-commentary-box] select'), []);
