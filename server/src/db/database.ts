@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { noChangeWatch, type ChangeWatch } from './changeWatch.ts';
 import type { DatabaseConfig } from '../config.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openPostgres } from './postgres.ts';
@@ -10,6 +11,8 @@ export type Dialect = DatabaseConfig['kind'];
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Whether anything may have changed, told without a statement where the engine allows. */
+  changes: ChangeWatch;
   close(): Promise<void>;
 }
 
@@ -26,10 +29,10 @@ export async function openDatabase(
   config: DatabaseConfig,
   { create = true }: OpenOptions = {},
 ): Promise<DatabaseHandle> {
-  const db =
+  const { db, changes } =
     config.kind === 'sqlite'
-      ? openSqlite(config.file, { create }).db
-      : openPostgres(config.url, config.poolSize);
+      ? openSqlite(config.file, { create })
+      : { db: openPostgres(config.url, config.poolSize), changes: noChangeWatch };
   try {
     // A SQLite file was looked at before it was opened for writing.
     if (!create && config.kind === 'postgres' && !(await wasSetUp(db))) {
@@ -37,10 +40,15 @@ export async function openDatabase(
     }
     await migrateToLatest(db);
   } catch (err) {
+    changes.close();
     await db.destroy();
     throw err;
   }
-  return { db, dialect: config.kind, close: () => db.destroy() };
+  const close = async () => {
+    changes.close();
+    await db.destroy();
+  };
+  return { db, dialect: config.kind, changes, close };
 }
 
 /** Whether the migrations ever ran here; their table is the first thing a set-up makes. */

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { sqliteChangeWatch, type ChangeWatch } from './changeWatch.ts';
 import type { Database } from './schema.ts';
 import { withStatementCache } from './statementCache.ts';
 
@@ -12,7 +13,7 @@ import { withStatementCache } from './statementCache.ts';
 export function openSqlite(
   file: string,
   { create = true }: { create?: boolean } = {},
-): { db: Kysely<Database>; raw: SQLite.Database } {
+): { db: Kysely<Database>; raw: SQLite.Database; changes: ChangeWatch } {
   if (create) {
     mkdirSync(path.dirname(file), { recursive: true });
     // SQLite gives the -wal and -shm files the mode of the database file, so a file made
@@ -29,7 +30,7 @@ export function openSqlite(
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
-  return { db, raw };
+  return { db, raw, changes: sqliteChangeWatch(file) };
 }
 
 /** Narrows a file made before files were created for the owner alone (and its journal files). */
