@@ -113,6 +113,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.decorate('db', handle.db);
   app.decorate('dialect', handle.dialect);
+  app.decorate('changes', handle.changes);
   app.decorate('config', config);
   app.decorate('now', options.now ?? Date.now);
   app.decorate('sessions', new SessionCache(config.tokenCacheMs, config.tokenLifetimes));

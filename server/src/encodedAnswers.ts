@@ -45,16 +45,15 @@ export class EncodedAnswers {
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
   /**
-   * Sends JSON whose bytes `key` decides: 304 when the caller holds them, else the body
-   * (made only then by `body`), compressed as the caller accepts.
+   * Sends JSON whose bytes the tag (from `entityTag`) stands for: 304 when the caller holds
+   * them, else the body (made only then by `body`), compressed as the caller accepts.
    */
   async send(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
+    tag: string,
     body: () => Buffer,
   ): Promise<FastifyReply> {
-    const tag = entityTag(key);
     reply
       .header('etag', tag)
       .header('vary', 'accept-encoding')

@@ -1,6 +1,7 @@
 import type { Privilege } from '@orlith/contract';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
+import type { ChangeWatch } from './db/changeWatch.ts';
 import type { Dialect } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -23,6 +24,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dialect: Dialect;
+    /** Whether anything in the database may have changed, without asking it where possible. */
+    changes: ChangeWatch;
     config: ServerConfig;
     mailer: Mailer;
     /** Live tokens read a moment ago; ending sessions here forgets them at once. */

@@ -32,15 +32,21 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.route({
     ...contractRoute(ENDPOINTS.anCommentaryForVerse, 'GET'),
+    // Its answers are compressed once and kept, below.
+    compress: false,
     handler: async (request, reply) => {
       const me = requireAccount(request);
       const verseId = Number(request.params.verseId);
       // Each record's JSON comes from the serializer compiled from its schema, kept ready.
       const serialize = reply.compileSerializationSchema(HEAD_SCHEMA);
-      const list = await verseCache.listJson(app.db, { verseId, accountId: me.id, serialize });
+      const list = await verseCache.answer(app.db, app.changes, {
+        verseId,
+        accountId: me.id,
+        serialize,
+      });
       // Bytes made by that serializer are sent as they are, or their compressed form.
       const raw: FastifyReply = reply;
-      if (list !== null) return encodedAnswers.send(request, raw, list.key, list.json);
+      if (list !== null) return encodedAnswers.send(request, raw, list.tag, () => list.body);
       if (!(await verseExists(app.db, verseId))) throw notFound('verse');
       return [];
     },

@@ -1,14 +1,17 @@
 import { sql, type Kysely } from 'kysely';
+import type { ChangeWatch } from '../db/changeWatch.ts';
 import { compiledQuery } from '../db/compiledQuery.ts';
 import type { Database } from '../db/schema.ts';
+import { entityTag } from '../encodedAnswers.ts';
 import { commentaryRecords, type CommentaryHead } from './listing.ts';
 import { DOWN, UP } from './votes.ts';
 
 // The per-verse list is the hottest read and its answer can run to hundreds of kilobytes of
-// commentary text. Each commentary's JSON is kept ready, keyed by its `updated_at`; every
-// request still asks the database which commentaries the verse has and when each last
-// changed, so a change made by any process shows at once. Only the caller's two vote flags
-// are added per request.
+// commentary text. Each commentary's JSON is kept ready, keyed by its `updated_at`, and so is
+// each finished answer with its tag. Which commentaries the verse has and when each last
+// changed, and the caller's votes on them, are asked of the database in one statement; where
+// the engine tells cheaply that nothing was committed since the last ask (SQLite), not even
+// that, so a change made by any process still shows at once.
 
 /** JSON text of one record, as the serializer compiled from `CommentaryHead` writes it. */
 export type SerializeHead = (record: CommentaryHead) => string;
@@ -29,14 +32,35 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
+/** A finished answer: its bytes, the key that decides them and the tag made from it. */
+export interface VerseAnswer {
+  key: string;
+  tag: string;
+  body: Buffer;
+}
+
 interface Entry {
   /** Count, sum and latest of the verse's change times when the entry was filled. */
   stamp: string;
+  /** The change watch's version when the stamp was last read; null when it cannot tell. */
+  checkedAt: number | null;
   /** Commentary ids in answer order. */
   order: number[];
   fragments: Map<number, Fragment>;
+  /** Finished answers by the caller's flags ('' for none), for the current stamp. */
+  answers: Map<string, VerseAnswer>;
   bytes: number;
 }
+
+/** One reader's votes on one verse, as last read, and the change watch's version then. */
+interface Mine {
+  version: number;
+  votes: Map<number, number>;
+  flags: string;
+}
+
+/** Finished answers kept per verse: the one without flags, and a few readers' own. */
+const ANSWERS_PER_VERSE = 4;
 
 // Asked on every read, compiled once: the verse's change stamp (the one row with a count) and
 // the caller's votes on it, in one statement.
@@ -77,52 +101,83 @@ interface StateRow {
 
 export class VerseCache {
   private readonly entries = new Map<number, Entry>();
+  /** Readers' votes by `reader:verse`, oldest use first. */
+  private readonly mine = new Map<string, Mine>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+  constructor(
+    private readonly maxBytes = 64 * 1024 * 1024,
+    private readonly maxReaderVerses = 100_000,
+  ) {}
 
   /**
-   * The verse's list as JSON (made on demand) with a key that changes whenever those bytes
-   * would (the verse, its change stamp and the caller's votes), or null when the verse has no
-   * commentaries.
+   * The verse's list with a key that changes whenever its bytes would (the verse, its change
+   * stamp and the caller's votes), or null when the verse has no commentaries.
    */
-  async listJson(
+  async answer(
     db: Kysely<Database>,
+    changes: ChangeWatch,
     of: { verseId: number; accountId: number; serialize: SerializeHead },
-  ): Promise<{ key: string; json: () => Buffer } | null> {
+  ): Promise<VerseAnswer | null> {
     const { verseId, accountId, serialize } = of;
-    // Every change moves one commentary's change time forward, so the sum moves with it.
-    const rows = await verseState(db, verseId, accountId);
-    const stampRow = rows.find((r) => r.n !== null);
-    if (!stampRow || Number(stampRow.n) === 0) return null;
-    const stamp = `${stampRow.n}:${stampRow.total}:${stampRow.latest}`;
-
+    // Read before anything it vouches for.
+    const version = changes.version();
     let entry = this.entries.get(verseId);
     if (entry) this.entries.delete(verseId);
-    this.entries.set(verseId, (entry ??= { stamp: '', order: [], fragments: new Map(), bytes: 0 }));
-    if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp, serialize);
+    this.entries.set(verseId, (entry ??= emptyEntry()));
+    const mineKey = `${accountId}:${verseId}`;
+    let mine = this.mine.get(mineKey);
+    if (mine) this.mine.delete(mineKey);
 
-    const votes = new Map<number, number>();
-    for (const v of rows) if (v.n === null) votes.set(Number(v.commentary_id), Number(v.vote));
+    if (version === null || entry.checkedAt !== version || mine?.version !== version) {
+      // Every change moves one commentary's change time forward, so the sum moves with it.
+      const rows = await verseState(db, verseId, accountId);
+      const stampRow = rows.find((r) => r.n !== null);
+      if (!stampRow || Number(stampRow.n) === 0) {
+        this.drop(verseId, entry);
+        return null;
+      }
+      const stamp = `${stampRow.n}:${stampRow.total}:${stampRow.latest}`;
+      if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp, serialize);
+      entry.checkedAt = version;
+      const votes = new Map<number, number>();
+      for (const v of rows) if (v.n === null) votes.set(Number(v.commentary_id), Number(v.vote));
+      mine = { version: version ?? -1, votes, flags: flagsOf(votes) };
+    }
+    if (version !== null) this.keepMine(mineKey, mine!);
 
+    let answer = entry.answers.get(mine!.flags);
+    if (!answer) {
+      answer = this.build(verseId, entry, mine!);
+      if (entry.answers.size >= ANSWERS_PER_VERSE) {
+        const [oldest] = entry.answers;
+        entry.answers.delete(oldest![0]);
+        this.resize(entry, -oldest![1].body.length);
+      }
+      entry.answers.set(mine!.flags, answer);
+      this.resize(entry, answer.body.length);
+    }
+    this.evict();
+    return answer;
+  }
+
+  private build(verseId: number, entry: Entry, mine: Mine): VerseAnswer {
     const parts: Buffer[] = [OPEN];
     for (const id of entry.order) {
       const fragment = entry.fragments.get(id);
       if (!fragment) continue;
       if (parts.length > 1) parts.push(COMMA);
-      const vote = votes.get(id);
+      const vote = mine.votes.get(id);
       parts.push(fragment.head, vote === UP ? TAILS.up : vote === DOWN ? TAILS.down : TAILS.none);
     }
     parts.push(CLOSE);
-    this.evict();
-    const flags = [...votes]
-      .filter(([, v]) => v === UP || v === DOWN)
-      .sort(([a], [b]) => a - b)
-      .map(([id, v]) => `${id}${v === UP ? '+' : '-'}`)
-      .join(',');
-    // The parts are fixed now; they are joined only when the answer is not revalidated or
-    // already kept compressed.
-    return { key: `verse ${verseId} ${stamp} ${flags}`, json: () => Buffer.concat(parts) };
+    const key = `verse ${verseId} ${entry.stamp} ${mine.flags}`;
+    return { key, tag: entityTag(key), body: Buffer.concat(parts) };
+  }
+
+  private keepMine(key: string, mine: Mine) {
+    this.mine.set(key, mine);
+    if (this.mine.size > this.maxReaderVerses) this.mine.delete(this.mine.keys().next().value!);
   }
 
   /** Reloads what changed since the entry was filled; the stamp was read before, never after. */
@@ -156,26 +211,52 @@ export class VerseCache {
     for (const [id, fragment] of entry.fragments) {
       if (keep.has(id)) continue;
       entry.fragments.delete(id);
-      entry.bytes -= fragment.head.length;
-      this.bytes -= fragment.head.length;
+      this.resize(entry, -fragment.head.length);
     }
+    for (const answer of entry.answers.values()) this.resize(entry, -answer.body.length);
+    entry.answers.clear();
     entry.stamp = stamp;
   }
 
   private put(entry: Entry, id: number, json: string, updatedAt: number) {
     const head = Buffer.from(json.slice(0, -1));
     const old = entry.fragments.get(id);
-    const delta = head.length - (old?.head.length ?? 0);
     entry.fragments.set(id, { updatedAt, head });
+    this.resize(entry, head.length - (old?.head.length ?? 0));
+  }
+
+  private resize(entry: Entry, delta: number) {
     entry.bytes += delta;
     this.bytes += delta;
+  }
+
+  private drop(verseId: number, entry: Entry) {
+    this.entries.delete(verseId);
+    this.bytes -= entry.bytes;
   }
 
   private evict() {
     for (const [verseId, entry] of this.entries) {
       if (this.bytes <= this.maxBytes || this.entries.size <= 1) break;
-      this.entries.delete(verseId);
-      this.bytes -= entry.bytes;
+      this.drop(verseId, entry);
     }
   }
+}
+
+const emptyEntry = (): Entry => ({
+  stamp: '',
+  checkedAt: null,
+  order: [],
+  fragments: new Map(),
+  answers: new Map(),
+  bytes: 0,
+});
+
+/** The caller's votes as part of the answer's key: `12+,40-`, by commentary id. */
+function flagsOf(votes: Map<number, number>): string {
+  return [...votes]
+    .filter(([, v]) => v === UP || v === DOWN)
+    .sort(([a], [b]) => a - b)
+    .map(([id, v]) => `${id}${v === UP ? '+' : '-'}`)
+    .join(',');
 }

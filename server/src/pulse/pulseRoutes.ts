@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { contractRoute } from '../contractRoute.ts';
 import { DOWN, UP, voteResult } from '../anCommentaries/votes.ts';
-import { EncodedAnswers } from '../encodedAnswers.ts';
+import { EncodedAnswers, entityTag } from '../encodedAnswers.ts';
 import { requireAccount } from '../plugins/auth.ts';
 import type { TopTenCache } from './topTen.ts';
 
@@ -30,7 +30,7 @@ export const pulseRoutes: FastifyPluginAsyncTypebox<{ topTen: TopTenCache }> = a
       });
       const json = Buffer.from(`[${parts.join(',')}]`);
       const raw: FastifyReply = reply;
-      return encodedAnswers.send(request, raw, json.toString('latin1'), () => json);
+      return encodedAnswers.send(request, raw, entityTag(json.toString('latin1')), () => json);
     },
   });
 };
