@@ -3,11 +3,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journey } from '../support/journey.ts';
+import { journey, LOGGED_OUT_COMMENTARIES } from '../support/journey.ts';
 import { median, textLines } from '../support/legibility.ts';
 import { touchDrag } from '../support/touch.ts';
 
 const j = journey();
+
+type Box = Pick<DOMRect, 'left' | 'right' | 'top' | 'bottom'>;
+const inside = (a: Box, b: Box) =>
+  a.left >= b.left - 0.5 &&
+  a.right <= b.right + 0.5 &&
+  a.top >= b.top - 0.5 &&
+  a.bottom <= b.bottom + 0.5;
 
 const selector = (page: Page) => page.getByTestId('selector');
 const expanded = (page: Page) => selector(page).evaluate((el) => el.classList.contains('expanded'));
@@ -216,6 +223,52 @@ describe('reading comfort', () => {
       [],
       'focus stays in the login dialog',
     );
+  });
+
+  test('a three-digit commentary count stays inside its cell and the row, at every size and width', async () => {
+    const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
+    expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for the commentaries');
+    const text = page.locator('.verse[data-verse="1"] .verse-text');
+    await text.click();
+    await text.click();
+    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    assert.match(await page.getByTestId('commentaries-count').innerText(), /^109\b/);
+    const seen: string[] = [];
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      for (const size of ['font-small', 'font-medium', 'font-large', 'font-xlarge']) {
+        await chooseSize(page, size);
+        // Plain boxes out of the page, judged here: no named functions may run in the page.
+        const at = await page.getByTestId('verse-options').evaluate((row) => {
+          const badge = row.querySelector('[data-testid=commentaries-count]')!;
+          const text = document.createRange();
+          text.selectNodeContents(badge);
+          return {
+            width: document.documentElement.clientWidth,
+            row: row.getBoundingClientRect().toJSON() as Box,
+            cells: Array.from(row.querySelectorAll('.cell')).map(
+              (c) => c.getBoundingClientRect().toJSON() as Box,
+            ),
+            cell: badge.closest('.cell')!.getBoundingClientRect().toJSON() as Box,
+            badge: badge.getBoundingClientRect().toJSON() as Box,
+            text: text.getBoundingClientRect().toJSON() as Box,
+          };
+        });
+        const faults: string[] = [];
+        if (at.row.right > at.width + 0.5) faults.push(`the row ends at ${at.row.right} px`);
+        at.cells.forEach((c, i) => {
+          if (!inside(c, at.row)) faults.push(`cell ${i + 1} leaves the row`);
+          const next = at.cells[i + 1];
+          if (next && next.left < c.right - 0.5) faults.push(`cell ${i + 1} overlaps the next`);
+          if (c.right - c.left < 44 || c.bottom - c.top < 44)
+            faults.push(`cell ${i + 1} is ${c.right - c.left}x${c.bottom - c.top}`);
+        });
+        if (!inside(at.badge, at.cell)) faults.push('the badge leaves its cell');
+        if (!inside(at.text, at.cell)) faults.push("the badge's text leaves its cell");
+        seen.push(...faults.map((f) => `${width} px, ${size}: ${f}`));
+      }
+    }
+    assert.deepEqual(seen, [], 'the count fits');
   });
 
   test('a sideways drag on the selector numbers expands and collapses it', async () => {
