@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journey, LOGGED_OUT_COMMENTARIES } from '../support/journey.ts';
-import { median, textLines } from '../support/legibility.ts';
+import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
+import { failing, measure, median, textLines } from '../support/legibility.ts';
 import { touchDrag } from '../support/touch.ts';
 
 const j = journey();
@@ -269,6 +270,77 @@ describe('reading comfort', () => {
       }
     }
     assert.deepEqual(seen, [], 'the count fits');
+  });
+
+  test('a verse with a hundred commentaries lists them folded, to open one by one or all, day and night', async () => {
+    const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
+    expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for the commentaries');
+    const text = page.locator('.verse[data-verse="1"] .verse-text');
+    await text.click();
+    await text.click();
+    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('option-commentaries').click();
+    await page.getByTestId('an-counter').getByText('(1/109) | View as List').waitFor();
+    await page.getByTestId('an-counter').click();
+    const panel = page.getByTestId('commentaries-panel');
+    const all = panel.getByTestId('panel-fold-all');
+    await all.waitFor();
+    assert.equal(await panel.getByTestId('panel-card').count(), 109);
+    const folded = () => panel.locator('[data-testid=card-more][aria-expanded=false]').count();
+    const folds = await folded();
+    assert.ok(folds > 50, `${folds} of 109 cards folded`);
+    assert.equal((await all.innerText()).trim(), 'Expand all');
+
+    // One card: its first lines, then the whole in place.
+    const card = panel
+      .locator('[data-testid=panel-card]')
+      .filter({ has: page.locator('[data-testid=card-more]') })
+      .first();
+    const cardText = card.getByTestId('card-text');
+    const more = card.getByTestId('card-more');
+    const before = (await cardText.innerText()).trim();
+    assert.match(before, /…$/, 'a folded card says it goes on');
+    assert.equal(await more.getAttribute('aria-controls'), await cardText.getAttribute('id'));
+    const father = (await card.locator('.father').innerText()).trim();
+    assert.equal(
+      await more.evaluate((el) =>
+        document.getElementById(el.getAttribute('aria-describedby')!)?.textContent?.trim(),
+      ),
+      father,
+      'the button tells whose text it opens',
+    );
+    await more.click();
+    assert.equal(await more.getAttribute('aria-expanded'), 'true');
+    assert.ok((await cardText.innerText()).trim().length > before.length, 'the whole text shows');
+    assert.equal((await more.innerText()).trim(), 'Show less');
+    assert.equal(await folded(), folds - 1);
+    assert.deepEqual(
+      await smallTargets(page, '[data-testid=commentaries-panel] :is(.more, .fold-all)'),
+      [],
+    );
+    await assertAccessible(page, 'the folded list by day', '[data-testid=commentaries-panel]');
+
+    await all.click();
+    assert.equal(await folded(), 0);
+    assert.equal((await all.innerText()).trim(), 'Collapse all');
+    await all.click();
+    assert.equal(await folded(), folds);
+
+    // By night, the fold buttons read against their cards and the panel.
+    await panel.getByTestId('panel-close').click();
+    await panel.waitFor({ state: 'hidden' });
+    await switchNightMode(page);
+    await page.getByTestId('an-counter').click();
+    await all.waitFor();
+    assert.deepEqual(
+      failing([
+        await measure('fold all', 'text', all),
+        await measure('read more', 'text', panel.getByTestId('card-more').first()),
+      ]),
+      [],
+      'by night the fold buttons stand out',
+    );
+    await assertAccessible(page, 'the folded list by night', '[data-testid=commentaries-panel]');
   });
 
   test('a sideways drag on the selector numbers expands and collapses it', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readingTime, wordCount } from './readingTime.ts';
 import { commentaryShareText } from './shareText.ts';
-import { previewParagraphs, slideParagraphs } from './slide.ts';
+import { previewParagraphs } from '../core/ui/textInSteps.ts';
+import { slideParagraphs } from './slide.ts';
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
 

@@ -1,4 +1,3 @@
-import { firstStep } from '../core/ui/textInSteps.ts';
 import { readingTime } from './readingTime.ts';
 import { centuryText } from '../commentariesPanel/commentaryFilter.ts';
 import type { AnCommentaryEntry, CommentaryId } from './types.ts';
@@ -43,21 +42,6 @@ export function slideParagraphs(text: string): string[] {
   const lines = text.split(/\r\n|\r|\n/);
   const first = lines.shift() ?? '';
   return lines.length ? [first, lines.join(' ')] : [first];
-}
-
-/** A text longer than this (by a third) opens as a preview of about this many characters. */
-export const PREVIEW_CHARS = 420;
-
-/**
- * The first paragraphs of a long text, cut after the last whole word within `limit` characters
- * and ended with an ellipsis; null when the whole text is short enough to show at once.
- */
-export function previewParagraphs(paragraphs: string[], limit = PREVIEW_CHARS): string[] | null {
-  const total = paragraphs.reduce((n, p) => n + p.length, 0);
-  if (total <= limit * (4 / 3)) return null;
-  const out = firstStep(paragraphs, limit);
-  const last = out.pop();
-  return last === undefined ? null : [...out, `${last.trimEnd()}…`];
 }
 
 /** The slide of one commentary from its father, its text and whether the reader may edit it. */

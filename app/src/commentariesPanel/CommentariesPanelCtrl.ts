@@ -1,4 +1,6 @@
+import { markRaw } from 'vue';
 import type { AnCommentaryEntry, CommentaryId } from '../read/commentaryEntry.ts';
+import { previewParagraphs } from '../core/ui/textInSteps.ts';
 import type { VerseLine } from '../core/verses.ts';
 import {
   centuryText,
@@ -43,6 +45,11 @@ export interface PanelHost extends FilterBarHost {
   viewSource(url: string | null | undefined): Promise<void>;
 }
 
+/** A verse with more commentaries than this lists them folded: each card its first lines. */
+export const FOLD_ABOVE = 10;
+/** About how many characters a folded card shows. */
+export const FOLDED_CHARS = 240;
+
 /**
  * The list panel of one opened verse: the verse between its neighbours and one card per
  * commentary. The cards are the box's own entries, so a vote shows on both at once.
@@ -56,6 +63,10 @@ export class CommentariesPanelCtrl {
   readonly verse: PanelVerse;
   readonly versePrevious: VerseLine | null;
   readonly verseNext: VerseLine | null;
+  /** The cards the reader unfolded, while the panel folds them. */
+  private readonly unfolded = new Set<CommentaryId>();
+  // Filled while cards are drawn, so kept out of reactivity: a cache, not something to draw from.
+  private readonly previews = markRaw(new Map<CommentaryId, { of: string; cut: string | null }>());
 
   constructor(of: PanelContents) {
     const { entries, verse, readingTime } = of;
@@ -89,6 +100,48 @@ export class CommentariesPanelCtrl {
   /** Whether the verse has commentaries the filter leaves out, all of them. */
   get filteredAway(): boolean {
     return this.entries.size > 0 && this.cards.length === 0;
+  }
+
+  /** Whether the cards start folded: the verse has a long list of them. */
+  get folds(): boolean {
+    return this.entries.size > FOLD_ABOVE;
+  }
+
+  /** The first lines of a card's text, or null when it is short enough to show whole. */
+  preview(entry: AnCommentaryEntry): string | null {
+    const kept = this.previews.get(entry.commentary_id);
+    if (kept?.of === entry.t) return kept.cut;
+    const cut = previewParagraphs([entry.t], FOLDED_CHARS)?.[0] ?? null;
+    this.previews.set(entry.commentary_id, { of: entry.t, cut });
+    return cut;
+  }
+
+  /** What a card shows of its text now: its first lines while folded, else null (the whole). */
+  foldedText(entry: AnCommentaryEntry): string | null {
+    if (!this.folds || this.unfolded.has(entry.commentary_id)) return null;
+    return this.preview(entry);
+  }
+
+  /** Whether the card has more to show than its first lines, and so a button to fold it. */
+  canFold(entry: AnCommentaryEntry): boolean {
+    return this.folds && this.preview(entry) !== null;
+  }
+
+  toggleFold(id: CommentaryId): void {
+    if (!this.unfolded.delete(id)) this.unfolded.add(id);
+  }
+
+  /** Whether every card that folds is open. */
+  get allUnfolded(): boolean {
+    return this.view.all.every((e) => !this.canFold(e) || this.unfolded.has(e.commentary_id));
+  }
+
+  /** "Expand all" while any card is folded, "Collapse all" once none is. */
+  toggleAll(): void {
+    if (this.allUnfolded) this.unfolded.clear();
+    else
+      for (const e of this.entries.values())
+        if (this.canFold(e)) this.unfolded.add(e.commentary_id);
   }
 
   /** "4th c." beside the father's name; empty when he is undated. */

@@ -27,6 +27,21 @@ export function firstStep(paragraphs: readonly string[], limit = FIRST_STEP_CHAR
   return out;
 }
 
+/** A text longer than this (by a third) opens as a preview of about this many characters. */
+export const PREVIEW_CHARS = 420;
+
+/**
+ * The first paragraphs of a long text, cut after the last whole word within `limit` characters
+ * and ended with an ellipsis; null when the whole text is short enough to show at once.
+ */
+export function previewParagraphs(paragraphs: string[], limit = PREVIEW_CHARS): string[] | null {
+  const total = paragraphs.reduce((n, p) => n + p.length, 0);
+  if (total <= limit * (4 / 3)) return null;
+  const out = firstStep(paragraphs, limit);
+  const last = out.pop();
+  return last === undefined ? null : [...out, `${last.trimEnd()}…`];
+}
+
 /**
  * False while the component's first frame is drawn, true from the frame after it; and again
  * for the frame after each change of `redraw`, when it is given.
