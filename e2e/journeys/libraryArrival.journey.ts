@@ -68,7 +68,11 @@ test('Matthew 1 reads while the fathers are held back; the open box fills in whe
   });
   await verse.click();
   await verse.click();
-  await page.getByTestId('option-commentaries').click();
+  const icon = page.getByTestId('option-commentaries');
+  // No count to show yet, and none that reads as zero.
+  assert.equal((await page.getByTestId('commentaries-count').innerText()).trim(), '…');
+  assert.equal(await icon.getAttribute('aria-label'), 'Commentaries arriving');
+  await icon.click();
   const arriving = page.getByTestId('an-arriving');
   assert.match(await arriving.innerText(), /^The church fathers are arriving: \d+%$/);
   await assertAccessible(page, 'the box while the fathers arrive, by day');
