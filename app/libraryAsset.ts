@@ -1,5 +1,5 @@
 // Ships bible.db with the web build in its two parts under library/: each part as it is and
-// precompressed with brotli (quality 9, 16 MB window), beside a manifest of sizes, digests and
+// precompressed with brotli (quality 11, 16 MB window), beside a manifest of sizes, digests and
 // tables. The server picks the encoding a browser accepts; a resumed range comes uncompressed.
 // Parts and their compressions are cached beside node_modules, keyed by digest, so rebuilding
 // the app does not recompress 140 MB.
@@ -85,13 +85,10 @@ async function shipParts(source: string, cacheDir: string, outDir: string): Prom
   const parts: ShippedPart[] = [];
   for (const part of m.parts) {
     const file = `${part.name}.db`;
-    // The texts stand between a first start and its first verse: they get the densest form.
-    const br = await brotliOf(
-      paths[part.name],
-      part.sha256,
-      cacheDir,
-      part.name === 'texts' ? 11 : 9,
-    );
+    // Quality 11 takes minutes over the fathers' part, once per build of the library (the
+    // result is cached by digest), and makes it 3 MB smaller than quality 9: 1.5 s less to
+    // wait for at 20 Mbit/s.
+    const br = await brotliOf(paths[part.name], part.sha256, cacheDir, 11);
     copyFileSync(paths[part.name], join(lib, file));
     copyFileSync(br, join(lib, `${file}.br`));
     parts.push({ ...part, file, brBytes: statSync(br).size });

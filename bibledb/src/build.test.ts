@@ -258,8 +258,9 @@ describe('building bible.db from a small source tree', () => {
   it('splits into a texts part and a fathers part that read as the whole once attached', async () => {
     const manifest = await writeLibraryParts(out, join(dir, 'parts'));
     const [texts, fathers] = manifest.parts;
-    expect(fathers!.tables.sort()).toEqual(['commentaries', 'fathers']);
-    expect(texts!.tables).toEqual(expect.arrayContaining(['t_kjv', 't_ylt', 'key_english']));
+    // A first start reads the default version, with t_kjv's lists and flags; the rest comes later.
+    expect(fathers!.tables.sort()).toEqual(['commentaries', 'fathers', 't_asv', 't_bbe', 't_ylt']);
+    expect(texts!.tables.sort()).toEqual(['key_english', 't_esv', 't_kjv', 'version_info']);
     // The reader's tables ship empty in the texts part but are not the library's own.
     expect(texts!.tables).not.toContain('favorite');
     for (const part of manifest.parts) {

@@ -1,14 +1,23 @@
-// The library ships in two parts so a first start can read before the commentaries arrive:
-// the texts (every version, the book names, the reader's empty tables) and the fathers with
-// their commentaries. The app opens the texts part as its database and attaches the other
-// one, so unqualified table names keep working in every query.
+// The library ships in two parts so a first start can read before the rest arrives: the texts
+// a first start reads (the default version, t_kjv, the book names, the reader's empty tables)
+// and the rest: the fathers with their commentaries and the other versions. The app opens the
+// texts part as its database and attaches the other one, so unqualified table names keep
+// working in every query.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { VERSION_TABLES } from './schema.ts';
 
 /** Tables that go into the second part; everything else travels with the texts. */
 export const FATHERS_TABLES = ['fathers', 'commentaries'] as const;
+
+/**
+ * The versions that travel with the texts: the app's default one, and t_kjv, whose verse and
+ * chapter lists and commentary flags the read screen uses in every version. The other versions
+ * are small beside the commentaries but would double the first download.
+ */
+export const FIRST_VERSIONS = ['t_esv', 't_kjv'] as const;
 
 /** Tables shipped empty for the reader to fill: never the library's own, so a new build keeps them. */
 export const READER_TABLES = ['favorite', 'note'] as const;
@@ -86,7 +95,11 @@ function writePart(source: Database.Database, out: string, tables: string[]): vo
   renameSync(tmp, out);
 }
 
-const isFathers = (t: string) => (FATHERS_TABLES as readonly string[]).includes(t);
+const later = new Set<string>([
+  ...FATHERS_TABLES,
+  ...VERSION_TABLES.filter((t) => !(FIRST_VERSIONS as readonly string[]).includes(t)),
+]);
+const inSecondPart = (t: string) => later.has(t);
 const isOwn = (t: string) => !(READER_TABLES as readonly string[]).includes(t);
 
 /** Splits a built library into its two parts and writes their manifest beside it. */
@@ -102,7 +115,7 @@ export async function writeLibraryParts(
     const all = source
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as { name: string }[];
-    for (const { name } of all) split[isFathers(name) ? 'fathers' : 'texts'].push(name);
+    for (const { name } of all) split[inSecondPart(name) ? 'fathers' : 'texts'].push(name);
     writePart(source, paths.texts, split.texts);
     writePart(source, paths.fathers, split.fathers);
   } finally {

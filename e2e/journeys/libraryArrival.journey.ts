@@ -140,7 +140,7 @@ test('a damaged download is refused, said so, and fetched again', async () => {
   await libraryWhole(page);
 });
 
-/** A copy of the built app whose library is a newer build: Matthew 2:1 reads otherwise in every version. */
+/** A copy of the built app whose library is a newer build: Matthew 2:1 reads otherwise in every version of its texts part. */
 function newerBuild(): { dist: string; dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'orlith-newer-'));
   const dist = join(dir, 'dist');
@@ -150,16 +150,16 @@ function newerBuild(): { dist: string; dispose(): void } {
   rmSync(texts);
   rmSync(`${texts}.br`);
   copyFileSync(join(appDist, 'library', 'texts.db'), texts);
-  const db = new Database(texts);
-  for (const table of ['t_kjv', 't_esv', 't_asv', 't_bbe', 't_ylt'])
-    db.prepare(`UPDATE ${table} SET t = 'Newer build: ' || t WHERE id = 40002001`).run();
-  db.close();
   const manifestFile = join(lib, 'manifest.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
     build: string;
-    parts: Array<{ name: string; bytes: number; sha256: string }>;
+    parts: Array<{ name: string; bytes: number; sha256: string; tables: string[] }>;
   };
   const part = manifest.parts.find((p) => p.name === 'texts')!;
+  const db = new Database(texts);
+  for (const table of part.tables.filter((t) => t.startsWith('t_')))
+    db.prepare(`UPDATE ${table} SET t = 'Newer build: ' || t WHERE id = 40002001`).run();
+  db.close();
   part.bytes = statSync(texts).size;
   part.sha256 = createHash('sha256').update(readFileSync(texts)).digest('hex');
   manifest.build = `${manifest.build}-newer`;

@@ -138,6 +138,7 @@ export function createServices(
     now: () => orlith.getCurrDate(),
   });
   const walkthrough = new WalkthroughService(prefs);
+  const status = new StartupStatus();
   const read = new ReadFactory({
     prefs,
     db: database,
@@ -145,6 +146,7 @@ export function createServices(
     share: platform.share,
     qa,
     openRead: (book) => ui.navigate(book === -1 ? 'resume' : { book }),
+    fathersHere: () => status.library.fathers.arrived,
   });
   const currCommentaries = new CurrCommentaryService({
     api,
@@ -166,7 +168,6 @@ export function createServices(
     now: () => platform.clock.now(),
     closeLoginModal: () => global.closeLoginModal(),
   });
-  const status = new StartupStatus();
   const searchIndex = new SearchIndex({
     db: database,
     versionTable: () => settings.getBibleVersionTable(),

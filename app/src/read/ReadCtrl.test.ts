@@ -1,5 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FAVORITE_TIP } from './ReadCtrl.ts';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeLibraryParts } from '../../../bibledb/src/parts.ts';
+import { bibleDbPath } from '../platform/node/NodeSqlDatabase.ts';
+import { FAVORITE_TIP, versionArrivingText } from './ReadCtrl.ts';
 import { makeWorld, settle, type World } from '../testing/world.ts';
 
 describe('read screen', () => {
@@ -273,5 +278,60 @@ describe('read screen', () => {
       ]);
       expect(w.s.walkthrough.triggers.openAnCommentaryPanel).toBeTypeOf('function');
     });
+  });
+});
+
+describe('read screen before the library has wholly arrived', () => {
+  let dir: string;
+  let later: string[];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orlith-arriving-'));
+    const m = await writeLibraryParts(bibleDbPath(), dir);
+    later = m.parts.find((p) => p.name === 'fathers')!.tables;
+  }, 120_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A reader on the texts part alone, the second part still on its way, in `version`. */
+  async function reader(version: string) {
+    const texts = join(dir, `texts-${version}.db`);
+    copyFileSync(join(dir, 'bible.texts.db'), texts);
+    const w = await makeWorld({ path: texts }).open();
+    w.s.status.library.fathers.arrived = false;
+    w.s.status.library.fathers.fraction = 0.63;
+    w.s.prefs.set('bibleVersion', version);
+    const ctrl = w.readScreen();
+    await ctrl.initReadView(40);
+    await settle();
+    return { w, ctrl };
+  }
+
+  it.each([
+    ['ESV', 't_esv'],
+    ['KJV', 't_kjv'],
+  ])('reads %s at once: it comes with the texts', async (version, table) => {
+    expect(later).not.toContain(table);
+    const { ctrl } = await reader(version);
+    expect(ctrl.state.versionArriving).toBeNull();
+    expect(ctrl.verse(1)?.text).toBeTruthy();
+  });
+
+  it('says a version still on its way in place of its text, and shows it once it lands', async () => {
+    expect(later).toContain('t_ylt');
+    const { w, ctrl } = await reader('YOUNG');
+    expect(ctrl.state.versionArriving).toBe('t_ylt');
+    expect(ctrl.state.verses).toEqual([]);
+    expect(versionArrivingText('t_ylt', w.s.status.library.fathers.fraction)).toBe(
+      "The Young's Literal text is arriving: 63%",
+    );
+    // The chapter list comes with the texts all the same.
+    expect(ctrl.state.chapters).toHaveLength(28);
+
+    await w.sql.run('ATTACH DATABASE ? AS fathers', [join(dir, 'bible.fathers.db')]);
+    w.s.status.library.fathers.arrived = true;
+    await ctrl.libraryArrived();
+    expect(ctrl.state.versionArriving).toBeNull();
+    expect(ctrl.verse(1)!.text).toBe(
+      String((await w.sql.run('SELECT t FROM t_ylt WHERE id = 40001001')).rows[0]!.t),
+    );
   });
 });

@@ -8,6 +8,7 @@ import type { AuthFactory } from '../login/AuthFactory.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import { NoteCtrl } from '../notes/NoteCtrl.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import { VERSION_NAMES, type VersionTable } from '../settingsPopover/appearance.ts';
 import type { WalkthroughService } from '../walkthrough/WalkthroughService.ts';
 import type { ReadFactory } from './ReadFactory.ts';
 import { ChapterGridCtrl } from './ChapterGridCtrl.ts';
@@ -67,9 +68,17 @@ export interface ReadState extends CommentaryCellState {
   /** Verse number whose options row is shown; 0 when none. */
   openRow: number;
   loading: boolean;
+  /** The stored version, when it is still on its way to this device: said in place of the text. */
+  versionArriving: VersionTable | null;
 }
 
 export { FAVORITE_TIP } from './VerseActions.ts';
+
+/** What the read screen says in place of a version's text that is still on its way. */
+export function versionArrivingText(table: VersionTable, fraction: number | null): string {
+  const at = fraction === null ? '' : `: ${Math.floor(fraction * 100)}%`;
+  return `The ${VERSION_NAMES[table]} text is arriving${at}`;
+}
 
 /** Matthew: where a fresh start opens. */
 const START_BOOK = 40;
@@ -99,6 +108,7 @@ export class ReadCtrl {
       shareLock: false,
       openRow: 0,
       loading: false,
+      versionArriving: null,
       anCommentaryLoading: false,
       anCommentariesCount: 0,
       anCommentariesIncluding: 0,
@@ -282,6 +292,15 @@ export class ReadCtrl {
     const mine = ++this.loadSeq;
     let rows: Record<string, unknown>[];
     try {
+      const arriving = await read.versionArriving();
+      if (mine !== this.loadSeq) return;
+      s.versionArriving = arriving;
+      if (arriving) {
+        // Said in place until the library's second part lands (`libraryArrived`).
+        s.verses = [];
+        s.loading = false;
+        return;
+      }
       rows = (await read.loadChapter(s.book, ch)) ?? [];
     } catch (err) {
       qa.l(`chapter query failed: ${errorText(err)}`);
@@ -378,6 +397,11 @@ export class ReadCtrl {
       this.state.chapterSelected,
       Number(this.deps.read.currentVerse.number) || 0,
     );
+  }
+
+  /** The library's second part landed: a version that was on its way is shown now. */
+  libraryArrived(): Promise<void> {
+    return this.state.versionArriving ? this.reloadChapter() : Promise.resolve();
   }
 
   /** Leaving the screen: nothing to save, every change was stored when made. */

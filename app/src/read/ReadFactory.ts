@@ -36,6 +36,11 @@ export interface ReadFactoryDeps {
   qa: Qa;
   /** Opens the read route with a book number (-1: resume). */
   openRead: (book: number) => void;
+  /**
+   * False while the library's second part (the fathers and the versions a first start does not
+   * read) is still on its way. Absent means it is here.
+   */
+  fathersHere?: () => boolean;
 }
 
 /** Something the read screen registers so that other parts can ask it to redraw. */
@@ -266,6 +271,20 @@ export class ReadFactory {
     this.lastLoadedChapter = `${Number(book)}:${Number(chapter)}`;
     const q = chapterQuery(table, Number(book), Number(chapter));
     return this.deps.db.run(q.sql, q.params).then((r) => r.rows);
+  }
+
+  /**
+   * The stored version's table while it is still on its way with the library's second part;
+   * null when it can be read.
+   */
+  async versionArriving(): Promise<VersionTable | null> {
+    if (this.deps.fathersHere?.() ?? true) return null;
+    const table = this.deps.versionTable();
+    const here = await this.deps.db.run(
+      'SELECT COUNT(*) AS n FROM pragma_table_list WHERE name = ?',
+      [table],
+    );
+    return Number(here.rows[0]?.n) > 0 ? null : table;
   }
 
   /** The English name of a book; null when the library has none. */

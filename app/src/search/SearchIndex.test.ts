@@ -76,13 +76,15 @@ describe('the search index built on the device', () => {
   it('builds the Bible while the fathers are still arriving, and leaves them for later', async () => {
     const w = makeWorld();
     await w.open();
-    // As on a first start in a browser: the texts are open, the commentaries not there yet.
-    w.handle.exec('ALTER TABLE commentaries RENAME TO commentaries_later');
+    // As on a first start in a browser: the texts are open, the commentaries and the versions
+    // that come with them not there yet.
+    for (const t of ['commentaries', 't_asv', 't_ylt'])
+      w.handle.exec(`ALTER TABLE ${t} RENAME TO ${t}_later`);
     const index = versionOnly(w, Infinity, () => false);
     await index.start();
     expect(index.state.error).toBeNull();
     expect(index.state.parts.t_esv).toBe('ready');
-    expect(index.partState('fathers')).toBe('absent');
+    expect([index.partState('fathers'), index.partState('t_ylt')]).toEqual(['absent', 'absent']);
   }, 60_000);
 
   it('says it failed, and why, and builds on the next start', async () => {

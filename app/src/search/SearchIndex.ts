@@ -106,12 +106,18 @@ export class SearchIndex {
     return this.state.parts[part] ?? 'absent';
   }
 
-  private order(): IndexPart[] {
+  private async order(): Promise<IndexPart[]> {
     const first = this.deps.versionTable();
-    const others = Object.values(VERSION_TABLES).filter((t) => t !== first);
-    // Fathers still arriving are indexed by the build started when they land.
-    const fathers: IndexPart[] = (this.deps.fathersHere?.() ?? true) ? ['fathers'] : [];
-    return [first, ...fathers, ...others];
+    const versions = [first, ...Object.values(VERSION_TABLES).filter((t) => t !== first)];
+    if (this.deps.fathersHere?.() ?? true) return [first, 'fathers', ...versions.slice(1)];
+    // What is still arriving (the fathers, and the versions that come with them) is indexed by
+    // the build started when it lands.
+    const { rows } = await this.deps.db.run(
+      `SELECT name FROM pragma_table_list WHERE name IN (${versions.map(() => '?').join(', ')})`,
+      versions,
+    );
+    const here = new Set(rows.map((r) => r.name));
+    return versions.filter((t) => here.has(t));
   }
 
   private async build(): Promise<void> {
@@ -122,7 +128,7 @@ export class SearchIndex {
     try {
       await db.run(createState);
       const plans: Array<{ part: IndexPart; signature: string; done: number; total: number }> = [];
-      for (const part of this.order()) plans.push({ part, ...(await this.prepare(part)) });
+      for (const part of await this.order()) plans.push({ part, ...(await this.prepare(part)) });
       s.total = plans.reduce((n, p) => n + p.total, 0);
       s.done = plans.reduce((n, p) => n + p.done, 0);
       for (const p of plans) {

@@ -70,6 +70,15 @@ export const VERSION_TABLES = {
 
 export type VersionTable = (typeof VERSION_TABLES)[keyof typeof VERSION_TABLES];
 
+/** How each version is named to the reader. */
+export const VERSION_NAMES: Record<VersionTable, string> = {
+  t_kjv: 'King James',
+  t_esv: 'English Standard',
+  t_asv: 'American Standard',
+  t_bbe: 'Basic English',
+  t_ylt: "Young's Literal",
+};
+
 export function versionTable(code: unknown): VersionTable {
   return typeof code === 'string' && Object.hasOwn(VERSION_TABLES, code)
     ? VERSION_TABLES[code as keyof typeof VERSION_TABLES]
