@@ -1,6 +1,6 @@
 // `npm run cap:sync`: brings the Android and iPhone projects up to date with this checkout:
-// bible.db and the web app built, copied into both projects, the plugins synced.
-// `--no-build` takes bible.db and app/dist as they are.
+// bible.db (with the two parts the phones ship) and the web app built, copied into both
+// projects, the plugins synced. `--no-build` takes the parts and app/dist as they are.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { cap } from './cap.mjs';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type {
   SqlValue,
 } from '../SqlDatabase.ts';
 import { SqlError } from '../SqlDatabase.ts';
+import { attachSecondPart, besideMain } from '../secondPart.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -50,15 +51,32 @@ export function makeWorkingCopy(source = bibleDbPath()): WorkingCopy {
   return { path, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Opens a working copy the way the phone does: copied once from the shipped file, then reused. */
+/**
+ * Opens a working copy the way the phone does: copied once from the shipped file, then reused.
+ * With `secondPart`, the file at `path` is the texts part and the named file beside it is
+ * attached, as the phone opens the two parts it ships.
+ */
 export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
   handle: Database.Database | null = null;
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly opts: { secondPart?: string } = {},
+  ) {}
 
   async open(): Promise<OpenedDatabase> {
     this.handle = new Database(this.path);
-    return { db: new NodeSqlDatabase(this.handle), storage: 'file', copied: false };
+    const db = new NodeSqlDatabase(this.handle);
+    if (this.opts.secondPart) {
+      const file = await besideMain(db, this.opts.secondPart);
+      try {
+        await attachSecondPart(db, file, existsSync(file));
+      } catch (err) {
+        this.close();
+        throw err;
+      }
+    }
+    return { db, storage: 'file', copied: false, fathersArrived: true };
   }
 
   close(): void {
