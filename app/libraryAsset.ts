@@ -9,7 +9,6 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   renameSync,
   statSync,
   copyFileSync,
@@ -19,7 +18,12 @@ import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { constants, createBrotliCompress } from 'node:zlib';
-import { partPaths, writeLibraryParts, type LibraryParts } from '../bibledb/src/parts.ts';
+import {
+  currentParts,
+  partPaths,
+  writeLibraryParts,
+  type LibraryParts,
+} from '../bibledb/src/parts.ts';
 import type { Plugin } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -39,17 +43,13 @@ export interface ShippedPart {
 }
 
 /** The parts the builder left beside the library, or freshly split ones in the cache. */
-async function currentParts(
+async function partsOf(
   source: string,
   cacheDir: string,
 ): Promise<{ dir: string; m: LibraryParts }> {
-  const built = statSync(source).mtimeMs;
   for (const dir of [dirname(source), cacheDir]) {
-    const p = partPaths(source, dir);
-    const fresh = [p.texts, p.fathers, p.manifest].every(
-      (f) => existsSync(f) && statSync(f).mtimeMs >= built,
-    );
-    if (fresh) return { dir, m: JSON.parse(readFileSync(p.manifest, 'utf8')) as LibraryParts };
+    const m = currentParts(source, dir);
+    if (m) return { dir, m };
   }
   return { dir: cacheDir, m: await writeLibraryParts(source, cacheDir) };
 }
@@ -78,7 +78,7 @@ async function brotliOf(file: string, key: string, cacheDir: string, quality = 9
 /** Writes library/ into the build: both parts, their brotli forms, and the manifest. */
 async function shipParts(source: string, cacheDir: string, outDir: string): Promise<void> {
   mkdirSync(cacheDir, { recursive: true });
-  const { dir, m } = await currentParts(source, cacheDir);
+  const { dir, m } = await partsOf(source, cacheDir);
   const paths = partPaths(source, dir);
   const lib = join(outDir, 'library');
   mkdirSync(lib, { recursive: true });

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { create as createTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBibleDb, type BuildOptions } from './build.ts';
-import { writeLibraryParts } from './parts.ts';
+import { currentParts, writeLibraryParts } from './parts.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { DEFAULT_EXCLUDED_CATEGORIES } from './sources/commentaries.ts';
 import { commentaryId } from './sources/ids.ts';
@@ -295,6 +295,18 @@ describe('building bible.db from a small source tree', () => {
       whole.close();
       split.close();
     }
+  });
+
+  it('takes parts as current only when split from this build by this layout', async () => {
+    const parts = join(dir, 'current');
+    const written = await writeLibraryParts(out, parts);
+    expect(currentParts(out, parts)).toEqual(written);
+    const manifest = join(parts, 'bible.parts.json');
+    writeFileSync(manifest, JSON.stringify({ ...written, layout: 1 }));
+    expect(currentParts(out, parts), 'an older layout').toBeNull();
+    writeFileSync(manifest, '{not json');
+    expect(currentParts(out, parts), 'an unreadable manifest').toBeNull();
+    expect(currentParts(out, join(dir, 'nowhere')), 'no parts').toBeNull();
   });
 
   it('keeps commentary ids when rebuilt, from an archive, and when entries are added', async () => {

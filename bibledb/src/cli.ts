@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBibleDb, type BuildReport } from './build.ts';
-import { partPaths, writeLibraryParts } from './parts.ts';
+import { currentParts, writeLibraryParts } from './parts.ts';
 import { Progress } from './progress.ts';
 import {
   planBuild,
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   const { settings } = plan;
   if (plan.fetch.length === 0 && process.argv.includes('--if-stale') && isFresh(settings)) {
     console.log(`bible.db is up to date (${settings.out}).`);
-    if (!partsFresh(settings.out)) await writeParts(settings.out);
+    if (!currentParts(settings.out)) await writeParts(settings.out);
     return;
   }
   for (const pending of plan.fetch) {
@@ -97,14 +97,6 @@ async function main(): Promise<void> {
   writeFileSync(reportPath(settings), JSON.stringify({ settings, report }, null, 2));
   printReport(report);
   await writeParts(settings.out);
-}
-
-function partsFresh(library: string): boolean {
-  const built = statSync(library).mtimeMs;
-  const p = partPaths(library);
-  return [p.texts, p.fathers, p.manifest].every(
-    (f) => existsSync(f) && statSync(f).mtimeMs >= built,
-  );
 }
 
 async function writeParts(library: string): Promise<void> {

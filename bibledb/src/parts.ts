@@ -5,7 +5,16 @@
 // working in every query.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { VERSION_TABLES } from './schema.ts';
 
@@ -34,9 +43,14 @@ export interface LibraryPart {
   tables: string[];
 }
 
+/** Which tables go where; parts written under another rule are split again. */
+export const PARTS_LAYOUT = 2;
+
 export interface LibraryParts {
   /** Digest over both parts' digests: names one build of the library. */
   build: string;
+  /** The PARTS_LAYOUT they were split by. */
+  layout?: number;
   parts: LibraryPart[];
 }
 
@@ -51,6 +65,23 @@ export function partPaths(
     fathers: join(dir, `${stem}.fathers.db`),
     manifest: join(dir, `${stem}.parts.json`),
   };
+}
+
+/**
+ * The parts in `dir` when they were split from this build of `library` by this layout; null
+ * when they must be written again.
+ */
+export function currentParts(library: string, dir = dirname(library)): LibraryParts | null {
+  const p = partPaths(library, dir);
+  const built = statSync(library).mtimeMs;
+  if (![p.texts, p.fathers, p.manifest].every((f) => existsSync(f) && statSync(f).mtimeMs >= built))
+    return null;
+  try {
+    const m = JSON.parse(readFileSync(p.manifest, 'utf8')) as LibraryParts;
+    return m.layout === PARTS_LAYOUT ? m : null;
+  } catch {
+    return null;
+  }
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -133,7 +164,7 @@ export async function writeLibraryParts(
   const build = createHash('sha256')
     .update(parts.map((p) => p.sha256).join(''))
     .digest('hex');
-  const manifest: LibraryParts = { build, parts };
+  const manifest: LibraryParts = { build, layout: PARTS_LAYOUT, parts };
   writeFileSync(paths.manifest, JSON.stringify(manifest, null, 2));
   return manifest;
 }
