@@ -121,7 +121,7 @@ export class VerseCache {
   ): Promise<VerseAnswer | null> {
     const { verseId, accountId, serialize } = of;
     // Read before anything it vouches for.
-    const version = changes.version();
+    const version = await changes.version();
     let entry = this.entries.get(verseId);
     if (entry) this.entries.delete(verseId);
     this.entries.set(verseId, (entry ??= emptyEntry()));

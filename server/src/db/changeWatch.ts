@@ -7,12 +7,28 @@ import { closeSync, openSync, readSync } from 'node:fs';
  * good for as long as the version stays; the version is read before the data it guards.
  */
 export interface ChangeWatch {
-  version(): number | null;
+  /**
+   * The version as read after this call, once the event loop has taken in every request that
+   * has arrived: one read serves all the requests of a turn, each of which arrived before it.
+   */
+  version(): Promise<number | null>;
   close(): void;
 }
 
 /** For engines where no cheap look exists (PostgreSQL): always ask. */
-export const noChangeWatch: ChangeWatch = { version: () => null, close: () => {} };
+export const noChangeWatch: ChangeWatch = { version: async () => null, close: () => {} };
+
+/** One read per turn of the event loop, made after its incoming data has been handled. */
+function oncePerTurn(read: () => number | null): () => Promise<number | null> {
+  let next: Promise<number | null> | null = null;
+  return () =>
+    (next ??= new Promise((resolve) =>
+      setImmediate(() => {
+        next = null;
+        resolve(read());
+      }),
+    ));
+}
 
 // SQLite in WAL mode publishes every commit in the header at the start of the database's
 // shared-memory file (`-shm`), which every reader reads before it starts: two copies of the
@@ -52,21 +68,22 @@ export function sqliteChangeWatch(file: string): ChangeWatch {
     return !foreign;
   };
   let started = false;
+  const current = () => {
+    if (foreign) return null;
+    if (!started) {
+      started = start();
+      return started ? version : null;
+    }
+    // Copies that differ are a commit being published: ask the database this once.
+    if (!read()) return null;
+    if (both.compare(seen, 0, HEADER_BYTES, 0, HEADER_BYTES) !== 0) {
+      both.copy(seen, 0, 0, HEADER_BYTES);
+      version++;
+    }
+    return version;
+  };
   return {
-    version() {
-      if (foreign) return null;
-      if (!started) {
-        started = start();
-        return started ? version : null;
-      }
-      // Copies that differ are a commit being published: ask the database this once.
-      if (!read()) return null;
-      if (both.compare(seen, 0, HEADER_BYTES, 0, HEADER_BYTES) !== 0) {
-        both.copy(seen, 0, 0, HEADER_BYTES);
-        version++;
-      }
-      return version;
-    },
+    version: oncePerTurn(current),
     close: () => {
       if (fd !== null) closeSync(fd);
       fd = null;

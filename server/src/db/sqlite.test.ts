@@ -69,10 +69,10 @@ describe('the change watch of a SQLite file', () => {
     try {
       raw.exec('CREATE TABLE t (x)');
       for (const [what, step, moves] of steps) {
-        const before = changes.version();
+        const before = await changes.version();
         expect(before, what).not.toBeNull();
         await step({ db, other });
-        expect(changes.version() !== before, what).toBe(moves);
+        expect((await changes.version()) !== before, what).toBe(moves);
       }
     } finally {
       other.close();
