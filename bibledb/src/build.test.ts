@@ -162,19 +162,22 @@ describe('building bible.db from a small source tree', () => {
   });
 
   it('attaches each passage to its first verse with the range it covers', () => {
-    const rows = query<{ t: string; c: number; v_number: number; v_start: number; v_end: number }>(
+    type Row = { t: string; c: number; v_number: number; v_start: number; v_end: number };
+    const rows = query<Row & { end_c: number | null; end_v: number | null }>(
       out,
-      'SELECT t, c, v_number, v_start, v_end FROM commentaries ORDER BY b, c, v_number, t, v_end',
+      'SELECT t, c, v_number, v_start, v_end, end_c, end_v FROM commentaries ORDER BY b, c, v_number, t, v_end',
     );
+    const inChapter = { end_c: null, end_v: null };
     expect(rows).toEqual([
-      { t: 'In the beginning', c: 1, v_number: 2, v_start: 2, v_end: 3 },
-      { t: 'No metadata', c: 4, v_number: 2, v_start: 2, v_end: 2 },
-      { t: 'Undated', c: 4, v_number: 3, v_start: 3, v_end: 3 },
-      { t: 'Across chapters', c: 4, v_number: 4, v_start: 4, v_end: 5 },
-      { t: 'Not by bread & water', c: 4, v_number: 4, v_start: 4, v_end: 4 },
-      { t: 'Not by bread & water', c: 4, v_number: 4, v_start: 4, v_end: 5 },
-      { t: 'Second one', c: 4, v_number: 4, v_start: 4, v_end: 4 },
-      { t: 'The ekklsia', c: 4, v_number: 4, v_start: 4, v_end: 5 },
+      { t: 'In the beginning', c: 1, v_number: 2, v_start: 2, v_end: 3, ...inChapter },
+      { t: 'No metadata', c: 4, v_number: 2, v_start: 2, v_end: 2, ...inChapter },
+      { t: 'Undated', c: 4, v_number: 3, v_start: 3, v_end: 3, ...inChapter },
+      // Its range in the first chapter as before, and where it ends beside it.
+      { t: 'Across chapters', c: 4, v_number: 4, v_start: 4, v_end: 5, end_c: 5, end_v: 1 },
+      { t: 'Not by bread & water', c: 4, v_number: 4, v_start: 4, v_end: 4, ...inChapter },
+      { t: 'Not by bread & water', c: 4, v_number: 4, v_start: 4, v_end: 5, ...inChapter },
+      { t: 'Second one', c: 4, v_number: 4, v_start: 4, v_end: 4, ...inChapter },
+      { t: 'The ekklsia', c: 4, v_number: 4, v_start: 4, v_end: 5, ...inChapter },
     ]);
   });
 

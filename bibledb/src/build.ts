@@ -251,8 +251,8 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
       );
 
       const insC = db.prepare(
-        `INSERT INTO commentaries (commentary_id, t, father_id, b, c, v_number, v_start, v_end, source_title, source_url)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO commentaries (commentary_id, t, father_id, b, c, v_number, v_start, v_end, source_title, source_url, end_c, end_v)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const ids = new Map<number, string>();
       const usedFathers = new Set<string>();
@@ -284,7 +284,7 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
           );
         }
         ids.set(e.commentary_id, `${e.father_id} ${p.bookName} ${p.chapter}:${p.verse}`);
-        const { vStart, vEnd } = verseRange(p, lastVerse.get(b * 1000 + p.chapter));
+        const { vStart, vEnd, endC, endV } = verseRange(p, lastVerse.get(b * 1000 + p.chapter));
         insC.run(
           e.commentary_id,
           e.t,
@@ -296,6 +296,8 @@ export async function buildBibleDb(opts: BuildOptions): Promise<BuildReport> {
           vEnd,
           e.source_title,
           e.source_url,
+          endC,
+          endV,
         );
         usedFathers.add(e.father_id);
       });

@@ -49,7 +49,9 @@ export const BASE_DDL = [
   v_start INTEGER,
   v_end INTEGER,
   source_title TEXT,
-  source_url TEXT
+  source_url TEXT,
+  end_c INTEGER,
+  end_v INTEGER
 )`,
   `CREATE TABLE favorite (
   _id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -73,4 +75,6 @@ export const INDEX_DDL = [
   ...VERSION_TABLES.map((t) => `CREATE INDEX ${t}_b_c ON ${t} (b, c)`),
   'CREATE UNIQUE INDEX commentaries_commentary_id ON commentaries (commentary_id)',
   'CREATE INDEX commentaries_b_c_v ON commentaries (b, c, v_number)',
+  // The few passages that run past their first chapter, found from a later chapter's verse.
+  'CREATE INDEX commentaries_b_end_c ON commentaries (b, end_c) WHERE end_c IS NOT NULL',
 ];

@@ -371,7 +371,7 @@ describe('a commentary the server withdrew', () => {
 describe('answers that come out of order', () => {
   it('an older open whose local read ends last leaves the newer box alone', async () => {
     h.platform.connectivity.type = 'none';
-    const slowRead = h.sql.holdNext(/FROM commentaries/);
+    const slowRead = h.sql.holdNext(/FROM commentaries LEFT JOIN/);
     const older = s.open(M44.b, M44.c, M44.v);
     await slowRead.reached;
     await s.open(BARE.b, BARE.c, BARE.v);

@@ -23,6 +23,10 @@ import {
   verseCommentariesWithoutFavoritesQuery,
   verseWithPassagesQuery,
   verseWithPassagesWithoutFavoritesQuery,
+  NO_PASSAGE_ENDS,
+  RUNNING_ON_QUERY,
+  runsOnTo,
+  type RunningOn,
 } from './commentaryQueries.ts';
 import { readingTime } from './readingTime.ts';
 import { commentaryShareLabel, commentaryShareText, type SharedCommentary } from './shareText.ts';
@@ -106,6 +110,7 @@ export class AnCommentaryService {
   /** One for the whole app: the read and favorites screens share it. */
   shareLock = false;
   private readonly syncDates: SyncDates;
+  private runningOn: Promise<Map<CommentaryId, RunningOn>> | null = null;
 
   constructor(private readonly deps: AnCommentaryServiceDeps) {
     this.syncDates = new SyncDates(deps.prefs, () => this.userId);
@@ -142,16 +147,45 @@ export class AnCommentaryService {
    * The verse's commentaries, then those on passages that start earlier in the chapter and
    * include the verse (their `v_number` is an earlier verse).
    */
-  getWithPassagesFromSQLite(
+  async getWithPassagesFromSQLite(
     book: unknown,
     chapter: unknown,
     verse: unknown,
   ): Promise<LocalCommentaryRow[]> {
     const at = placeOf(book, chapter, verse);
-    return this.localRows(
-      verseWithPassagesQuery(at, this.userId),
-      verseWithPassagesWithoutFavoritesQuery(at),
+    const runningOn = await this.passagesRunningOn();
+    const earlier = [...runningOn.values()]
+      .filter((p) => runsOnTo(p, at))
+      .map((p) => p.commentary_id);
+    const rows = await this.localRows(
+      verseWithPassagesQuery(at, this.userId, earlier),
+      verseWithPassagesWithoutFavoritesQuery(at, earlier),
     );
+    // Where such a passage ends names it, in its first chapter as in the later ones.
+    return rows.map((r) => {
+      const p = runningOn.get(String(r.commentary_id));
+      return p ? { ...r, end_c: p.end_c, end_v: p.end_v } : r;
+    });
+  }
+
+  /**
+   * The passages that run on past their first chapter, read once a run (a newer library comes
+   * only at a start); none for a library built before they said where they end.
+   */
+  private passagesRunningOn(): Promise<Map<CommentaryId, RunningOn>> {
+    this.runningOn ??= this.deps.db.run(RUNNING_ON_QUERY).then(
+      (res) => {
+        const rows = res.rows as unknown as RunningOn[];
+        return new Map(rows.map((p) => [String(p.commentary_id), p]));
+      },
+      (err: unknown) => {
+        this.runningOn = null;
+        if (!NO_PASSAGE_ENDS.test(String((err as Error)?.message))) throw err;
+        this.runningOn = Promise.resolve(new Map());
+        return this.runningOn;
+      },
+    );
+    return this.runningOn;
   }
 
   private async localRows(q: SqlStatement, plain: SqlStatement): Promise<LocalCommentaryRow[]> {

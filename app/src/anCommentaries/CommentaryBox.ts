@@ -174,10 +174,12 @@ export class CommentaryBox {
     this.favRows = new Map();
     const title = this.deps.bookTitle();
     const verse = whole(v.number);
+    const chapter = whole(v.chapter);
     for (const row of rows) {
       const plain = offlineEntry(row);
       if (entries.has(plain.commentary_id)) continue;
-      if (whole(row.v_number) !== verse) plain.passage = passageLabel(title, row);
+      if (whole(row.v_number) !== verse || whole(row.c) !== chapter)
+        plain.passage = passageLabel(title, row);
       const entry = this.adopt(plain);
       this.favRows.set(entry.commentary_id, row.fav_sql_id ?? null);
       entries.set(entry.commentary_id, entry);
@@ -337,13 +339,21 @@ export class CommentaryBox {
   }
 }
 
-/** "On Matthew 4:3–4": the passage a commentary filed under an earlier verse is on. */
+/**
+ * "On Matthew 4:3–4", "On Matthew 15:39–16:4": the passage a commentary filed under an earlier
+ * verse is on.
+ */
 export function passageLabel(
   bookTitle: string,
-  row: Pick<LocalCommentaryRow, 'c' | 'v_start' | 'v_number' | 'v_end'>,
+  row: Pick<LocalCommentaryRow, 'c' | 'v_start' | 'v_number' | 'v_end' | 'end_c' | 'end_v'>,
 ): string {
   const from = row.v_start ?? row.v_number;
   const to = row.v_end ?? from;
-  const verses = to > from ? `${from}\u2013${to}` : `${from}`;
+  const runsOn = row.end_c != null && row.end_v != null && row.end_c > row.c;
+  const verses = runsOn
+    ? `${from}\u2013${row.end_c}:${row.end_v}`
+    : to > from
+      ? `${from}\u2013${to}`
+      : `${from}`;
   return `On ${bookTitle ? `${bookTitle} ` : ''}${row.c}:${verses}`;
 }

@@ -35,10 +35,40 @@ const OF_VERSE =
 // A passage is filed under its first verse; one that starts earlier in the chapter and ends at
 // the verse or after it includes the verse. The range on v_number keeps to the verse index, and
 // one statement serves both, so opening a verse costs one trip to the database as before.
-const WITH_PASSAGES =
+const IN_CHAPTER =
   'WHERE commentaries.b = ? AND commentaries.c = ? AND commentaries.v_number <= ? ' +
-  'AND (commentaries.v_number = ? OR commentaries.v_end >= ?) ' +
+  'AND (commentaries.v_number = ? OR commentaries.v_end >= ?) ';
+const WITH_PASSAGES =
+  IN_CHAPTER +
   'ORDER BY commentaries.v_number = ? DESC, commentaries.v_number, length(commentaries.t) DESC';
+
+/**
+ * A passage that runs on past its first chapter: where it starts and where it ends. The library
+ * holds a handful, read once; a library built before says nothing of where they end.
+ */
+export interface RunningOn {
+  commentary_id: string;
+  b: number;
+  c: number;
+  end_c: number;
+  end_v: number;
+}
+
+export const RUNNING_ON_QUERY =
+  'SELECT CAST(commentary_id AS TEXT) AS commentary_id, b, c, end_c, end_v FROM commentaries ' +
+  'WHERE end_c IS NOT NULL';
+
+/** What SQLite says of a library built before passages said where they end. */
+export const NO_PASSAGE_ENDS = /no such column: (commentaries\.)?end_[cv]/i;
+
+/** Whether a passage from an earlier chapter runs on to the verse. */
+export function runsOnTo(p: RunningOn, { book, chapter, verse }: CommentaryPlace): boolean {
+  return (
+    p.b === book &&
+    p.c < chapter &&
+    (p.end_c > chapter || (p.end_c === chapter && p.end_v >= verse))
+  );
+}
 
 /** A verse's commentaries, longest first, with the signed-in user's favorites row id. */
 export function verseCommentariesQuery(
@@ -57,29 +87,45 @@ export function verseCommentariesWithoutFavoritesQuery({
   return { sql: WITHOUT_FAVORITES + OF_VERSE, params: [book, chapter, verse] };
 }
 
-/**
- * The verse's commentaries as above, then those on passages that start earlier and include it,
- * earliest start first.
- */
-export function verseWithPassagesQuery(
+function withPassages(
   { book, chapter, verse }: CommentaryPlace,
-  userId: string | null,
+  favorites: { userId: string | null } | null,
+  fromEarlierChapters: readonly string[],
 ): SqlStatement {
+  const select = favorites ? WITH_FAVORITES : WITHOUT_FAVORITES;
+  const join = favorites ? [favorites.userId] : [];
+  const inChapter = [...join, book, chapter, verse, verse, verse];
+  if (fromEarlierChapters.length === 0)
+    return { sql: select + WITH_PASSAGES, params: [...inChapter, verse] };
+  // Rarely, passages from earlier chapters too: they come first among the passages.
+  const ids = fromEarlierChapters.map(() => '?').join(', ');
   return {
-    sql: WITH_FAVORITES + WITH_PASSAGES,
-    params: [userId, book, chapter, verse, verse, verse, verse],
+    sql:
+      `SELECT * FROM (${select}${IN_CHAPTER}` +
+      `UNION ALL ${select}WHERE commentaries.commentary_id IN (${ids})) ` +
+      'ORDER BY c = ? AND v_number = ? DESC, c, v_number, length(t) DESC',
+    params: [...inChapter, ...join, ...fromEarlierChapters, chapter, verse],
   };
 }
 
-export function verseWithPassagesWithoutFavoritesQuery({
-  book,
-  chapter,
-  verse,
-}: CommentaryPlace): SqlStatement {
-  return {
-    sql: WITHOUT_FAVORITES + WITH_PASSAGES,
-    params: [book, chapter, verse, verse, verse, verse],
-  };
+/**
+ * The verse's commentaries as above, then those on passages that start earlier and include it,
+ * earliest start first: those within the chapter, and the ones of `fromEarlierChapters` (ids of
+ * passages that run on to the verse from an earlier chapter).
+ */
+export function verseWithPassagesQuery(
+  at: CommentaryPlace,
+  userId: string | null,
+  fromEarlierChapters: readonly string[] = [],
+): SqlStatement {
+  return withPassages(at, { userId }, fromEarlierChapters);
+}
+
+export function verseWithPassagesWithoutFavoritesQuery(
+  at: CommentaryPlace,
+  fromEarlierChapters: readonly string[] = [],
+): SqlStatement {
+  return withPassages(at, null, fromEarlierChapters);
 }
 
 export const PAGE_SIZE = 10;

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
 import { FILTER_KEY } from '../commentariesPanel/commentaryFilter.ts';
+import { makeWorkingCopy } from '../platform/node/NodeSqlDatabase.ts';
 import { libraryForFile, makeWorld, type CommentaryScreen, type World } from '../testing/world.ts';
 
 // On the library as shipped. Matthew 6:21 has 7 commentaries of five traditions and 2 on
@@ -17,6 +19,34 @@ async function screen(stored?: string): Promise<{ h: World; s: CommentaryScreen 
   h.platform.connectivity.type = 'none';
   return { h, s: h.commentaryScreen() };
 }
+
+/** A copy of the library as built before passages said where they end past their chapter. */
+let withoutEnds: ReturnType<typeof makeWorkingCopy> | null = null;
+afterAll(() => withoutEnds?.dispose());
+function libraryWithoutEnds(): string {
+  withoutEnds ??= makeWorkingCopy();
+  const db = new Database(withoutEnds.path);
+  const columns = db.pragma('table_info(commentaries)') as { name: string }[];
+  if (columns.some((c) => c.name === 'end_c'))
+    db.exec(
+      'DROP INDEX IF EXISTS commentaries_b_end_c; ' +
+        'ALTER TABLE commentaries DROP COLUMN end_c; ALTER TABLE commentaries DROP COLUMN end_v',
+    );
+  db.close();
+  return withoutEnds.path;
+}
+
+const libraryHasEnds = (() => {
+  const db = new Database(libraryForFile(), { readonly: true });
+  const columns = db.pragma('table_info(commentaries)') as { name: string }[];
+  db.close();
+  return columns.some((c) => c.name === 'end_c');
+})();
+
+const passages = (s: CommentaryScreen) =>
+  s.ctrl.state.anCommentaryBox!.slides.map((sl) => sl.passage).filter((p) => p !== '');
+const counts = (s: CommentaryScreen) =>
+  [s.ctrl.cell.anCommentariesCount, s.ctrl.cell.anCommentariesIncluding] as const;
 
 const years = (s: CommentaryScreen) => s.ctrl.shownSlides.map((sl) => sl.year);
 const fathers = (s: CommentaryScreen) => s.ctrl.shownSlides.map((sl) => sl.fatherName);
@@ -186,6 +216,50 @@ describe('passages that include the verse', () => {
     // The first verse of a chapter has no passage starting before it.
     await s.open(43, 1, 1);
     expect(s.ctrl.cell).toMatchObject({ anCommentariesCount: 109, anCommentariesIncluding: 0 });
+  });
+
+  // John 7:53–8:11 (Augustine, Jerome) and Matthew 15:39–16:4 (seven fathers) run on into the
+  // next chapter; John 8:1–11 (four) stays within it.
+  const ON_JOHN_7_53 = 'On John 7:53\u20138:11';
+  const ON_JOHN_8_1 = 'On John 8:1\u201311';
+  it.skipIf(!libraryHasEnds)(
+    'include those that start in an earlier chapter, earliest first, named to their end',
+    async () => {
+      const { s } = await screen();
+      await s.open(43, 8, 3);
+      expect(passages(s)).toEqual([ON_JOHN_7_53, ON_JOHN_7_53, ...Array(4).fill(ON_JOHN_8_1)]);
+      expect(counts(s)).toEqual([6, 6]);
+      expect(s.ctrl.counterLabel).toBe('(1/6 + 6) | View as List');
+      // Its last verse still has it; the verse after the passage, and the chapter's own first
+      // verses before it, do not.
+      await s.open(40, 16, 4);
+      expect(passages(s)).toEqual([
+        ...Array(7).fill('On Matthew 15:39\u201316:4'),
+        'On Matthew 16:1\u20134',
+      ]);
+      await s.open(40, 16, 5);
+      expect(passages(s)).not.toContain('On Matthew 15:39\u201316:4');
+      // Where it starts it is the verse's own, and its label names its end when it is wider.
+      await s.open(40, 15, 39);
+      expect(passages(s)).not.toContain('On Matthew 15:39\u201316:4');
+      await s.open(13, 5, 1);
+      expect(passages(s)).toEqual(Array(3).fill('On 1 Chronicles 1:1\u201310:14'));
+    },
+  );
+
+  it('come from within the chapter on a library that does not say where passages end', async () => {
+    const h = await makeWorld({ path: libraryWithoutEnds() }).open({ upgrade: false });
+    h.platform.connectivity.type = 'none';
+    const s = h.commentaryScreen();
+    const askedForEnds = () =>
+      h.sql.statements.filter((q) => q.includes('end_c IS NOT NULL')).length;
+    await s.open(43, 8, 3);
+    expect(passages(s)).toEqual(Array(4).fill(ON_JOHN_8_1));
+    const asked = askedForEnds();
+    await s.open(40, 4, 4);
+    expect(counts(s)).toEqual([13, 7]);
+    // The copy is not asked at every verse for what it does not have.
+    expect(askedForEnds()).toBe(asked);
   });
 
   it('still shows the verse when the wider passages cannot be read', async () => {

@@ -31,6 +31,9 @@ export interface LocalCommentaryRow {
   v_end: number | null;
   source_title: string | null;
   source_url: string | null;
+  /** Where a passage that runs past its first chapter ends; absent or null otherwise. */
+  end_c?: number | null;
+  end_v?: number | null;
   name: string | null;
   infoURL: string | null;
   category: string | null;

@@ -52,18 +52,32 @@ describe('book file names', () => {
 
 describe('passage file names', () => {
   const lastOfChapter4 = 25;
-  it.each([
+  type Expected = { book: string; c: number; v: number; vStart: number; vEnd: number };
+  it.each<[string, Expected & { endC?: number; endV?: number }]>([
     ['Matthew 4_4.toml', { book: 'Matthew', c: 4, v: 4, vStart: 4, vEnd: 4 }],
     ['Matthew 4_4-7.toml', { book: 'Matthew', c: 4, v: 4, vStart: 4, vEnd: 7 }],
     ['1 Corinthians 4_4-4_9.toml', { book: '1 Corinthians', c: 4, v: 4, vStart: 4, vEnd: 9 }],
-    // Runs into the next chapter: ends with the last verse of the first one.
-    ['Matthew 4_23-5_2.toml', { book: 'Matthew', c: 4, v: 23, vStart: 23, vEnd: lastOfChapter4 }],
+    // Runs into the next chapter: ends with the last verse of the first one, and says where
+    // it really ends.
+    [
+      'Matthew 4_23-5_2.toml',
+      { book: 'Matthew', c: 4, v: 23, vStart: 23, vEnd: lastOfChapter4, endC: 5, endV: 2 },
+    ],
+    [
+      '1 Chronicles 1_1-10_14.toml',
+      { book: '1 Chronicles', c: 1, v: 1, vStart: 1, vEnd: lastOfChapter4, endC: 10, endV: 14 },
+    ],
     ['Song of Solomon 2_1.toml', { book: 'Song of Solomon', c: 2, v: 1, vStart: 1, vEnd: 1 }],
   ])('%s', (name, e) => {
     const p = parsePassageFileName(name);
     expect(p).not.toBeNull();
     expect([p!.bookName, p!.chapter, p!.verse]).toEqual([e.book, e.c, e.v]);
-    expect(verseRange(p!, lastOfChapter4)).toEqual({ vStart: e.vStart, vEnd: e.vEnd });
+    expect(verseRange(p!, lastOfChapter4)).toEqual({
+      vStart: e.vStart,
+      vEnd: e.vEnd,
+      endC: e.endC ?? null,
+      endV: e.endV ?? null,
+    });
   });
 
   it.each([

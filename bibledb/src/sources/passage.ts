@@ -5,7 +5,7 @@ export interface Passage {
   bookName: string;
   chapter: number;
   verse: number;
-  /** Last verse when the passage ends in the starting chapter; null when it runs on. */
+  /** Last verse, in `endChapter`. */
   endVerse: number;
   endChapter: number;
 }
@@ -33,12 +33,19 @@ export function parsePassageFileName(fileName: string): Passage | null {
 
 /**
  * The verse range stored with a commentary: its first verse, and its last verse when the
- * passage ends in the same chapter, else the last verse of the starting chapter.
+ * passage ends in the same chapter, else the last verse of the starting chapter; and, only
+ * for a passage that runs past that chapter, the chapter and verse it ends at.
  */
 export function verseRange(
   p: Passage,
   lastVerseOfChapter: number | undefined,
-): { vStart: number; vEnd: number } {
-  if (p.endChapter === p.chapter) return { vStart: p.verse, vEnd: p.endVerse };
-  return { vStart: p.verse, vEnd: Math.max(p.verse, lastVerseOfChapter ?? p.verse) };
+): { vStart: number; vEnd: number; endC: number | null; endV: number | null } {
+  if (p.endChapter === p.chapter)
+    return { vStart: p.verse, vEnd: p.endVerse, endC: null, endV: null };
+  return {
+    vStart: p.verse,
+    vEnd: Math.max(p.verse, lastVerseOfChapter ?? p.verse),
+    endC: p.endChapter,
+    endV: p.endVerse,
+  };
 }
