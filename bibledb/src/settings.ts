@@ -3,7 +3,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readsFromBibleText, readsFromCommentaries } from './build.ts';
 import { DEFAULT_EXCLUDED_CATEGORIES } from './sources/commentaries.ts';
-import { readManifest, type Manifest, type RemoteSource } from './sources/remote.ts';
+import {
+  readArchiveManifest,
+  readManifest,
+  type ArchiveManifest,
+  type Manifest,
+  type RemoteSource,
+} from './sources/remote.ts';
 import { locateSource } from './sources/sourceTree.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,9 +38,12 @@ export interface PublicSource {
   /** Setting that points the fetch at another address (a mirror). */
   urlSetting: string;
   defaultUrl: string;
-  /** Committed list of `sha256  path` lines, one per file the build reads. */
+  /**
+   * What a download is checked against, committed: for `files`, `sha256  path` lines, one per
+   * file the build reads; for `tarball`, the archive's hash and one digest of those files.
+   */
   manifest: string;
-  /** Which of the repository's files the build reads, and so the manifest lists. */
+  /** Which of the repository's files the build reads, and so the manifest covers. */
   reads: (path: string) => boolean;
 }
 
@@ -64,7 +73,7 @@ export const PUBLIC_SOURCES: { text: PublicSource; commentaries: PublicSource } 
     kind: 'tarball',
     urlSetting: 'ORLITH_COMMENTARIES_URL',
     defaultUrl: `https://codeload.github.com/HistoricalChristianFaith/Commentaries-Database/tar.gz/${COMMENTARY_COMMIT}`,
-    manifest: join(MANIFEST_DIR, 'Commentaries-Database.sha256'),
+    manifest: join(MANIFEST_DIR, 'Commentaries-Database.json'),
     reads: readsFromCommentaries,
   },
 };
@@ -87,14 +96,17 @@ export function defaultBibleDbPath(env: NodeJS.ProcessEnv = process.env): string
 }
 
 /** What to download for a pending fetch; checked against the committed manifest unless given one. */
-export function remoteSourceOf(p: PendingFetch, manifest?: Manifest): RemoteSource {
-  return {
-    label: p.source.label,
-    kind: p.source.kind,
-    url: p.url,
-    manifest: manifest ?? readManifest(p.source.manifest),
-    reads: p.source.reads,
-  };
+export function remoteSourceOf(
+  p: PendingFetch,
+  manifest?: Manifest | ArchiveManifest,
+): RemoteSource {
+  const { label, manifest: file, reads } = p.source;
+  if (p.source.kind === 'files') {
+    const list = manifest instanceof Map ? manifest : readManifest(file);
+    return { label, kind: 'files', url: p.url, manifest: list };
+  }
+  const archive = manifest && !(manifest instanceof Map) ? manifest : readArchiveManifest(file);
+  return { label, kind: 'tarball', url: p.url, archive, reads };
 }
 
 function sourcePath(

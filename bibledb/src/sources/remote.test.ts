@@ -17,7 +17,15 @@ import { create as createTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBibleDb, readsFromCommentaries } from '../build.ts';
 import { planBuild, remoteSourceOf, type PendingFetch } from '../settings.ts';
-import { fetchRemoteSource, sha256, type Manifest, type RemoteSource } from './remote.ts';
+import {
+  fetchRemoteSource,
+  filesDigest,
+  parseArchiveManifest,
+  sha256,
+  type ArchiveManifest,
+  type Manifest,
+  type RemoteSource,
+} from './remote.ts';
 
 // A static server holding a small copy of both sources, plus damaged copies of each.
 let dir: string;
@@ -48,13 +56,20 @@ function writeTree(root: string, files: Record<string, string>) {
 }
 
 // A repository archive at a commit: everything under one top folder named after it.
-async function writeTarball(name: string, files: Record<string, string>) {
+async function writeTarball(
+  name: string,
+  files: Record<string, string>,
+  top = 'Commentaries-Database-abc123',
+) {
   const src = join(dir, 'tar-src', name);
-  writeTree(join(src, 'Commentaries-Database-abc123'), files);
-  await createTar({ gzip: true, cwd: src, file: join(dir, 'www', name) }, [
-    'Commentaries-Database-abc123',
-  ]);
+  writeTree(join(src, top), files);
+  await createTar({ gzip: true, cwd: src, file: join(dir, 'www', name) }, [top]);
 }
+// What the committed manifest of the archive holds: the archive's hash and its files' digest.
+const archiveManifest = (): ArchiveManifest => ({
+  sha256: sha256(readFileSync(join(dir, 'www', 'comm.tar.gz'))),
+  files: filesDigest(manifestOf(COMMENTARIES)),
+});
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'bibledb-fetch-'));
@@ -74,6 +89,12 @@ beforeAll(async () => {
   });
   const { ['Jerome/Genesis 1_1.toml']: _dropped, ...short } = COMMENTARIES;
   await writeTarball('comm-short.tar.gz', short);
+  // The same files packed anew, as a host or a mirror may: other bytes, another top folder.
+  await writeTarball('comm-repacked.tar.gz', COMMENTARIES, 'Commentaries-Database-master');
+  await writeTarball('comm-wrong.tar.gz', TEXT);
+  const whole = readFileSync(join(dir, 'www', 'comm.tar.gz'));
+  writeFileSync(join(dir, 'www', 'comm-cut.tar.gz'), whole.subarray(0, whole.length >> 1));
+  writeFileSync(join(dir, 'www', 'comm-page.tar.gz'), '<html>Rate limit exceeded</html>');
 
   server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -113,7 +134,7 @@ const commentarySource = (path = '/comm.tar.gz'): RemoteSource => ({
   label: 'the commentaries',
   kind: 'tarball',
   url: base + path,
-  manifest: manifestOf(COMMENTARIES),
+  archive: archiveManifest(),
   reads: readsFromCommentaries,
 });
 
@@ -131,7 +152,7 @@ describe('fetching a public source', () => {
     };
     const plan = planBuild(env, root);
     expect(plan.fetch.map((f) => f.url)).toEqual([`${base}/text/`, `${base}/comm.tar.gz`]);
-    const manifests = [manifestOf(TEXT), manifestOf(COMMENTARIES)];
+    const manifests = [manifestOf(TEXT), archiveManifest()];
     const seen: number[][] = [];
     for (const [i, pending] of plan.fetch.entries()) {
       await fetchRemoteSource(remoteSourceOf(pending, manifests[i]), pending.dest, (d, t) =>
@@ -167,9 +188,11 @@ describe('fetching a public source', () => {
       'https://raw.githubusercontent.com/scrollmapper/bible_databases/19e966337b1d27fc454d06d3d1d4a723e4760ca5/',
       'https://codeload.github.com/HistoricalChristianFaith/Commentaries-Database/tar.gz/d84bb1ab229f7833a22771dc99b3775c69181274',
     ]);
-    for (const pending of plan.fetch) {
-      expect(remoteSourceOf(pending).manifest.size).toBeGreaterThan(300);
-    }
+    const [text, commentaries] = plan.fetch.map((p) => remoteSourceOf(p));
+    expect(text?.kind === 'files' && text.manifest.size).toBeGreaterThan(300);
+    expect(commentaries?.kind === 'tarball' && commentaries.archive.files.count).toBeGreaterThan(
+      70_000,
+    );
   });
 
   it.each([
@@ -214,15 +237,6 @@ describe('fetching a public source', () => {
       message: () => ['of the Bible texts', `${base}/nowhere/`, 'HTTP 404'],
     },
     {
-      name: 'a corrupted file in the archive',
-      source: () => commentarySource('/comm-bad.tar.gz'),
-      message: () => [
-        'Jerome/Genesis 1_1.toml of the commentaries',
-        `${base}/comm-bad.tar.gz`,
-        'does not match',
-      ],
-    },
-    {
       name: 'an archive whose connection always drops',
       source: () => commentarySource(),
       drop: '/comm.tar.gz',
@@ -231,16 +245,6 @@ describe('fetching a public source', () => {
         `${base}/comm.tar.gz`,
         'failed after 3 attempts',
       ],
-    },
-    {
-      name: 'an archive holding a passage the manifest does not list',
-      source: () => commentarySource('/comm-extra.tar.gz'),
-      message: () => ['Jerome/Genesis 1_2.toml of the commentaries', 'is not in the manifest'],
-    },
-    {
-      name: 'an archive lacking a listed file',
-      source: () => commentarySource('/comm-short.tar.gz'),
-      message: () => [`${base}/comm-short.tar.gz`, 'lacks Jerome/Genesis 1_1.toml'],
     },
   ])('says which file and where it came from, and keeps nothing: $name', async (c) => {
     if (c.drop) drops.set(c.drop, 99);
@@ -256,5 +260,76 @@ describe('fetching a public source', () => {
     } finally {
       if (c.drop) drops.delete(c.drop);
     }
+  });
+
+  // The manifest holds one digest over the files the build reads, not a list of them: an
+  // archive that differs there is refused whole, and no file of it can be named.
+  const notTheOne = (path: string, count: number) => () => [
+    `The archive of the commentaries from ${base}${path} is not the one the build was made for`,
+    `the ${count} files the build reads from it`,
+    `expected 3 files hashing to ${archiveManifest().files.sha256}`,
+    'the file at fault cannot be named and the whole download is refused',
+    'Nothing was built',
+  ];
+  it.each([
+    { name: 'the recorded archive', path: '/comm.tar.gz' },
+    { name: 'the same files packed anew', path: '/comm-repacked.tar.gz' },
+    {
+      name: 'one changed file',
+      path: '/comm-bad.tar.gz',
+      message: notTheOne('/comm-bad.tar.gz', 3),
+    },
+    {
+      name: 'a passage more than the build was made for',
+      path: '/comm-extra.tar.gz',
+      message: notTheOne('/comm-extra.tar.gz', 4),
+    },
+    {
+      name: 'a file less',
+      path: '/comm-short.tar.gz',
+      message: notTheOne('/comm-short.tar.gz', 2),
+    },
+    {
+      name: 'the wrong archive',
+      path: '/comm-wrong.tar.gz',
+      message: notTheOne('/comm-wrong.tar.gz', 0),
+    },
+    {
+      name: 'a truncated archive',
+      path: '/comm-cut.tar.gz',
+      message: () => [`${base}/comm-cut.tar.gz cannot be read`, 'damaged or cut short'],
+    },
+    {
+      name: 'a page in place of the archive',
+      path: '/comm-page.tar.gz',
+      message: () => [`${base}/comm-page.tar.gz cannot be read`, 'damaged or cut short'],
+    },
+  ])('checks a downloaded archive by its files: $name', async (c) => {
+    const dest = freshDest();
+    const failed = await fetchRemoteSource(commentarySource(c.path), dest).then(
+      () => null,
+      (err: Error) => err.message,
+    );
+    if (!c.message) {
+      expect(failed).toBeNull();
+      expect(readFileSync(dest)).toEqual(readFileSync(join(dir, 'www', c.path)));
+      return;
+    }
+    for (const part of c.message()) expect(failed).toContain(part);
+    expect(readdirSync(dirname(dest))).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"sha256":', 'is not JSON'],
+    ['no files digest', JSON.stringify({ sha256: 'a'.repeat(64) }), 'does not hold'],
+    [
+      'a short hash',
+      JSON.stringify({ sha256: 'abc', files: { count: 3, sha256: 'a'.repeat(64) } }),
+      'does not hold',
+    ],
+  ])('refuses an archive manifest with %s, naming it', (_name, text, message) => {
+    expect(() => parseArchiveManifest(text, 'Commentaries.json')).toThrow(
+      new RegExp(`^Commentaries.json ${message}`),
+    );
   });
 });

@@ -1,6 +1,7 @@
-// Fetches a public source at a fixed commit into a local cache, checking every file the build
-// reads against a manifest of SHA-256 hashes. A copy is only ever complete: it lands under a
-// `.partial` name that is renamed into place once the last file has been checked.
+// Fetches a public source at a fixed commit into a local cache and checks it before keeping
+// it: fetched file by file, each file against its SHA-256 in a manifest; fetched as one
+// archive, the archive against a digest of the files the build reads from it. A copy is only
+// ever complete: it lands under a `.partial` name that is renamed into place once checked.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import {
@@ -18,16 +19,34 @@ import { Parser, type ReadEntry } from 'tar';
 /** Path inside the source's top folder -> SHA-256 of its content, in hex. */
 export type Manifest = Map<string, string>;
 
-export interface RemoteSource {
+/**
+ * What an archive is checked by, in place of a list of its tens of thousands of files: its own
+ * SHA-256, and one SHA-256 over the `sha256  path` lines (sorted by path, as `formatManifest`
+ * writes them) of the files the build reads from it.
+ */
+export interface ArchiveManifest {
+  sha256: string;
+  files: { count: number; sha256: string };
+}
+
+interface SourceBase {
   /** What the source is called in messages: "the Bible texts". */
   label: string;
-  /** `files`: each manifest path is fetched below `url`; `tarball`: one .tar.gz of the tree. */
-  kind: 'files' | 'tarball';
   url: string;
-  manifest: Manifest;
-  /** Files the build would read: an archive holding one the manifest does not list fails. */
-  reads?: (path: string) => boolean;
 }
+/** Each manifest path is fetched below `url`. */
+export interface FilesSource extends SourceBase {
+  kind: 'files';
+  manifest: Manifest;
+}
+/** One .tar.gz of the tree, whose files sit under one top folder. */
+export interface TarballSource extends SourceBase {
+  kind: 'tarball';
+  archive: ArchiveManifest;
+  /** The files the build reads, and so the ones the digest covers. */
+  reads: (path: string) => boolean;
+}
+export type RemoteSource = FilesSource | TarballSource;
 
 export class FetchError extends Error {}
 
@@ -54,6 +73,31 @@ export function formatManifest(manifest: Manifest): string {
 }
 
 export const sha256 = (buf: Buffer): string => createHash('sha256').update(buf).digest('hex');
+
+/** The `files` part of an archive's manifest. */
+export function filesDigest(manifest: Manifest): ArchiveManifest['files'] {
+  return { count: manifest.size, sha256: sha256(Buffer.from(formatManifest(manifest))) };
+}
+
+export function parseArchiveManifest(text: string, origin: string): ArchiveManifest {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${origin} is not JSON: ${(err as Error).message}`);
+  }
+  const hex = (v: unknown) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
+  const m = doc as Partial<ArchiveManifest> | null;
+  if (!m || !hex(m.sha256) || !m.files || !hex(m.files.sha256) || !(m.files.count! > 0)) {
+    throw new Error(
+      `${origin} does not hold {"sha256": <hex>, "files": {"count": <n>, "sha256": <hex>}}`,
+    );
+  }
+  return { sha256: m.sha256!, files: { count: m.files.count!, sha256: m.files.sha256 } };
+}
+
+export const formatArchiveManifest = (m: ArchiveManifest): string =>
+  `${JSON.stringify(m, null, 2)}\n`;
 
 /**
  * Downloads `source` to `dest` unless it is already there: a folder holding one top folder of
@@ -94,7 +138,7 @@ function fileUrl(base: string, path: string): string {
   return root + path.split('/').map(encodeURIComponent).join('/');
 }
 
-function check(path: string, body: Buffer, source: RemoteSource, url: string): void {
+function check(path: string, body: Buffer, source: FilesSource, url: string): void {
   const want = source.manifest.get(path);
   if (want === undefined) {
     throw new FetchError(
@@ -142,7 +186,7 @@ async function get(url: string): Promise<Response> {
   return res;
 }
 
-async function fetchFiles(source: RemoteSource, top: string, onProgress?: FetchProgress) {
+async function fetchFiles(source: FilesSource, top: string, onProgress?: FetchProgress) {
   const paths = [...source.manifest.keys()].sort();
   let next = 0;
   let done = 0;
@@ -166,70 +210,89 @@ async function fetchFiles(source: RemoteSource, top: string, onProgress?: FetchP
   await Promise.all(Array.from({ length: Math.min(PARALLEL, paths.length) }, worker));
 }
 
-// The archive is kept as it came, once every file the build reads from it has been checked.
-async function fetchTarball(source: RemoteSource, file: string, onProgress?: FetchProgress) {
-  const total = source.manifest.size;
-  const seen = new Set<string>();
-  let failure: Error | undefined;
+// The archive is kept as it came, once the files the build reads from it have been checked.
+// Bytes other than the recorded ones are not refused alone: a host may pack the same tree
+// anew (the default address names the top folder after the commit), so the files decide.
+async function fetchTarball(source: TarballSource, file: string, onProgress?: FetchProgress) {
+  const want = source.archive;
+  const hashes: Manifest = new Map();
+  const pending: Promise<void>[] = [];
   const parser = new Parser({
     strict: true,
     onReadEntry: (entry: ReadEntry) => {
       // A repository archive puts the tree under one top folder named after the commit.
       const path = entry.path.split('/').slice(1).join('/');
-      const listed = source.manifest.has(path) || (source.reads?.(path) ?? false);
-      if (entry.type !== 'File' || !listed || failure) {
+      if (entry.type !== 'File' || !source.reads(path)) {
         entry.resume();
         return;
       }
-      const chunks: Buffer[] = [];
-      entry.on('data', (c: Buffer) => chunks.push(c));
-      entry.on('end', () => {
-        try {
-          check(path, Buffer.concat(chunks), source, source.url);
-          seen.add(path);
-          onProgress?.(seen.size, total);
-        } catch (err) {
-          failure ??= err as Error;
-        }
+      const hash = createHash('sha256');
+      entry.on('data', (c: Buffer) => hash.update(c));
+      const ended = once(entry, 'end').then(() => {
+        hashes.set(path, hash.digest('hex'));
+        onProgress?.(Math.min(hashes.size, want.files.count), want.files.count);
       });
+      ended.catch(() => {});
+      pending.push(ended);
     },
   });
   const parsed = new Promise<void>((resolve, reject) => {
     parser.on('error', reject);
     parser.on('end', resolve);
   });
-  onProgress?.(0, total);
+  // Awaited only once the body is in; a dropped transfer leaves them unsettled or refused.
+  parsed.catch(() => {});
+  onProgress?.(0, want.files.count);
+  const whole = createHash('sha256');
   const out = createWriteStream(file);
   const written = new Promise<void>((resolve, reject) => {
     out.on('error', reject);
     out.on('finish', resolve);
   });
+  let received = false;
   try {
     const res = await get(source.url);
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      if (failure) break;
+      whole.update(chunk);
       out.write(chunk);
       if (!parser.write(Buffer.from(chunk))) await once(parser, 'drain');
     }
+    received = true;
     parser.end();
     await parsed;
+    await Promise.all(pending);
   } catch (err) {
-    throw failure ?? err;
+    // The whole body came and does not read as an archive: fetching it again will not mend it.
+    if (!received) throw err;
+    throw new FetchError(
+      `The archive of ${source.label} from ${source.url} cannot be read ` +
+        `(${(err as Error).message}): it is damaged or cut short. Nothing was built; try again ` +
+        'later, or set ORLITH_DATA_DIR to a folder holding the sources.',
+    );
   } finally {
     out.end();
     await written;
   }
-  if (failure) throw failure;
-  const missing = [...source.manifest.keys()].filter((p) => !seen.has(p));
-  if (missing.length > 0) {
-    throw new FetchError(
-      `The archive of ${source.label} from ${source.url} lacks ${missing[0]}` +
-        (missing.length > 1 ? ` and ${missing.length - 1} more files` : '') +
-        ' of the manifest. Nothing was built.',
-    );
-  }
+  const got = { sha256: whole.digest('hex'), files: filesDigest(hashes) };
+  if (got.files.sha256 === want.files.sha256) return;
+  throw new FetchError(
+    `The archive of ${source.label} from ${source.url} is not the one the build was made for: ` +
+      `the ${got.files.count} files the build reads from it hash to ${got.files.sha256}, ` +
+      `expected ${want.files.count} files hashing to ${want.files.sha256} ` +
+      `(the archive's SHA-256 is ${got.sha256}, expected ${want.sha256}). ` +
+      (got.sha256 === want.sha256
+        ? 'The archive is the recorded one, so the rule for the files the build reads has changed: ' +
+          'run npm run manifests --workspace bibledb. '
+        : 'The manifest holds one digest over the files, not a list, so the file at fault cannot ' +
+          'be named and the whole download is refused. ') +
+      'Nothing was built; try again later, or set ORLITH_DATA_DIR to a folder holding the sources.',
+  );
 }
 
 export function readManifest(file: string): Manifest {
   return parseManifest(readFileSync(file, 'utf8'), file);
+}
+
+export function readArchiveManifest(file: string): ArchiveManifest {
+  return parseArchiveManifest(readFileSync(file, 'utf8'), file);
 }
