@@ -1,5 +1,6 @@
 // The Approve tab against the real server: a moderator decides an edit proposal from its diff
-// card and a pending Thought, with the badge following; checked by axe by day and by night.
+// card, the long unchanged rest of its text opened in place, and a pending Thought, with the
+// badge following; checked by axe by day and by night.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -69,6 +70,35 @@ describe('the Approve tab', () => {
     const diff = card.getByTestId('approve-diff');
     assert.deepEqual(await diff.locator('del .seg').allInnerTexts(), [words[0]]);
     assert.deepEqual(await diff.locator('ins .seg').allInnerTexts(), ['Truly,']);
+    // Removed and added text differ by more than colour.
+    const decorations = await diff.evaluate((el) =>
+      ['del', 'ins'].map((t) => getComputedStyle(el.querySelector(t)!).textDecorationLine),
+    );
+    assert.deepEqual(decorations, ['line-through', 'underline']);
+    // The long rest of the text is cut to a few words after the change, behind one button.
+    const unchanged = diff.getByRole('button', { name: /^Show \d+ unchanged words$/ });
+    assert.equal(await unchanged.count(), 1);
+    const shownWords = (await diff.locator(':scope > span').allTextContents())
+      .join(' ')
+      .split(/\s+/)
+      .filter(Boolean).length;
+    assert.equal(
+      await unchanged.innerText(),
+      `Show ${target!.commentary.split(/\s+/).filter(Boolean).length - 1 - shownWords} unchanged words`,
+    );
+    await assertTargets(page);
+    await assertAccessible(page, 'the edits by day');
+    await nightMode(page);
+    await assertAccessible(page, 'the edits by night');
+
+    // Opened from the keyboard, in place: reading goes on from the words it held.
+    await unchanged.focus();
+    await page.keyboard.press('Enter');
+    await unchanged.waitFor({ state: 'detached' });
+    assert.ok(
+      await diff.evaluate((el) => el.lastElementChild === document.activeElement),
+      'focus is on the opened words',
+    );
     // Unchanged and added parts, read in order, are the proposal: no space is lost or added.
     const proposed = await diff.evaluate((el) =>
       Array.from(el.querySelectorAll(':scope > span, ins .seg'))
@@ -76,13 +106,7 @@ describe('the Approve tab', () => {
         .join(''),
     );
     assert.equal(proposed, proposal);
-    // Removed and added text differ by more than colour.
-    const decorations = await diff.evaluate((el) =>
-      ['del', 'ins'].map((t) => getComputedStyle(el.querySelector(t)!).textDecorationLine),
-    );
-    assert.deepEqual(decorations, ['line-through', 'underline']);
-    await assertTargets(page);
-    await assertAccessible(page, 'the edits by day');
+    await assertAccessible(page, 'the opened edit by night');
 
     // Approved from the keyboard: the card goes, the badge drops.
     await card.getByTestId('approve-edit-approve').focus();
@@ -105,7 +129,6 @@ describe('the Approve tab', () => {
       await thought.getByTestId('approve-thought-author').innerText(),
       /^by Hidden Writer \(posted anonymously\)$/,
     );
-    await nightMode(page);
     await assertTargets(page);
     await assertAccessible(page, 'the Thoughts by night');
 

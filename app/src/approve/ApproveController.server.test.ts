@@ -10,6 +10,7 @@ import {
   CONNECTION_FAILED,
   loadApproval,
   MISSING_NAME,
+  type EditCard,
   type EditGroup,
 } from './ApproveController.ts';
 
@@ -184,19 +185,25 @@ describe('deciding', () => {
     const group = ctrl.state.editGroups.find((g) => g.commentary._id === c._id)!;
     expect(group.fatherName).toBe(c.father?.fullName || MISSING_NAME);
     expect(group.cards).toHaveLength(2);
-    const marked = group.cards.map((card) =>
-      card.segments.filter((s) => s.kind !== 'same').map((s) => [s.kind, s.text.trim()]),
-    );
-    expect(marked).toEqual([[['added', 'And']], [['removed', words[0]]]]);
-    // What stays and what is removed, read together, is the current text.
-    for (const card of group.cards) {
-      expect(
-        card.segments
-          .filter((s) => s.kind !== 'added')
-          .map((s) => s.text)
-          .join(''),
-      ).toBe(c.commentary);
-    }
+    const changes = (card: EditCard) =>
+      card.pieces
+        .filter((s) => s.kind === 'added' || s.kind === 'removed')
+        .map((s) => [s.kind, s.text.trim()]);
+    expect(group.cards.map(changes)).toEqual([[['added', 'And']], [['removed', words[0]]]]);
+    // What is shown, hidden and removed, read together, is the current text.
+    const current = (card: EditCard) =>
+      card.pieces
+        .filter((s) => s.kind !== 'added')
+        .map((s) => s.text)
+        .join('');
+    for (const card of group.cards) expect(current(card)).toBe(c.commentary);
+    // A hidden run opens in place: the card then reads the same, with nothing hidden there.
+    const [card] = group.cards;
+    const at = card!.pieces.findIndex((s) => s.kind === 'collapsed');
+    expect(at).toBeGreaterThan(0);
+    ctrl.expandRun(card!.id, at);
+    expect(card!.pieces[at]!.kind).toBe('same');
+    expect(current(card!)).toBe(c.commentary);
     await drain();
   });
 

@@ -7,7 +7,8 @@ import type { Qa } from '../core/QA/qa.ts';
 import type { UnapprovedThoughts } from '../currCommentaries/CurrCommentaryService.ts';
 import type { Dialogs } from '../platform/Dialogs.ts';
 import { HttpFailure } from '../platform/HttpClient.ts';
-import { editDiff, type DiffSegment } from './editDiff.ts';
+import { collapseUnchanged, expandRun, wordCounter, type DiffPiece } from './collapse.ts';
+import { editDiff } from './editDiff.ts';
 
 export const MISSING_NAME = '(Missing Name)';
 export const EXIT_MS = 500;
@@ -53,11 +54,11 @@ export async function loadApproval(s: ApproveServices): Promise<ApprovalOpening>
   return { edits, thoughts };
 }
 
-/** One edit card: the proposal against the commentary's current text. */
+/** One edit card: the proposal against the commentary's current text, long unchanged runs cut. */
 export interface EditCard {
   id: string;
   leaving: boolean;
-  segments: DiffSegment[];
+  pieces: DiffPiece[];
 }
 
 export interface EditGroup {
@@ -88,6 +89,7 @@ function outcomeOf(err: unknown): Outcome {
 }
 
 function groupOf(c: AnCommentaryListed): EditGroup {
+  const words = wordCounter(c.commentary);
   return {
     commentary: c,
     fatherName: c.father?.fullName || MISSING_NAME,
@@ -97,7 +99,7 @@ function groupOf(c: AnCommentaryListed): EditGroup {
       .map((e) => ({
         id: String(e._id),
         leaving: false,
-        segments: editDiff(c.commentary, e.text),
+        pieces: collapseUnchanged(editDiff(c.commentary, e.text), words),
       })),
   };
 }
@@ -181,6 +183,12 @@ export class ApproveController {
     } finally {
       this.state.loadingMore = false;
     }
+  }
+
+  /** Opens the card's hidden run of unchanged text at `at` in place. */
+  expandRun(editId: string, at: number): void {
+    const card = this.findEdit(editId);
+    if (card) card.pieces = expandRun(card.pieces, at);
   }
 
   approveEdit(editId: string): Promise<void> {
