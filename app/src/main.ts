@@ -11,7 +11,12 @@ import './settingsPopover/appearance.css';
 import App from './app/App.vue';
 import { createUi } from './app/createUi.ts';
 import { provideServices } from './app/provideServices.ts';
-import { createAppRouter, guardApproveRoute, guardReadRoute } from './app/router.ts';
+import {
+  createAppRouter,
+  guardApproveRoute,
+  guardFavoritesRoute,
+  guardReadRoute,
+} from './app/router.ts';
 import { ScreenOverlay } from './app/ScreenOverlay.ts';
 import { createServices } from './app/services.ts';
 import { startApp } from './app/startup.ts';
@@ -37,6 +42,7 @@ const ui = createUi(router);
 const services = createServices(await choosePlatform(), config, ui, overlay);
 guardReadRoute(router, services.read);
 guardApproveRoute(router, services);
+guardFavoritesRoute(router, services.favorites);
 
 // Dialogs slide up and menus slide in, unless the reader asked the system for less motion.
 // Screens change without a transition either way: the frame's router view has none.

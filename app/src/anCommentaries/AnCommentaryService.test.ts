@@ -132,7 +132,7 @@ describe('favorited commentaries', () => {
 
   it('page newest first, ten a page, only the signed-in user, with verse text and book name', async () => {
     h.signIn({ id: 'u1', token: 't1' });
-    const first = await h.s.anCommentaries.getFavoritedFromSQLite('', 0);
+    const first = (await h.s.anCommentaries.getFavoritedFromSQLite('', 0))!;
     expect(first.map((r) => r.api_id)).toEqual([
       'quote',
       'f25',
@@ -150,8 +150,12 @@ describe('favorited commentaries', () => {
       bookName: 'Genesis',
       verseText: expect.stringContaining('In the beginning'),
     });
-    const page2 = await h.s.anCommentaries.getFavoritedFromSQLite('', 2);
+    const page2 = (await h.s.anCommentaries.getFavoritedFromSQLite('', 2))!;
     expect(page2.map((r) => r.api_id)).toEqual(['f6', 'f5', 'f4', 'f3', 'f2', 'f1']);
+    // Pages read at once are the pages read one by one.
+    const page1 = (await h.s.anCommentaries.getFavoritedFromSQLite('', 1))!;
+    const twoFromOne = await h.s.anCommentaries.getFavoritedFromSQLite('', 1, 2);
+    expect(twoFromOne).toEqual([...page1, ...page2]);
   });
 
   it.each([
@@ -164,7 +168,7 @@ describe('favorited commentaries', () => {
     h.signIn({ id: 'u1', token: 't1' });
     const rows = [];
     for (let p = 0; p < 3; p++)
-      rows.push(...(await h.s.anCommentaries.getFavoritedFromSQLite(search, p)));
+      rows.push(...(await h.s.anCommentaries.getFavoritedFromSQLite(search, p))!);
     if (typeof expected === 'number') expect(rows).toHaveLength(expected);
     else expect(rows.map((r) => r.api_id)).toEqual(expected);
   });

@@ -222,18 +222,24 @@ export class AnCommentaryService {
   }
 
   /** Never fails: a failed query is logged and gives no rows. */
-  async getFavoritedFromSQLite(search: string, page: number): Promise<Record<string, unknown>[]> {
+  /** The reader's favorited commentaries, `pages` pages from `page` on; undefined when the read fails. */
+  async getFavoritedFromSQLite(
+    search: string,
+    page: number,
+    pages = 1,
+  ): Promise<Record<string, unknown>[] | undefined> {
     const q = favoritedQuery({
       table: this.deps.settings.getBibleVersionTable(),
       search,
       page,
+      pages,
       userId: this.userId,
     });
     try {
       return (await this.deps.db.run(q.sql, q.params)).rows;
     } catch (err) {
       this.logFailure('getFavoritedFromSQLite failed', err);
-      return [];
+      return undefined;
     }
   }
 

@@ -135,11 +135,14 @@ export function favoritedQuery(of: {
   table: string;
   search: string;
   page: number;
+  /** Pages read at once, from `page` on; one when left out. */
+  pages?: number;
   userId: string | null;
 }): SqlStatement {
   const { table, search, page, userId } = of;
   const t = safeVersionTable(table);
   const offset = Math.max(0, Math.trunc(Number(page) || 0)) * PAGE_SIZE;
+  const limit = Math.max(1, Math.trunc(Number(of.pages ?? 1) || 1)) * PAGE_SIZE;
   const like = `%${search ?? ''}%`;
   return {
     sql:
@@ -150,8 +153,8 @@ export function favoritedQuery(of: {
       'LEFT JOIN key_english ON key_english.b = commentary_favorites.book ' +
       "WHERE commentary_favorites.user_id = ? AND commentary_favorites.type = 'anCommentary' " +
       `AND (? = '' OR fathers.name LIKE ? OR ${t}.t LIKE ? OR key_english.n LIKE ? OR commentary_favorites.text LIKE ?) ` +
-      `ORDER BY CAST(commentary_favorites.date AS INTEGER) DESC LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
-    params: [userId, search ?? '', like, like, like, like],
+      `ORDER BY CAST(commentary_favorites.date AS INTEGER) DESC LIMIT ? OFFSET ?`,
+    params: [userId, search ?? '', like, like, like, like, limit, offset],
   };
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { ApprovalOpening, ApproveServices } from '../approve/ApproveController.ts';
-import { guardApproveRoute, guardReadRoute } from './router.ts';
+import type { FavoriteRow } from '../favorites/FavoriteService.ts';
+import { guardApproveRoute, guardFavoritesRoute, guardReadRoute } from './router.ts';
 
 const Blank = { render: () => null };
 
@@ -71,5 +72,44 @@ describe('the approval route', () => {
     arrive();
     await push;
     expect(router.currentRoute.value.meta.approval).toBe(opening);
+  });
+});
+
+describe('the favorites route', () => {
+  it.each([
+    ['with its first page once it has come', 5, 20],
+    ['with the read still running when it takes longer than the wait', 200, 20],
+  ])('is entered %s', async (_name, readMs, waitMs) => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/app/favorites', name: 'app.favorites', component: Blank },
+        { path: '/app/search', name: 'app.search', component: Blank },
+      ],
+    });
+    const reads: unknown[][] = [];
+    let answered = false;
+    const rows: FavoriteRow[] = [];
+    const page = new Promise<undefined>((r) => setTimeout(r, readMs)).then(() => {
+      answered = true;
+      return rows;
+    });
+    guardFavoritesRoute(
+      router,
+      {
+        get: (...args) => {
+          reads.push(args);
+          return page;
+        },
+      },
+      waitMs,
+    );
+    await router.push('/app/search');
+    expect(reads).toEqual([]);
+    await router.push('/app/favorites');
+    expect(router.currentRoute.value.name).toBe('app.favorites');
+    expect(reads).toEqual([['', 0]]);
+    expect(answered).toBe(readMs < waitMs);
+    expect(router.currentRoute.value.meta.favoritesFirstPage).toBe(answered ? rows : page);
   });
 });

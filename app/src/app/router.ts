@@ -4,6 +4,7 @@ import {
   type ApprovalOpening,
   type ApproveServices,
 } from '../approve/ApproveController.ts';
+import type { FavoriteService } from '../favorites/FavoriteService.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
 
 export const FALLBACK = '/app/read/-1';
@@ -77,5 +78,33 @@ export function guardApproveRoute(
   router.beforeEach(async (to) => {
     if (to.name !== 'app.approve') return;
     to.meta.approval = await load(services);
+  });
+}
+
+/** How long the favorites tab waits for its first page before it changes without it, in ms. */
+export const FAVORITES_FIRST_PAGE_WAIT_MS = 100;
+
+/**
+ * Reads the favorites screen's first page from the device as its route is entered, and lets the
+ * screen be built once the page has come, with the rows in the route's meta: its first frame
+ * then holds the cards, and no empty screen is laid out and painted before them. A read that
+ * waits behind a long statement holds the tab no longer than FAVORITES_FIRST_PAGE_WAIT_MS; the
+ * meta then holds the read itself, and the screen shows the cards when they come.
+ */
+export function guardFavoritesRoute(
+  router: Router,
+  favorites: Pick<FavoriteService, 'get'>,
+  waitMs = FAVORITES_FIRST_PAGE_WAIT_MS,
+): void {
+  router.beforeEach(async (to) => {
+    if (to.name !== 'app.favorites') return;
+    const page = favorites.get('', 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const came = await Promise.race([
+      page.then((rows) => ({ rows })),
+      new Promise<null>((r) => (timer = setTimeout(() => r(null), waitMs))),
+    ]);
+    clearTimeout(timer);
+    to.meta.favoritesFirstPage = came?.rows ?? page;
   });
 }

@@ -311,6 +311,9 @@ describe('FavoriteService', () => {
       const p2 = await w.s.favorites.get('', 2);
       expect(p0!.map((r) => r.v)).toEqual([25, 24, 23, 22, 21, 20, 19, 18, 17, 16]);
       expect(p2!.map((r) => r.v)).toEqual([5, 4, 3, 2, 1]);
+      // Pages read at once are the pages read one by one, up to the end.
+      const p1 = await w.s.favorites.get('', 1);
+      expect(await w.s.favorites.get('', 1, 3)).toEqual([...p1!, ...p2!]);
       expect(p0![0]).toMatchObject({
         n: 'Matthew',
         b: 40,

@@ -82,6 +82,8 @@ function present(id: Id): boolean {
 /** Verse favorites: local first, then the server; the pull; the local page. */
 export class FavoriteService {
   private readonly syncDates: SyncDates;
+  /** Moves each time a pull writes or removes a local favorite, so a shown list knows to redraw. */
+  revision = 0;
 
   constructor(private readonly deps: FavoriteServiceDeps) {
     this.syncDates = new SyncDates(deps.prefs, deps.currentUserId);
@@ -274,17 +276,18 @@ export class FavoriteService {
         continue;
       }
       try {
-        if (fav.deleted) await this.deleteFromSQLByAPIid(fav._id);
-        else
-          await this.addSQL({
-            verseId: fav.verseId,
-            book: fav.book,
-            chapter: fav.chapter,
-            verse: fav.verse,
-            date: fav.date,
-            note: fav.note,
-            apiId: fav._id,
-          });
+        const done = fav.deleted
+          ? await this.deleteFromSQLByAPIid(fav._id)
+          : await this.addSQL({
+              verseId: fav.verseId,
+              book: fav.book,
+              chapter: fav.chapter,
+              verse: fav.verse,
+              date: fav.date,
+              note: fav.note,
+              apiId: fav._id,
+            });
+        if (done.changes > 0) this.revision++;
       } catch (err) {
         lost = true;
         qa.l(`favorites pull: write failed: ${errorText(err)}`);
@@ -295,19 +298,34 @@ export class FavoriteService {
     return 'success';
   }
 
-  /** A page of the signed-in user's favorites, newest first; undefined when the statement fails. */
-  async get(search?: string | null, page?: number | null): Promise<FavoriteRow[] | undefined> {
+  /**
+   * A page of the signed-in user's favorites, newest first, or `pages` pages from it in one
+   * read; undefined when the statement fails.
+   */
+  async get(
+    search?: string | null,
+    page?: number | null,
+    pages = 1,
+  ): Promise<FavoriteRow[] | undefined> {
     const table = this.deps.versionTable();
     const pageNo = Math.max(0, Math.trunc(Number(page ?? 0)) || 0);
     const pattern = `%${search ?? ''}%`;
-    const params: SqlValue[] = [this.deps.currentUserId(), pattern, pattern];
+    const count = Math.max(1, Math.trunc(pages)) * PAGE_SIZE;
+    // Limit and offset are bound too, so every page is one statement the driver keeps compiled.
+    const params: SqlValue[] = [
+      this.deps.currentUserId(),
+      pattern,
+      pattern,
+      count,
+      pageNo * PAGE_SIZE,
+    ];
     const sql =
       `SELECT ${table}.*, favorite._id AS favorite_id, favorite.date AS date, favorite.note AS note, ` +
       `favorite.api_id AS api_id, key_english.n AS n FROM favorite ` +
       `INNER JOIN ${table} ON favorite.verse_id = ${table}.id ` +
       `INNER JOIN key_english ON favorite.b = key_english.b ` +
       `WHERE favorite.user_id = ? AND (${table}.t LIKE ? OR key_english.n LIKE ?) ` +
-      `ORDER BY favorite.date DESC LIMIT ${PAGE_SIZE} OFFSET ${pageNo * PAGE_SIZE}`;
+      `ORDER BY favorite.date DESC LIMIT ? OFFSET ?`;
     try {
       return (await this.deps.db.run(sql, params)).rows as FavoriteRow[];
     } catch (err) {

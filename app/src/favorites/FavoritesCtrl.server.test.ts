@@ -1,9 +1,10 @@
 // The favorites screen over the whole app: a private copy of bible.db and the real server.
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { realServerForFile, type Account } from '../testing/realServer.ts';
 import { makeWorld, type RealApp } from '../testing/world.ts';
 import { cardDate } from './favoriteCards.ts';
-import { FavoritesCtrl, TEXTS } from './FavoritesCtrl.ts';
+import { FavoritesCtrl, TEXTS, type FavoritesCtrlDeps } from './FavoritesCtrl.ts';
 import { withoutBadgeCounts } from '../testing/badgeCounts.ts';
 
 const server = realServerForFile();
@@ -26,8 +27,22 @@ async function world(opts: { loggedIn?: boolean } = {}): Promise<Screen> {
   }).start();
   const reader = await server.account();
   if (opts.loggedIn !== false) await app.logIn(reader);
+  const ctrl = screenOf(app);
+  const http = app.platform.http;
+  const from = http.requests.length;
+  return {
+    app,
+    reader,
+    ctrl,
+    navigations,
+    sent: () => http.requests.slice(from).map((r) => `${r.method} ${new URL(r.url).pathname}`),
+  };
+}
+
+/** The screen's controller as its view makes it, on one visit. */
+function screenOf(app: RealApp, visit: Partial<FavoritesCtrlDeps> = {}): FavoritesCtrl {
   const s = app.s;
-  const ctrl = new FavoritesCtrl({
+  return new FavoritesCtrl({
     favorites: s.favorites,
     anCommentaries: s.anCommentaries,
     commentaryFavorites: s.commentaryFavorites,
@@ -40,16 +55,8 @@ async function world(opts: { loggedIn?: boolean } = {}): Promise<Screen> {
     openLoginModal: () => s.global.openLoginModal(),
     backup: { service: s.favoritesBackup, files: app.platform.files },
     syncCurrCommentaries: () => s.currCommentaries.syncAPItoSQL(),
+    ...visit,
   });
-  const http = app.platform.http;
-  const from = http.requests.length;
-  return {
-    app,
-    reader,
-    ctrl,
-    navigations,
-    sent: () => http.requests.slice(from).map((r) => `${r.method} ${new URL(r.url).pathname}`),
-  };
 }
 
 /** Matthew 5:1 onwards, favorited on the server one after another (newest last). */
@@ -170,6 +177,69 @@ describe('entering the favorites screen', () => {
       ),
     ).toEqual([{ url: 'POST /token' }]);
   });
+});
+
+describe('a later visit', () => {
+  it.each([
+    ['its rows', true],
+    ['its read still running', false],
+  ])(
+    "opened with %s: shows the device's first page before the pull, then redraws what the pull changed in place",
+    async (_name, answered) => {
+      const w = await world();
+      await favoriteOnServer(w.reader, 12);
+      await w.ctrl.attach();
+      w.ctrl.leave();
+      // Favorited on another phone meanwhile.
+      await server.call('POST', '/fav', w.reader.token, {
+        verseId: 43003016,
+        book: 43,
+        chapter: 3,
+        verse: 16,
+        note: 'from the other phone',
+      });
+
+      // The route's guard reads as the tab is tapped and hands the screen the rows, or the read
+      // itself when it is slow; the view builds the controller with it.
+      const opening = answered ? null : w.app.sql.holdNext(/FROM favorite /);
+      const read = w.app.s.favorites.get('', 0);
+      const firstPage = answered ? await read : read;
+      const pullWrite = w.app.sql.holdNext(/INTO favorite|UPDATE favorite/);
+      const ctrl = screenOf(w.app, { firstPage });
+      if (answered) expect(ctrl.state.favorites).toHaveLength(10);
+      const lengths: number[] = [];
+      watch(
+        () => ctrl.state.favorites,
+        (list) => lengths.push(list.length),
+        { flush: 'sync' },
+      );
+      const entry = ctrl.attach();
+      if (opening) {
+        await opening.reached;
+        expect(ctrl.emptyText('verses')).toBeNull();
+        opening.release();
+      }
+      await vi.waitFor(() => expect(ctrl.state.favorites).toHaveLength(10));
+
+      // The reader goes on while the pull is out: a second page, a search typed but not sent.
+      await pullWrite.reached;
+      await ctrl.loadNext('verses');
+      ctrl.state.search.verses = 'love';
+      const kept = ctrl.state.favorites.map((c) => c.favorite_id);
+      pullWrite.release();
+      await entry;
+
+      expect(ctrl.state.favorites[0]).toMatchObject({
+        verseId: 43003016,
+        personalNote: 'from the other phone',
+      });
+      expect(ctrl.state.favorites.slice(1).map((c) => c.favorite_id)).toEqual(kept);
+      expect(ctrl.state.search.verses).toBe('love');
+      expect(ctrl.state.page.verses).toBe(2);
+      expect(lengths).not.toContain(0);
+      expect(lengths.at(-1)).toBe(13);
+    },
+  );
 });
 
 describe('pulling favorited commentaries', () => {

@@ -10,7 +10,7 @@ import type { FileSaver } from '../platform/FileSaver.ts';
 import type { CommentaryFavoriteHelpers } from './CommentaryFavoriteHelpers.ts';
 import { ImportRefused, type FavoritesBackup } from './FavoritesBackup.ts';
 import { commentaryCard, verseCard, type CommentaryCard, type VerseCard } from './favoriteCards.ts';
-import type { FavoriteService } from './FavoriteService.ts';
+import type { FavoriteRow, FavoriteService } from './FavoriteService.ts';
 import { highlight, type Segment } from './highlight.ts';
 
 export type Section = 'verses' | 'commentaries';
@@ -53,7 +53,12 @@ export interface FavoritesView {
  */
 export interface FavoritedCommentaries {
   syncAPItoSQL(): Promise<unknown>;
-  getFavoritedFromSQLite(search: string, page: number): Promise<Record<string, unknown>[]>;
+  /** `pages` pages from `page` on in one read (one page when left out). */
+  getFavoritedFromSQLite(
+    search: string,
+    page: number,
+    pages?: number,
+  ): Promise<Record<string, unknown>[] | undefined>;
   /** The upvote toggle; resolves with the vote state after it. */
   upvote(id: string): Promise<{ upvoted: boolean }>;
   share(
@@ -69,7 +74,13 @@ export interface VerseReading {
 }
 
 export interface FavoritesCtrlDeps {
-  favorites: Pick<FavoriteService, 'syncAPItoSQL' | 'get' | 'delete'>;
+  favorites: Pick<FavoriteService, 'syncAPItoSQL' | 'get' | 'delete' | 'revision'>;
+  /**
+   * The first page of verses from the device, read by the route's guard as the screen was
+   * opened: its rows, or the read when it had not answered yet. The entry shows it before its
+   * pull; rows are in the screen's first frame.
+   */
+  firstPage?: FavoriteRow[] | Promise<FavoriteRow[] | undefined>;
   anCommentaries: FavoritedCommentaries;
   commentaryFavorites: Pick<CommentaryFavoriteHelpers, 'deleteCommentaryFavoriteSQL'>;
   orlith: Pick<
@@ -102,6 +113,10 @@ export interface FavoritesState {
   page: Record<Section, number>;
   doInfiniteScroll: Record<Section, boolean>;
   search: Record<Section, string>;
+  /** The search text the shown list was read with (the field may hold a newer one). */
+  shownSearch: Record<Section, string>;
+  /** The section's first read has ended, so an empty list means there is nothing. */
+  loaded: Record<Section, boolean>;
   loggedIn: boolean;
 }
 
@@ -122,6 +137,15 @@ export class FavoritesCtrl {
   private detachers: Array<() => void> = [];
   /** The entry last started (at showing, log-in or log-out). */
   entering: Promise<void> = Promise.resolve();
+  /** An entry has run; later ones (log-in, log-out) read their first page themselves. */
+  private entered = false;
+  private firstPage: Promise<FavoriteRow[] | undefined> | undefined;
+  /** Reads started per section, so a refresh gives way to any read begun after it. */
+  private readonly reads: Record<Section, number> = { verses: 0, commentaries: 0 };
+  private lastRead: Record<Section, Promise<void>> = {
+    verses: Promise.resolve(),
+    commentaries: Promise.resolve(),
+  };
 
   constructor(private readonly deps: FavoritesCtrlDeps) {
     this.state = reactive<FavoritesState>({
@@ -132,8 +156,21 @@ export class FavoritesCtrl {
       page: { verses: 0, commentaries: 0 },
       doInfiniteScroll: { verses: false, commentaries: false },
       search: { verses: '', commentaries: '' },
+      shownSearch: { verses: '', commentaries: '' },
+      loaded: { verses: false, commentaries: false },
       loggedIn: deps.auth.isLoggedIn(),
     });
+    const first = deps.firstPage;
+    if (Array.isArray(first)) this.showFirstPage(first);
+    else this.firstPage = first;
+  }
+
+  private showFirstPage(rows: FavoriteRow[]): void {
+    const s = this.state;
+    this.applyVerses(rows, false);
+    s.doInfiniteScroll.verses = rows.length === PAGE_SIZE;
+    s.page.verses = 1;
+    s.loaded.verses = true;
   }
 
   /** Called when the screen is shown: runs the entry, and again on every log-in and log-out. */
@@ -164,14 +201,28 @@ export class FavoritesCtrl {
     return this.entering;
   }
 
+  /**
+   * The device's first page is shown at once; the pull runs behind it, and what it changed is
+   * redrawn in place, with the pages, search and scroll the reader has by then.
+   */
   private async runEntry(): Promise<void> {
     const { favorites, orlith } = this.deps;
     const loggedIn = this.deps.auth.isLoggedIn();
     this.state.loggedIn = loggedIn;
+    const opened = this.firstPage;
+    const shownAlready = this.state.loaded.verses && !this.entered;
+    this.firstPage = undefined;
+    this.entered = true;
+    const shown = shownAlready
+      ? Promise.resolve()
+      : opened
+        ? this.loadPage('verses', false, () => opened, this.applyVerses)
+        : this.favoritesInfiniteGet(false);
     // Without an account the server can only refuse; the local list is all there is.
-    if (loggedIn) await favorites.syncAPItoSQL();
-    const verses = this.favoritesInfiniteGet(false);
-    if (!loggedIn) return verses;
+    if (!loggedIn) return shown;
+    const before = favorites.revision;
+    await favorites.syncAPItoSQL();
+    const verses = favorites.revision === before ? shown : this.refresh('verses');
     const table = await orlith.createCommentaryFavoritesTable();
     if (!table.success) return verses;
     const current = orlith.createCurrCommentaryAuthorsTable().then(async (authors) => {
@@ -181,9 +232,11 @@ export class FavoritesCtrl {
     await Promise.all([verses, current]);
   }
 
+  /** Pulls the commentaries; a list already shown is redrawn in place, else its first page read. */
   private async pullCommentaries(): Promise<void> {
     if (this.deps.auth.isLoggedIn()) await this.deps.anCommentaries.syncAPItoSQL();
-    await this.getAnCommentaries(false);
+    if (this.state.loaded.commentaries) await this.refresh('commentaries');
+    else await this.getAnCommentaries(false);
   }
 
   showFavoritesPanel(): void {
@@ -209,20 +262,69 @@ export class FavoritesCtrl {
     apply: (rows: T[], next: boolean) => void,
   ): Promise<void> {
     const s = this.state;
+    this.reads[section]++;
     this.deps.orlith.showLoader('', LOADER_MS, true);
     const page = next ? s.page[section] : 0;
-    let rows: T[] | undefined;
+    const search = s.search[section];
+    const done = (async () => {
+      let rows: T[] | undefined;
+      try {
+        rows = await read(search, page);
+      } catch (err) {
+        this.deps.qa.l(`favorites: page ${page} of ${section} failed: ${errorText(err)}`);
+        return;
+      } finally {
+        s.loaded[section] = true;
+      }
+      if (!rows) return;
+      s.doInfiniteScroll[section] = rows.length === PAGE_SIZE;
+      apply(rows, next);
+      s.shownSearch[section] = search;
+      s.page[section] = next ? s.page[section] + 1 : 1;
+    })();
+    this.lastRead[section] = done;
+    return done;
+  }
+
+  /**
+   * Reads again the pages the section shows, with the search they were read with, and swaps
+   * the cards in one step: nothing empties on the way, and cards that stayed keep their place.
+   * Any read the reader starts meanwhile wins over it.
+   */
+  private async refresh(section: Section): Promise<void> {
+    await this.lastRead[section];
+    const s = this.state;
+    const ticket = this.reads[section];
+    const pages = Math.max(1, s.page[section]);
+    const search = s.shownSearch[section];
+    let rows: Array<FavoriteRow | Record<string, unknown>> | undefined;
     try {
-      rows = await read(s.search[section], page);
+      rows =
+        section === 'verses'
+          ? await this.deps.favorites.get(search, 0, pages)
+          : await this.deps.anCommentaries.getFavoritedFromSQLite(search, 0, pages);
     } catch (err) {
-      this.deps.qa.l(`favorites: page ${page} of ${section} failed: ${errorText(err)}`);
+      this.deps.qa.l(`favorites: refresh of ${section} failed: ${errorText(err)}`);
       return;
     }
-    if (!rows) return;
-    s.doInfiniteScroll[section] = rows.length === PAGE_SIZE;
-    apply(rows, next);
-    s.page[section] = next ? s.page[section] + 1 : 1;
+    if (!rows || ticket !== this.reads[section]) return;
+    s.doInfiniteScroll[section] = rows.length === pages * PAGE_SIZE;
+    if (section === 'verses') this.applyVerses(rows as FavoriteRow[], false);
+    else this.applyCommentaries(rows, false);
+    s.page[section] = pages;
   }
+
+  private readonly applyVerses = (rows: FavoriteRow[], more: boolean): void => {
+    const cards = rows.map(verseCard);
+    const list = more ? [...this.state.favorites, ...cards] : cards;
+    // Newest first; the sort is stable, so equal dates keep their order.
+    this.state.favorites = list.sort(newestFirst);
+  };
+
+  private readonly applyCommentaries = (rows: Record<string, unknown>[], more: boolean): void => {
+    const cards = rows.map(commentaryCard);
+    this.state.anCommentaries = more ? [...this.state.anCommentaries, ...cards] : cards;
+  };
 
   /** The first page of verse favorites, or with `next` the page after those shown. */
   favoritesInfiniteGet(next: boolean): Promise<void> {
@@ -230,12 +332,7 @@ export class FavoritesCtrl {
       'verses',
       next,
       (search, page) => this.deps.favorites.get(search, page),
-      (rows, more) => {
-        const cards = rows.map(verseCard);
-        const list = more ? [...this.state.favorites, ...cards] : cards;
-        // Newest first; the sort is stable, so equal dates keep their order.
-        this.state.favorites = list.sort(newestFirst);
-      },
+      this.applyVerses,
     );
   }
 
@@ -244,10 +341,7 @@ export class FavoritesCtrl {
       'commentaries',
       next,
       (search, page) => this.deps.anCommentaries.getFavoritedFromSQLite(search, page),
-      (rows, more) => {
-        const cards = rows.map(commentaryCard);
-        this.state.anCommentaries = more ? [...this.state.anCommentaries, ...cards] : cards;
-      },
+      this.applyCommentaries,
     );
   }
 
@@ -272,15 +366,15 @@ export class FavoritesCtrl {
     return this.runSearch(section);
   }
 
-  /** The empty panel's text, or null while the section has cards. */
+  /** The empty panel's text, or null while the section has cards or its first read runs. */
   emptyText(section: Section): string | null {
     const s = this.state;
-    if (section === 'verses') {
-      if (s.favorites.length > 0) return null;
-      return s.loggedIn ? TEXTS.noVerses : TEXTS.logInForVerses;
-    }
-    if (s.anCommentaries.length > 0) return null;
-    return s.loggedIn ? TEXTS.noCommentaries : TEXTS.logInForCommentaries;
+    const list = section === 'verses' ? s.favorites : s.anCommentaries;
+    if (list.length > 0) return null;
+    if (!s.loggedIn)
+      return section === 'verses' ? TEXTS.logInForVerses : TEXTS.logInForCommentaries;
+    if (!s.loaded[section]) return null;
+    return section === 'verses' ? TEXTS.noVerses : TEXTS.noCommentaries;
   }
 
   /** The section's text split into marked and plain runs. */
