@@ -128,6 +128,7 @@ export function createServices(
     versionTable: () => settings.getBibleVersionTable(),
     qa,
     now: () => orlith.getCurrDate(),
+    tell: (message, title) => platform.dialogs.alert(message, title, 'OK'),
   });
   const favoritesBackup = new FavoritesBackup({
     db: database,

@@ -1,8 +1,10 @@
-import type {
-  Favorite,
-  FavoriteCreateBody,
-  FavoriteUpdateBody,
-  SuccessResponse,
+import {
+  ERROR_CODES,
+  isErrorBody,
+  type Favorite,
+  type FavoriteCreateBody,
+  type FavoriteUpdateBody,
+  type SuccessResponse,
 } from '@orlith/contract';
 import type { ApiClient, ApiResponse } from '../core/api/ApiClient.ts';
 import type { EndpointPaths } from '../core/api/endpointPaths.ts';
@@ -16,6 +18,21 @@ import type { VersionTable } from '../settingsPopover/appearance.ts';
 import { readServerFavorite } from './serverRecords.ts';
 
 export const FAV_SYNC_KEY = 'lastSync.fav';
+/** Server ids of favorites whose note on this device is one the server refused (its cap). */
+export const HELD_NOTES_KEY = 'favorites.heldNotes';
+export const LIMIT_TITLE = 'Limit Reached';
+export const LIMIT_TEXT = 'You have reached the limit of favorites for your account.';
+export const KEPT_HERE_TEXT = 'What you added is kept on this device.';
+
+/** The server refused a write because the account holds as much as it may (favorites or notes). */
+export function limitReached(err: unknown): err is HttpFailure {
+  return (
+    err instanceof HttpFailure &&
+    err.status === 409 &&
+    isErrorBody(err.body) &&
+    err.body.error.code === ERROR_CODES.limitReached
+  );
+}
 const PAGE_SIZE = 10;
 
 /** What a local favorite statement did; `rowId` is the row written (new or changed), when known. */
@@ -58,6 +75,8 @@ export interface FavoriteServiceDeps {
   qa: Qa;
   /** The current Unix time in milliseconds (getCurrDate). */
   now: () => number;
+  /** Shows the reader a message (an alert); left out where nobody reads. */
+  tell?: (message: string, title: string) => Promise<unknown>;
 }
 
 type Id = number | string | null | undefined;
@@ -84,6 +103,8 @@ export class FavoriteService {
   private readonly syncDates: SyncDates;
   /** Moves each time a pull writes or removes a local favorite, so a shown list knows to redraw. */
   revision = 0;
+  /** The account told that it reached its cap; told again only after a write got through. */
+  private limitToldTo: string | null = null;
 
   constructor(private readonly deps: FavoriteServiceDeps) {
     this.syncDates = new SyncDates(deps.prefs, deps.currentUserId);
@@ -119,8 +140,13 @@ export class FavoriteService {
       });
     } catch (err) {
       this.deps.qa.l(`favorite: server write failed, kept on this device only: ${errorText(err)}`);
+      // The server keeps its older note; the pull must not bring it back over this one.
+      if (this.refusedForLimit(err) && present(apiId) && !sql.recreated)
+        this.holdNote(String(apiId), true);
       return { api: null, sql };
     }
+    this.limitToldTo = null;
+    if (present(apiId)) this.holdNote(String(apiId), false);
 
     // Everything older came with the pull above; this keeps the next pull from bringing it back.
     this.deps.prefs.set(FAV_SYNC_KEY, this.deps.now());
@@ -134,6 +160,41 @@ export class FavoriteService {
       }
     }
     return { api, sql };
+  }
+
+  /**
+   * True when `err` is the server's refusal for the account's cap. The reader is told so once:
+   * not again for the same account until one of its writes has gone through. Nothing retries
+   * the refused write by itself; the favorite and its note stay on this device.
+   */
+  refusedForLimit(err: unknown): boolean {
+    if (!limitReached(err)) return false;
+    const account = this.deps.currentUserId() ?? '';
+    if (this.limitToldTo !== account) {
+      this.limitToldTo = account;
+      const why = isErrorBody(err.body) ? ` ${err.body.error.message}` : '';
+      void this.deps.tell?.(`${LIMIT_TEXT}${why} ${KEPT_HERE_TEXT}`, LIMIT_TITLE);
+    }
+    return true;
+  }
+
+  private heldNotes(): string[] {
+    const held = this.deps.prefs.get(HELD_NOTES_KEY);
+    if (typeof held !== 'string' || held === '') return [];
+    try {
+      const list: unknown = JSON.parse(held);
+      return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private holdNote(apiId: string, hold: boolean): void {
+    const before = this.heldNotes();
+    if (before.includes(apiId) === hold) return;
+    const held = before.filter((id) => id !== apiId);
+    if (hold) held.push(apiId);
+    this.deps.prefs.set(HELD_NOTES_KEY, JSON.stringify(held));
   }
 
   addAPI(fav: FavoriteFields & { note: string }): Promise<ApiResponse<Favorite>> {
@@ -268,6 +329,7 @@ export class FavoriteService {
       return 'error';
     }
     let lost = false;
+    const held = new Set(this.heldNotes());
     // One record after another: a favorite and its later removal must land in that order.
     for (const raw of body) {
       const fav = readServerFavorite(raw);
@@ -275,6 +337,8 @@ export class FavoriteService {
         qa.j('favorites pull: skipped a record it cannot read', raw);
         continue;
       }
+      // Its note here is newer than the server's, which refused it.
+      if (!fav.deleted && held.has(fav._id)) continue;
       try {
         const done = fav.deleted
           ? await this.deleteFromSQLByAPIid(fav._id)

@@ -57,7 +57,7 @@ export class ImportRefused extends Error {
 
 export interface FavoritesBackupDeps {
   db: SqlDatabase;
-  favorites: Pick<FavoriteService, 'addAPI' | 'updateApiId'>;
+  favorites: Pick<FavoriteService, 'addAPI' | 'updateApiId' | 'refusedForLimit'>;
   currentUserId: () => string | null;
   versionTable: () => VersionTable;
   qa: Pick<Qa, 'l'>;
@@ -258,6 +258,8 @@ export class FavoritesBackup {
           await favorites.updateApiId(String(id), localId);
       } catch (err) {
         qa.l(`import: verse ${v.verseId} kept on this device only: ${errorText(err)}`);
+        // The rest would be refused alike; it stays on this device with this one.
+        if (favorites.refusedForLimit(err)) break;
       }
     }
     return outcome;

@@ -68,11 +68,13 @@ export const PASSWORD = 'correct horse battery';
 const generous = { max: 100_000, windowMs: 60_000 };
 let accounts = 0;
 
-export async function startRealServer(): Promise<RealServer> {
+/** `settings`: server settings by their variable names (`ORLITH_FAV_MAX`), over the environment's. */
+export async function startRealServer(settings: Record<string, string> = {}): Promise<RealServer> {
   const { buildServer, loadConfig, setPrivilege } = await serverModules();
   const dir = mkdtempSync(join(tmpdir(), 'orlith-app-server-'));
   const base = loadConfig({
     ...process.env,
+    ...settings,
     DATABASE_URL: '',
     ORLITH_DB_FILE: join(dir, 'orlith.db'),
     ORLITH_OUTBOX_DIR: join(dir, 'outbox'),
@@ -156,10 +158,13 @@ export async function startRealServer(): Promise<RealServer> {
  * One real server for the tests of a file: started before them and closed after them. The
  * answer stands for it inside the tests, so a file declares it once at the top.
  */
-export function realServerForFile(startTimeoutMs = 120_000): RealServer {
+export function realServerForFile(
+  startTimeoutMs = 120_000,
+  settings: Record<string, string> = {},
+): RealServer {
   let started: RealServer | undefined;
   beforeAll(async () => {
-    started = await startRealServer();
+    started = await startRealServer(settings);
   }, startTimeoutMs);
   afterAll(() => started?.close());
   const server = (): RealServer => {
