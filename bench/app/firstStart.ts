@@ -4,14 +4,11 @@
 // app shipped before (built from that commit), both served by the real server. Measured:
 // time to the first verse, time to the whole library, bytes that crossed the network, and
 // the warm start after it.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { appDist, repoRoot, startAppServer } from '../../e2e/support/appServer.ts';
+import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
 import { launch } from '../../e2e/support/browser.ts';
 import { faultyNetwork } from '../../e2e/support/faultyNetwork.ts';
+import { buildAppAt } from '../appAtCommit.ts';
 import { verdict } from '../verdicts.ts';
 
 /** The last commit whose app copies the library as one gzip file. */
@@ -28,28 +25,6 @@ interface Start {
   whole: number;
   bytes: number;
   warm: number;
-}
-
-/** Builds the app as it was at the single-file commit, against this checkout's packages. */
-function buildSingleFileApp(): { dist: string; dispose(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'orlith-single-file-'));
-  const tar = execFileSync('git', ['archive', SINGLE_FILE_COMMIT, 'app', 'bibledb', 'contract'], {
-    cwd: repoRoot,
-    maxBuffer: 1 << 30,
-  });
-  execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'));
-  // Shares the compressed library cache of this checkout's app.
-  symlinkSync(join(repoRoot, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: join(dir, 'app'),
-    stdio: 'pipe',
-    env: process.env,
-  });
-  return {
-    dist: join(dir, 'app', 'dist'),
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
-  };
 }
 
 type Stamps = Window & { __firstVerseAt?: number; __wholeAt?: number };
@@ -117,7 +92,7 @@ async function startOnce(
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export async function runFirstStartBench(): Promise<void> {
-  const single = buildSingleFileApp();
+  const single = buildAppAt(SINGLE_FILE_COMMIT);
   const servers = {
     'two parts': await startAppServer(appDist),
     'single file': await startAppServer(single.dist),

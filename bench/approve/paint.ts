@@ -1,13 +1,16 @@
 // The Approve tab in headless Chromium against the built app and the real server, with 200
 // pending edits (twenty proposals on each of the ten longest commentaries, a word diff on every
-// card): the time from the last of its two lists arriving to all 200 cards painted.
+// card): the time from the last of its two lists arriving to all 200 cards painted. Beside it,
+// in the same run, the app as it was when every card drew its commentary's whole text and
+// its two icons as ion-icon elements.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { bibleDbPath } from '../../app/src/platform/node/NodeSqlDatabase.ts';
-import { repoRoot, startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
+import { appDist, repoRoot, startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
 import { logIn, setPrivilege, type Reader } from '../../e2e/support/journey.ts';
+import { buildAppAt } from '../appAtCommit.ts';
 import { verdict } from '../verdicts.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -16,6 +19,8 @@ const PER_COMMENTARY = 20;
 const EDITS = COMMENTARIES * PER_COMMENTARY;
 const TARGET_MS = 200;
 const PASSWORD = 'correct horse battery 42';
+/** The last commit whose cards draw each commentary's whole text, with ion-icon elements. */
+const WHOLE_TEXT_COMMIT = '9f82fe8';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -119,36 +124,61 @@ async function measure(page: Page): Promise<{ afterLists: number; afterTap: numb
   };
 }
 
+/** A moderator's Approve tab over one build of the app, with the pending edits seeded. */
+async function approveTab(browser: Browser, dist: string) {
+  const server = await startAppServer(dist);
+  const proposer = await editor(server, 1);
+  const moderator = await editor(server, 2);
+  const meanChars = await seedEdits(server, proposer);
+  const { page, context } = await freshProfile(browser);
+  await page.goto(server.url);
+  await firstVerse(page);
+  await logIn(page, moderator);
+  await page.getByTestId('tab-approve').waitFor();
+  await measure(page); // the first visit loads the screen's code
+  return {
+    page,
+    meanChars,
+    close: async () => {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
 export async function runApprovePaintBench(): Promise<void> {
   // The figures are of the code in this checkout, never of an older build lying around.
   execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: repoRoot, stdio: 'pipe' });
-  const server = await startAppServer();
+  const before = buildAppAt(WHOLE_TEXT_COMMIT);
   const browser = await launch();
+  const tabs: Array<Awaited<ReturnType<typeof approveTab>>> = [];
   try {
-    const proposer = await editor(server, 1);
-    const moderator = await editor(server, 2);
-    const meanChars = await seedEdits(server, proposer);
-    const { page, context } = await freshProfile(browser);
-    await page.goto(server.url);
-    await firstVerse(page);
-    await logIn(page, moderator);
-    await page.getByTestId('tab-approve').waitFor();
-    await measure(page); // the first visit loads the screen's code
-    const rounds: Array<{ afterLists: number; afterTap: number }> = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await measure(page));
-    await context.close();
+    tabs.push(await approveTab(browser, before.dist), await approveTab(browser, appDist));
+    const rounds = tabs.map(() => [] as Array<{ afterLists: number; afterTap: number }>);
+    // Taking turns, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < ROUNDS; i++)
+      for (const [k, tab] of tabs.entries()) rounds[k]!.push(await measure(tab.page));
 
-    const after = median(rounds.map((r) => r.afterLists));
-    const tap = median(rounds.map((r) => r.afterTap));
+    const [was, now] = rounds.map((rs) => ({
+      afterLists: median(rs.map((r) => r.afterLists)),
+      afterTap: median(rs.map((r) => r.afterTap)),
+    })) as [{ afterLists: number; afterTap: number }, { afterLists: number; afterTap: number }];
+    const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(14);
     console.log(
-      `Approve tab, ${EDITS} pending edits on ${COMMENTARIES} commentaries (${(meanChars / 1024).toFixed(1)} KiB each on average), median of ${ROUNDS}:`,
+      `Approve tab, ${EDITS} pending edits on ${COMMENTARIES} commentaries (${(tabs[1]!.meanChars / 1024).toFixed(1)} KiB each on average), median of ${ROUNDS}, taking turns:`,
     );
-    console.log(`  tab tap to the cards painted:            ${tap.toFixed(1)} ms`);
     console.log(
-      `  last list arrived to the cards painted:  ${after.toFixed(1)} ms   target < ${TARGET_MS} ms: ${verdict(`Approve: ${EDITS} edit cards painted < ${TARGET_MS} ms after the lists`, after < TARGET_MS)}`,
+      `${' '.repeat(41)}${`before ${WHOLE_TEXT_COMMIT}`.padStart(14)}${'now'.padStart(14)}   now / before`,
+    );
+    console.log(
+      `  tab tap to the cards painted:          ${ms(was.afterTap)}${ms(now.afterTap)}   ${(now.afterTap / was.afterTap).toFixed(2)}x`,
+    );
+    console.log(
+      `  last list arrived to the cards painted:${ms(was.afterLists)}${ms(now.afterLists)}   ${(now.afterLists / was.afterLists).toFixed(2)}x   target < ${TARGET_MS} ms: ${verdict(`Approve: ${EDITS} edit cards painted < ${TARGET_MS} ms after the lists`, now.afterLists < TARGET_MS)}`,
     );
   } finally {
+    for (const tab of tabs) await tab.close();
     await browser.close();
-    await server.close();
+    before.dispose();
   }
 }
