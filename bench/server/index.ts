@@ -1,5 +1,6 @@
 // Server throughput at 64 connections, every case measured in this one run: the ceiling of a
-// bare Fastify route, the commentary read plain and compressed (with the bytes each puts on
+// bare Fastify route (with a small answer, and with the John 1:1 answer's bytes plain and
+// brotli-compressed), the commentary read plain and compressed (with the bytes each puts on
 // the wire) and revalidated, the Top 10, upvote toggles, the incremental favorites sync for
 // a large and a small account, the full sync of an account at its caps and another reader's
 // read while it runs, every verse with commentaries read once on a fresh process and
@@ -31,8 +32,9 @@ import { repoRoot, startProcess, startServer, type Proc } from './processes.ts';
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const WARMUP_SECONDS = 2;
-// Several client threads, so that parsing large answers does not make the client the limit.
-const WORKERS = Number(process.env.BENCH_WORKERS || 4);
+// Several client threads, so that parsing large answers does not make the client the limit: with
+// four, the compressed John 1:1 read ran at half the rate eight threads reach.
+const WORKERS = Number(process.env.BENCH_WORKERS || 8);
 
 interface Measure {
   name: string;
@@ -61,18 +63,24 @@ async function measure(name: string, target: Target, okStatus?: 304): Promise<Me
   return report(name, [r], false, okStatus);
 }
 
-/** Bytes of one answer's body as sent (not decompressed), and its status and headers. */
+/** One answer's body as sent (not decompressed), its size, status and headers. */
 function wire(url: string, headers: Record<string, string>) {
-  return new Promise<{ bytes: number; status: number; headers: IncomingHttpHeaders }>(
-    (resolve, reject) => {
-      httpGet(url, { headers }, (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ bytes, status: res.statusCode ?? 0, headers: res.headers }));
-        res.on('error', reject);
-      }).on('error', reject);
-    },
-  );
+  return new Promise<{
+    body: Buffer;
+    bytes: number;
+    status: number;
+    headers: IncomingHttpHeaders;
+  }>((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ body, bytes: body.length, status: res.statusCode ?? 0, headers: res.headers });
+      });
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -216,8 +224,22 @@ try {
   const payloadFile = path.join(dir, 'payload.json');
   const body = await answer.text();
   writeFileSync(payloadFile, body);
+  // And its brotli form as the server sends it: what the compressed read's bytes alone cost.
+  const brotliFile = path.join(dir, 'payload.br');
+  const compressed = await wire(`${server.url}/anCommentaryForVerse/${JOHN_1_1}`, {
+    token: fixture.readerToken,
+    'accept-encoding': 'br',
+  });
+  writeFileSync(brotliFile, compressed.body);
+  const typicalFile = path.join(dir, 'typical.json');
+  const typicalUrl = `${server.url}/anCommentaryForVerse/${fixture.typicalVerseId}`;
+  writeFileSync(typicalFile, (await wire(typicalUrl, { token: fixture.readerToken })).body);
   const bare = await start(
-    startProcess(path.join(repoRoot, 'bench', 'server', 'bare.ts'), { BARE_PAYLOAD: payloadFile }),
+    startProcess(path.join(repoRoot, 'bench', 'server', 'bare.ts'), {
+      BARE_PAYLOAD: payloadFile,
+      BARE_PAYLOAD_BR: brotliFile,
+      BARE_PAYLOAD_TYPICAL: typicalFile,
+    }),
   );
 
   console.log(
@@ -229,8 +251,16 @@ try {
   const bareSame = await measure('bare route, constant of the same bytes', {
     url: `${bare.url}/payload`,
   });
+  const bareBr = await measure('bare route, constant of its brotli bytes', {
+    url: `${bare.url}/payload-br`,
+  });
+  const bareTypical = await measure(
+    `bare route, constant of a ${TYPICAL_COMMENTARIES}-commentary verse`,
+    {
+      url: `${bare.url}/payload-typical`,
+    },
+  );
   const read = await measure('GET /anCommentaryForVerse (SQLite)', readTarget(server, fixture));
-  const typicalUrl = `${server.url}/anCommentaryForVerse/${fixture.typicalVerseId}`;
   const typical = await measure(`same, a verse with ${TYPICAL_COMMENTARIES} commentaries`, {
     url: typicalUrl,
     ...withToken(fixture.readerToken),
@@ -376,6 +406,13 @@ try {
     `p99 ${typical.p99} ms`,
   );
   ratio(
+    `  ... / bare constant of its bytes`,
+    typical.rps / bareTypical.rps,
+    [typical, bareTypical],
+    undefined,
+    `the bare constant itself is ${(bareTypical.rps / bareSmall.rps).toFixed(2)} of the bare {"hello":"world"}`,
+  );
+  ratio(
     `same, brotli / plain`,
     typicalBr.rps / typical.rps,
     [typicalBr, typical],
@@ -398,6 +435,13 @@ try {
     ['John 1:1 brotli p99 (ms)', readBr, 40],
   ] as const)
     ratio(label, m.p99, [m], { text: `< ${limit} ms`, holds: m.p99 < limit });
+  ratio(
+    'John 1:1 brotli / bare constant of its bytes',
+    readBr.rps / bareBr.rps,
+    [readBr, bareBr],
+    undefined,
+    `p99 ${readBr.p99} ms vs ${bareBr.p99} ms`,
+  );
   ratio(
     'John 1:1 gzip / plain',
     readGzip.rps / read.rps,
