@@ -1,5 +1,5 @@
 import type { AnCommentaryListed, CurrCommentary } from '@orlith/contract';
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { UnapprovedEdits } from '../anCommentaries/types.ts';
 import { errorText } from '../core/errors.ts';
 import type { EventBus } from '../core/EventBus.ts';
@@ -99,7 +99,8 @@ function groupOf(c: AnCommentaryListed): EditGroup {
       .map((e) => ({
         id: String(e._id),
         leaving: false,
-        pieces: collapseUnchanged(editDiff(c.commentary, e.text), words),
+        // Replaced whole when a run opens: no need to watch each piece.
+        pieces: markRaw(collapseUnchanged(editDiff(c.commentary, e.text), words)),
       })),
   };
 }
@@ -188,7 +189,7 @@ export class ApproveController {
   /** Opens the card's hidden run of unchanged text at `at` in place. */
   expandRun(editId: string, at: number): void {
     const card = this.findEdit(editId);
-    if (card) card.pieces = expandRun(card.pieces, at);
+    if (card) card.pieces = markRaw(expandRun(card.pieces, at));
   }
 
   approveEdit(editId: string): Promise<void> {

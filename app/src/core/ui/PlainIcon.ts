@@ -1,7 +1,7 @@
 // An ionicons icon drawn as plain SVG in the page. `<ion-icon>` is a custom element with a
 // shadow root whose markup it parses per instance: fine for a few, while a list of hundreds of
 // cards with two each spends most of its first frame building them.
-import { defineComponent, h, type VNode } from 'vue';
+import { h, type FunctionalComponent, type VNode } from 'vue';
 
 interface Shape {
   tag: string;
@@ -35,27 +35,26 @@ function shapesOf(icon: string) {
   return known;
 }
 
-/** Sized like the text around it (1em) and drawn in its colour; hidden from assistive tech. */
-export default defineComponent({
-  name: 'PlainIcon',
-  props: { icon: { type: String, required: true } },
-  setup(props) {
-    return (): VNode => {
-      const { viewBox, shapes } = shapesOf(props.icon);
-      return h(
-        'svg',
-        {
-          class: 'plain-icon',
-          viewBox,
-          width: '1em',
-          height: '1em',
-          fill: 'currentColor',
-          stroke: 'currentColor',
-          'aria-hidden': 'true',
-          focusable: 'false',
-        },
-        shapes.map((s) => h(s.tag, s.attrs)),
-      );
-    };
-  },
-});
+/**
+ * Sized like the text around it (1em) and drawn in its colour; hidden from assistive tech. A
+ * functional component: no instance of its own for each of the hundreds drawn.
+ */
+const PlainIcon: FunctionalComponent<{ icon: string }> = (props): VNode => {
+  const { viewBox, shapes } = shapesOf(props.icon);
+  return h(
+    'svg',
+    {
+      class: 'plain-icon',
+      viewBox,
+      width: '1em',
+      height: '1em',
+      fill: 'currentColor',
+      stroke: 'currentColor',
+      'aria-hidden': 'true',
+      focusable: 'false',
+    },
+    shapes.map((s) => h(s.tag, s.attrs)),
+  );
+};
+PlainIcon.props = { icon: { type: String, required: true } };
+export default PlainIcon;
