@@ -171,13 +171,18 @@ async function repaints() {
     const counter = (label: string) =>
       `document.querySelector('[data-testid=an-counter]')?.textContent?.includes('${label}') && ` +
       `!!document.querySelector('.swiper-slide-active [data-testid=an-slide]')?.checkVisibility()`;
+    // The box's choices sit in the sheet its Filter control opens; the box repaints behind it.
+    await page.getByTestId('an-filter').click();
+    await page.getByTestId('an-filter-sheet').waitFor();
     const box = await filterRounds(
       page,
       cdp,
-      '[data-testid=an-commentary-box]',
+      '[data-testid=an-filter-sheet]',
       counter('(1/31)'),
       counter('(1/109)'),
     );
+    await page.getByTestId('an-filter-done').click();
+    await page.getByTestId('an-filter-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('an-counter').click();
     await page.getByTestId('panel-title').waitFor();
     const cards = (n: number) =>

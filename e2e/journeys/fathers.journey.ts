@@ -1,9 +1,10 @@
-// Who is speaking on John 1:1, and from which work: the box narrowed to the early fathers, the
+// Who is speaking on John 1:1, and from which work: the box narrowed to the early fathers
+// through its one Filter control and the sheet it opens (by pointer and by keyboard), the
 // century and the work on each slide, the choice kept for the next verse and the list panel,
 // a filter that leaves nothing, and the passages of Matthew 4:3–4 shown under 4:4.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
@@ -21,6 +22,20 @@ async function openRow(page: Page, n: number): Promise<void> {
 const box = (page: Page) => page.getByTestId('an-commentary-box');
 const badge = (page: Page) => page.getByTestId('commentaries-count');
 const counter = (page: Page) => page.getByTestId('an-counter');
+const filterButton = (page: Page) => box(page).getByTestId('an-filter');
+const sheet = (page: Page) => page.getByTestId('an-filter-sheet');
+
+/** Opens the box's filter, picks in its sheet, and closes the sheet with Done. */
+async function inFilter(page: Page, pick: (sheet: Locator) => Promise<unknown>): Promise<void> {
+  await filterButton(page).click();
+  await sheet(page).waitFor();
+  await pick(sheet(page));
+  await sheet(page).getByTestId('an-filter-done').click();
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 test('John 1:1 narrowed to the early fathers, each with his century and work', async () => {
   const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
@@ -41,22 +56,61 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   assert.equal(await more.getAttribute('aria-expanded'), 'true');
   const opened = await slide.getAttribute('data-commentary');
 
-  await box(page)
+  // The box's first screen holds one control for the filter, not its three choices.
+  assert.equal(await box(page).locator('select').count(), 0);
+  assert.equal(await filterButton(page).innerText(), 'Filter');
+  await filterButton(page).click();
+  await sheet(page).waitFor();
+  assert.equal(await filterButton(page).getAttribute('aria-expanded'), 'true');
+  assert.equal(await focusedTestId(page), 'filter-tradition');
+  await sheet(page)
     .getByTestId('filter-tradition')
     .selectOption({ label: 'Early Fathers (before Nicaea)' });
   await counter(page).getByText('(1/31) | View as List').waitFor();
+  assert.deepEqual(
+    await smallTargets(
+      page,
+      '[data-testid=an-filter], [data-testid=an-filter-sheet] select, [data-testid=an-filter-done]',
+    ),
+    [],
+  );
+  await assertAccessible(page, 'the filter sheet by day');
+  await sheet(page).getByTestId('an-filter-done').click();
+  await sheet(page).waitFor({ state: 'detached' });
+  assert.equal(await focusedTestId(page), 'an-filter');
+  assert.equal(await filterButton(page).innerText(), 'Filter: Early Fathers (before Nicaea)');
   assert.equal(await badge(page).innerText(), '109 · 31 shown');
   assert.notEqual(await slide.getAttribute('data-commentary'), opened);
   assert.equal(await more.getAttribute('aria-expanded'), 'false');
   assert.match(await slide.getByTestId('an-century').innerText(), /^[1-4](st|nd|rd|th) c\.$/);
   assert.match(await slide.getByTestId('an-source').innerText(), /\S/);
-  assert.deepEqual(await smallTargets(page, '[data-testid=an-commentary-box] select'), []);
   await assertAccessible(page, 'the narrowed box by day');
 
-  // Oldest first: the first slide is of the earliest century on offer.
-  await box(page).getByTestId('filter-order').selectOption('chronological');
+  // By keyboard: Enter opens the sheet, Tab goes round inside it, Escape closes it and focus
+  // is back on the control. Oldest first: the first slide is of the earliest century on offer.
+  await filterButton(page).focus();
+  await page.keyboard.press('Enter');
+  await sheet(page).waitFor();
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focusedTestId(page), 'an-filter-done');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestId(page), 'filter-tradition');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestId(page), 'filter-order');
+  await sheet(page).getByTestId('filter-order').selectOption('chronological');
   await counter(page).getByText('(1/31) | View as List').waitFor();
-  const centuries = await box(page).getByTestId('filter-century').locator('option').allInnerTexts();
+  const centuries = await sheet(page)
+    .getByTestId('filter-century')
+    .locator('option')
+    .allInnerTexts();
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+  assert.equal(await focusedTestId(page), 'an-filter');
+  assert.equal(
+    await filterButton(page).innerText(),
+    'Filter: Early Fathers (before Nicaea) \u00b7 oldest first',
+  );
   assert.equal(await slide.getByTestId('an-century').innerText(), centuries[1]);
 
   // The list panel shows the same 31, with the same filter.
@@ -73,7 +127,7 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   await panel.waitFor({ state: 'hidden' });
 
   // A tradition and a century no early father shares leave nothing; "Show all" brings all back.
-  await box(page).getByTestId('filter-century').selectOption({ label: '13th c.' });
+  await inFilter(page, (f) => f.getByTestId('filter-century').selectOption({ label: '13th c.' }));
   await box(page)
     .getByTestId('an-filtered-away')
     .getByText('No commentaries match this filter')
@@ -90,9 +144,9 @@ test('the choice is kept for the next verse, and passages including a verse come
   expectErrors(LOGGED_OUT_COMMENTARIES, 'the verses are opened logged out');
   await openRow(page, 1);
   await page.getByTestId('option-commentaries').click();
-  await box(page)
-    .getByTestId('filter-tradition')
-    .selectOption({ label: 'Early Fathers (before Nicaea)' });
+  await inFilter(page, (f) =>
+    f.getByTestId('filter-tradition').selectOption({ label: 'Early Fathers (before Nicaea)' }),
+  );
   await counter(page).getByText('(1/31) | View as List').waitFor();
 
   await switchNightMode(page);
@@ -100,12 +154,19 @@ test('the choice is kept for the next verse, and passages including a verse come
   assert.match(await badge(page).innerText(), /^\d+( \+ \d+)? · \d+ shown$/);
   await page.getByTestId('option-commentaries').click();
   await box(page).waitFor();
+  assert.equal(await filterButton(page).innerText(), 'Filter: Early Fathers (before Nicaea)');
+  await assertAccessible(page, 'the narrowed box by night');
+  await filterButton(page).click();
   assert.equal(
-    await box(page).getByTestId('filter-tradition').inputValue(),
+    await sheet(page).getByTestId('filter-tradition').inputValue(),
     'Early Fathers (Pre-Nicaea)',
   );
-  await assertAccessible(page, 'the narrowed box by night');
-  await box(page).getByTestId('filter-tradition').selectOption('');
+  await assertAccessible(page, 'the filter sheet by night');
+  // A tap beside the sheet closes it too.
+  await sheet(page).getByTestId('filter-tradition').selectOption('');
+  await page.getByTestId('an-filter-scrim').click({ position: { x: 10, y: 10 } });
+  await sheet(page).waitFor({ state: 'detached' });
+  assert.equal(await filterButton(page).innerText(), 'Filter');
 
   // Matthew 4:4: its thirteen, then the seven on Matthew 4:3–4.
   await page.goto(new URL('#/app/read/40', j.server.url).href);

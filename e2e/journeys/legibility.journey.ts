@@ -69,14 +69,22 @@ const BOX: Seen[] = [
   ['counter', 'text', buttonText('an-counter')],
   ['century', 'text', '.swiper-slide-active [data-testid=an-century]'],
   ['source link', 'text', '.swiper-slide-active [data-testid=an-source-link]'],
-  ['filter caption', 'text', '[data-testid=an-commentary-box] .caption'],
-  ['filter choice', 'text', '[data-testid=an-commentary-box] [data-testid=filter-tradition]'],
+  ['filter control', 'text', '[data-testid=an-filter] span'],
+  ['filter mark', 'mark', '[data-testid=an-filter] ion-icon'],
+];
+
+// The sheet the box's Filter control opens.
+const SHEET: Seen[] = [
+  ['filter heading', 'text', '[data-testid=an-filter-sheet] .heading'],
+  ['filter caption', 'text', '[data-testid=an-filter-sheet] .caption'],
+  ['filter choice', 'text', '[data-testid=an-filter-sheet] [data-testid=filter-tradition]'],
   [
     'filter edge',
     'mark',
-    '[data-testid=an-commentary-box] [data-testid=filter-order]',
+    '[data-testid=an-filter-sheet] [data-testid=filter-order]',
     'borderTopColor',
   ],
+  ['filter done', 'text', '[data-testid=an-filter-done]'],
 ];
 
 const PANEL: Seen[] = [
@@ -210,11 +218,23 @@ for (const mode of ['day', 'night'] as const) {
         ['father link', '.swiper-slide-active [data-testid=an-father]'],
         ['slide icon', '.swiper-slide-active .actions button'],
         ['counter', '[data-testid=an-counter]'],
-        ['filter', '[data-testid=an-commentary-box] select'],
+        ['filter control', '[data-testid=an-filter]'],
         ['source link', '.swiper-slide-active [data-testid=an-source-link]'],
       ])),
     );
     await assertAccessible(page, `the commentary box by ${mode}`);
+    await page.getByTestId('an-filter').click();
+    await page.getByTestId('an-filter-sheet').waitFor();
+    seen.push(...(await measureAll(page, SHEET)));
+    small.push(
+      ...(await tooSmall(page, [
+        ['filter', '[data-testid=an-filter-sheet] select'],
+        ['filter done', '[data-testid=an-filter-done]'],
+      ])),
+    );
+    await assertAccessible(page, `the filter sheet by ${mode}`);
+    await page.getByTestId('an-filter-done').click();
+    await page.getByTestId('an-filter-sheet').waitFor({ state: 'detached' });
 
     await page.getByTestId('an-counter').click();
     const panel = page.getByTestId('commentaries-panel');

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { centuryText, choicesOf, filterFrom, SHOW_EVERYTHING } from './commentaryFilter.ts';
+import {
+  centuryText,
+  choicesOf,
+  filterFrom,
+  filterSummary,
+  SHOW_EVERYTHING,
+} from './commentaryFilter.ts';
 
 describe('the century a father is named with', () => {
   it.each([
@@ -55,5 +61,22 @@ describe('the choices offered', () => {
       'Western and Medieval',
     ]);
     expect(centuries.map((c) => c.label)).toEqual(['3rd c.', '5th c.', '9th c.', '13th c.']);
+  });
+});
+
+describe("the filter control's summary", () => {
+  it.each([
+    [{}, 'Filter'],
+    [{ tradition: 'Eastern & Byzantine Theology', century: 4 }, 'Filter: Eastern \u00b7 4th c.'],
+    [{ century: -1 }, 'Filter: 1st c. BC'],
+    [{ order: 'chronological' }, 'Filter: oldest first'],
+    [
+      { tradition: 'Early Fathers (Pre-Nicaea)', order: 'chronological' },
+      'Filter: Early Fathers (before Nicaea) \u00b7 oldest first',
+    ],
+    // A category the app has no reader's name for is said as the library files it.
+    [{ tradition: 'Desert Fathers & Mothers' }, 'Filter: Desert Fathers and Mothers'],
+  ] as const)('%j reads %j', (change, summary) => {
+    expect(filterSummary({ ...SHOW_EVERYTHING, ...change })).toBe(summary);
   });
 });

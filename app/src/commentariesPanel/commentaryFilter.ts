@@ -81,6 +81,16 @@ export function narrows(f: CommentaryFilter): boolean {
   return f.tradition !== null || f.century !== null;
 }
 
+/** What the box's one filter control says: "Filter", or "Filter: Eastern · 4th c. · oldest first". */
+export function filterSummary(f: CommentaryFilter): string {
+  const parts = [
+    f.tradition === null ? '' : traditionName(f.tradition),
+    f.century === null ? '' : centuryLabel(f.century),
+    f.order === 'chronological' ? 'oldest first' : '',
+  ].filter((p) => p !== '');
+  return parts.length ? `Filter: ${parts.join(' \u00b7 ')}` : 'Filter';
+}
+
 /** The commentaries the filter keeps, in its order; the verse's own ones first either way. */
 export function shownOf<T extends Filterable>(items: readonly T[], f: CommentaryFilter): T[] {
   const kept = items.filter(
