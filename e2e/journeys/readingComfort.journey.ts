@@ -28,6 +28,17 @@ async function chooseSize(page: Page, size: string): Promise<void> {
 }
 
 describe('reading comfort', () => {
+  /** John 1:1, the verse with the most commentaries, its row opened logged out. */
+  async function johnOneOne(): Promise<Page> {
+    const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
+    expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for the commentaries');
+    const text = page.locator('.verse[data-verse="1"] .verse-text');
+    await text.click();
+    await text.click();
+    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    return page;
+  }
+
   test('lines keep one leading at every size, and the text takes the width the selector frees', async () => {
     const { page } = await j.start();
     // Any tap in the text collapses the selector.
@@ -227,12 +238,7 @@ describe('reading comfort', () => {
   });
 
   test('a three-digit commentary count stays inside its cell and the row, at every size and width', async () => {
-    const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
-    expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for the commentaries');
-    const text = page.locator('.verse[data-verse="1"] .verse-text');
-    await text.click();
-    await text.click();
-    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    const page = await johnOneOne();
     assert.match(await page.getByTestId('commentaries-count').innerText(), /^109\b/);
     const seen: string[] = [];
     for (const width of [390, 320]) {
@@ -273,12 +279,7 @@ describe('reading comfort', () => {
   });
 
   test('a verse with a hundred commentaries lists them folded, to open one by one or all, day and night', async () => {
-    const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
-    expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for the commentaries');
-    const text = page.locator('.verse[data-verse="1"] .verse-text');
-    await text.click();
-    await text.click();
-    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    const page = await johnOneOne();
     await page.getByTestId('option-commentaries').click();
     await page.getByTestId('an-counter').getByText('(1/109) | View as List').waitFor();
     await page.getByTestId('an-counter').click();
