@@ -25,9 +25,10 @@ module.exports = {
     },
     {
       name: 'only-main-imports-the-root',
-      comment: 'The composition root (app/src/app/) is imported by main.ts and test support only.',
+      comment:
+        'The composition root (app/src/app/) is imported by the entry (main.ts, boot.ts) and test support only.',
       severity: 'error',
-      from: { path: '^app/src/', pathNot: `(^app/src/main\\.ts$|^app/src/app/|${TEST})` },
+      from: { path: '^app/src/', pathNot: `(^app/src/(main|boot)\\.ts$|^app/src/app/|${TEST})` },
       to: { path: '^app/src/app/' },
     },
     {

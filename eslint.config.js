@@ -48,10 +48,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Only the platform layer (and the entry point that picks its adapters) touches plugins
-    // and drivers; everything above it goes through the ports.
+    // Only the platform layer (and the entry that picks its adapters) touches plugins and
+    // drivers; everything above it goes through the ports.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/testing/**', '**/*.test.ts'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/main.ts',
+      'app/src/boot.ts',
+      'app/src/testing/**',
+      '**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -31,7 +31,9 @@ class WorkerSqlDatabase implements SqlDatabase {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   onProgress: ((p: SqlOpenProgress) => void) | null = null;
-  events: LibraryEvents = {};
+  private listeners: LibraryEvents = {};
+  /** What a worker started early said before anyone listened, told once someone does. */
+  private unheard: Array<(e: LibraryEvents) => void> = [];
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (e: MessageEvent<WorkerReply>) => this.receive(e.data);
@@ -42,16 +44,28 @@ class WorkerSqlDatabase implements SqlDatabase {
     };
   }
 
+  set events(events: LibraryEvents) {
+    this.listeners = events;
+    for (const tell of this.unheard.splice(0)) tell(events);
+  }
+
+  private tell(fn: (e: LibraryEvents) => void): void {
+    if (this.listeners.fathers || this.listeners.notice) fn(this.listeners);
+    else this.unheard.push(fn);
+  }
+
   private receive(msg: WorkerReply): void {
     if ('op' in msg) {
       if (msg.op === 'progress') this.onProgress?.({ phase: msg.phase, fraction: msg.fraction });
-      else if (msg.op === 'notice') this.events.notice?.(msg.text);
+      else if (msg.op === 'notice') this.tell((e) => e.notice?.(msg.text));
       else
-        this.events.fathers?.({
-          arrived: msg.arrived,
-          fraction: msg.fraction,
-          ...(msg.error ? { error: msg.error } : {}),
-        });
+        this.tell((e) =>
+          e.fathers?.({
+            arrived: msg.arrived,
+            fraction: msg.fraction,
+            ...(msg.error ? { error: msg.error } : {}),
+          }),
+        );
       return;
     }
     const p = this.pending.get(msg.id);
@@ -75,6 +89,32 @@ class WorkerSqlDatabase implements SqlDatabase {
   }
 }
 
+/** Where the library's parts lie for the page at `pageUrl`: beside index.html. */
+export function libraryUrlOf(pageUrl: string): string {
+  return new URL('library/', pageUrl).href;
+}
+
+function newSqlWorker(): Worker {
+  return new Worker(new URL('./sqlWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'orlith-sql',
+  });
+}
+
+let early: { libraryUrl: string; db: WorkerSqlDatabase } | null = null;
+
+/**
+ * Starts the SQL worker before the rest of the app has loaded, opening the library (on a first
+ * start: bringing its texts) meanwhile: then the download, not the app's code, is all a first
+ * start waits for. The opener of the same library takes this worker up.
+ */
+export function startSqlWorkerEarly(libraryUrl: string): void {
+  if (early) return;
+  const worker = newSqlWorker();
+  early = { libraryUrl, db: new WorkerSqlDatabase(worker) };
+  worker.postMessage({ id: 0, op: 'prepare', libraryUrl } satisfies WorkerRequest);
+}
+
 export interface WebSqlOptions {
   /** Address of the folder holding the library's parts and manifest, on the app's own origin. */
   libraryUrl: string;
@@ -95,13 +135,11 @@ export class WebSqlDatabaseOpener implements SqlDatabaseOpener {
   ): Promise<WebOpenedDatabase> {
     // Without this the browser may evict the library (and the reader's favorites) under pressure.
     void navigator.storage?.persist?.().catch(() => false);
-    const worker = this.opts.createWorker
-      ? this.opts.createWorker()
-      : new Worker(new URL('./sqlWorker.ts', import.meta.url), {
-          type: 'module',
-          name: 'orlith-sql',
-        });
-    const db = new WorkerSqlDatabase(worker);
+    const started = !this.opts.createWorker && early?.libraryUrl === this.opts.libraryUrl;
+    const db = started
+      ? early!.db
+      : new WorkerSqlDatabase(this.opts.createWorker?.() ?? newSqlWorker());
+    if (started) early = null;
     db.onProgress = onProgress ?? null;
     db.events = events;
     const reply = await db.send<OpenReply>(

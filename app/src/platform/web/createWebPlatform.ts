@@ -14,7 +14,7 @@ import { WebMail } from './WebMail.ts';
 import { WebKeyValueStore } from './WebKeyValueStore.ts';
 import { WebFileSaver } from './WebFileSaver.ts';
 import { WebShareSheet } from './WebShareSheet.ts';
-import { WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
+import { libraryUrlOf, WebSqlDatabaseOpener } from './WebSqlDatabase.ts';
 import { absentKeyboard, absentStatusBar } from './WebSystemUi.ts';
 import { systemClock } from '../Clock.ts';
 
@@ -23,9 +23,8 @@ export function createWebPlatform(
   config: PlatformConfig,
   pageUrl: string = document.baseURI,
 ): Platform {
-  const asset = (name: string) => new URL(name, pageUrl).href;
   return {
-    sql: new WebSqlDatabaseOpener({ libraryUrl: asset('library/') }),
+    sql: new WebSqlDatabaseOpener({ libraryUrl: libraryUrlOf(pageUrl) }),
     keyValue: new WebKeyValueStore(),
     credentials: new WebCredentialStore(),
     dialogs: new WebDialogs(),

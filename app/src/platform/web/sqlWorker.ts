@@ -81,20 +81,48 @@ function partOf(m: LibraryManifest, name: ShippedPart['name']): ShippedPart {
   return m.parts.find((p) => p.name === name)!;
 }
 
+/** A part's verified bytes, and the arriving copy to remove once the pool holds them. */
+interface BroughtPart {
+  bytes: Uint8Array;
+  done(): Promise<void>;
+}
+
+/** Brings a part into the origin's private files, going on from what an earlier start left. */
+async function bringPart(
+  base: string,
+  part: ShippedPart,
+  onFraction: (f: number) => void,
+): Promise<BroughtPart> {
+  const file = await OpfsPartFile.open(part.file);
+  const bytes = await downloadPart(new URL(part.file, base).href, part, file, {
+    onFraction,
+    onNotice: notice,
+  });
+  return { bytes, done: () => file.remove(part.file) };
+}
+
 /** Brings a part into the pool under its own name; the pool registers it only once whole. */
 async function fetchIntoPool(
   base: string,
   pool: Pool,
   part: ShippedPart,
   onFraction: (f: number) => void,
+  brought?: Promise<BroughtPart | null>,
 ): Promise<void> {
-  const file = await OpfsPartFile.open(part.file);
-  const bytes = await downloadPart(new URL(part.file, base).href, part, file, {
-    onFraction,
-    onNotice: notice,
-  });
-  await pool.importDb(poolName(part), bytes);
-  await file.remove(part.file);
+  const got = (await brought) ?? (await bringPart(base, part, onFraction));
+  await pool.importDb(poolName(part), got.bytes);
+  await got.done();
+}
+
+/** True when this origin keeps no library at all: a first start, which needs the texts first. */
+async function nothingKept(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(POOL);
+    return false;
+  } catch (err) {
+    return err instanceof DOMException && err.name === 'NotFoundError';
+  }
 }
 
 function attachNow(pool: Pool | null, part: ShippedPart, bytes?: Uint8Array): void {
@@ -306,6 +334,11 @@ async function openKept(
 async function open(base: string): Promise<OpenReply> {
   // Asked at once; a warm start does not wait for it.
   const asked = fetchManifest(new URL('manifest.json', base).href);
+  // A first start brings the texts while SQLite itself loads and compiles.
+  const early = (await nothingKept())
+    ? asked.then((m) => m && bringPart(base, partOf(m, 'texts'), (f) => progress('copying', f)))
+    : null;
+  early?.catch(() => {});
   sqlite3 ??= await sqlite3InitModule();
   const s3 = sqlite3;
   let manifest: LibraryManifest | null = null;
@@ -327,7 +360,7 @@ async function open(base: string): Promise<OpenReply> {
         const copied = !names.includes(current);
         if (copied) {
           // Only a start that copies shows the library screen; a warm start opens unseen.
-          await fetchIntoPool(base, pool, texts, (f) => progress('copying', f));
+          await fetchIntoPool(base, pool, texts, (f) => progress('copying', f), early ?? undefined);
           progress('opening', null);
         }
         db = new pool.OpfsSAHPoolDb(current);
@@ -512,9 +545,13 @@ function run(sql: string, params: readonly SqlValue[]): RunReply {
   };
 }
 
-async function handle(req: WorkerRequest): Promise<void> {
+/** The one opening of this worker's life, begun by `prepare` or by `open`, whichever came first. */
+let opening: Promise<OpenReply> | null = null;
+const openOnce = (libraryUrl: string) => (opening ??= open(libraryUrl));
+
+async function handle(req: Exclude<WorkerRequest, { op: 'prepare' }>): Promise<void> {
   try {
-    const result = req.op === 'open' ? await open(req.libraryUrl) : run(req.sql, req.params);
+    const result = req.op === 'open' ? await openOnce(req.libraryUrl) : run(req.sql, req.params);
     post({ id: req.id, ok: true, result });
   } catch (err) {
     post({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) });
@@ -523,5 +560,7 @@ async function handle(req: WorkerRequest): Promise<void> {
 
 scope.onmessage = (e: MessageEvent<WorkerRequest>) => {
   const req = e.data;
-  chain = chain.then(() => handle(req));
+  // Outside the chain: it answers nothing, and `open` waits for it there.
+  if (req.op === 'prepare') void openOnce(req.libraryUrl).catch(() => {});
+  else chain = chain.then(() => handle(req));
 };

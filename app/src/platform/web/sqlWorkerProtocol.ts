@@ -2,6 +2,8 @@ import type { SqlStorage, SqlValue } from '../SqlDatabase.ts';
 
 /** Messages between the page and the SQL worker. */
 export type WorkerRequest =
+  /** Starts opening (and on a first start, copying) at once; the later `open` takes it up. */
+  | { id: number; op: 'prepare'; libraryUrl: string }
   | { id: number; op: 'open'; libraryUrl: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] };
 
