@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 // Bundled into a bench page: FavoriteService over the web app's own SQL adapter, talking to the
-// SQL worker of the built app, on 10,000 favorites seeded into the browser's own copy.
+// SQL worker of the built app, on 10,000 favorites seeded into the browser's own copy. The
+// page's clock is coarsened to 0.1 ms, so page reads are timed in batches.
+import type { FavoriteService } from '../../app/src/favorites/FavoriteService.ts';
+import type { SqlDatabase } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { openWhole } from './sqlPage.ts';
 import {
-  FAVORITES_SEARCHES,
   favoriteService,
   favoritesBackup,
   firstPage,
@@ -12,40 +14,31 @@ import {
   seedFavorites,
 } from './favoritesSeed.ts';
 
-export interface BrowserFavoriteTimes {
-  /** Per search text: each round's FavoriteService.get in milliseconds. */
-  service: Record<string, number[]>;
+export interface BrowserExportTimes {
   /** Each round's FavoritesBackup.export of every seeded favorite, in milliseconds. */
   exports: number[];
   /** Characters of the JSON file, so a run that exported nothing cannot pass. */
   exportedChars: number;
 }
 
+let db: SqlDatabase | null = null;
+let service: FavoriteService | null = null;
+
+/** Seeds the browser's copy, times the export, and keeps the service for the batches. */
 async function favoritesInBrowser(opts: {
   workerUrl: string;
   base: string;
-  rounds: number;
-}): Promise<BrowserFavoriteTimes> {
+}): Promise<BrowserExportTimes> {
   const opener = new WebSqlDatabaseOpener({
     libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  const { db } = await openWhole(opener);
+  db = (await openWhole(opener)).db;
   await seedFavorites(db);
-  const service = favoriteService(db);
-  const out: BrowserFavoriteTimes = { service: {}, exports: [], exportedChars: 0 };
-  for (const search of FAVORITES_SEARCHES) {
-    await firstPage(service, search); // the worker compiles the statement once and keeps it
-    const times: number[] = [];
-    for (let i = 0; i < opts.rounds; i++) {
-      const t0 = performance.now();
-      await firstPage(service, search);
-      times.push(performance.now() - t0);
-    }
-    out.service[search] = times;
-  }
   await seedCommentaryFavorites(db);
+  service = favoriteService(db);
   const backup = favoritesBackup(db);
+  const out: BrowserExportTimes = { exports: [], exportedChars: 0 };
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
     const files = await backup.export();
@@ -55,5 +48,18 @@ async function favoritesInBrowser(opts: {
   return out;
 }
 
-(globalThis as unknown as { favoritesInBrowser: typeof favoritesInBrowser }).favoritesInBrowser =
-  favoritesInBrowser;
+/** Milliseconds per FavoriteService.get of the first page, over `size` reads one after another. */
+async function timeFavoritesBatch(opts: { search: string; size: number }): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < opts.size; i++) await firstPage(service!, opts.search);
+  return (performance.now() - t0) / opts.size;
+}
+
+/** The worker's round trip alone (SELECT 1), per statement over `size` of them. */
+async function timeFavoritesTrip(size: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < size; i++) await db!.run('SELECT 1');
+  return (performance.now() - t0) / size;
+}
+
+Object.assign(globalThis, { favoritesInBrowser, timeFavoritesBatch, timeFavoritesTrip });

@@ -11,7 +11,8 @@ import { verdict } from '../verdicts.ts';
 import { median, ms as msWith, timeTap, type Timing } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
-import type { BrowserFavoriteTimes } from './favoritesPage.ts';
+import type { BrowserExportTimes } from './favoritesPage.ts';
+import { BATCH } from './sqlPath.ts';
 import {
   COMMENTARY_FAVORITES,
   FAVORITES,
@@ -21,7 +22,9 @@ import {
   seedFavorites,
 } from './favoritesSeed.ts';
 
-const ms = (x: number) => msWith(x, 2);
+const ms = (x: number, digits = 2) => msWith(x, digits);
+/** Batches of favorites page reads timed on each side. */
+const BATCHES = 5;
 
 const titleIs = (t: string) =>
   `document.querySelector('[data-testid="page-title"]')?.textContent?.trim() === ${JSON.stringify(t)}`;
@@ -110,28 +113,6 @@ async function browserBench(): Promise<void> {
   }
 }
 
-/** FavoriteService.get in headless Chromium over the web adapter and the built SQL worker. */
-async function favoritesInBrowser(rounds: number): Promise<BrowserFavoriteTimes> {
-  const server = await serveStatic(appDist);
-  const browser = await launch();
-  try {
-    const { page } = await freshProfile(browser);
-    const workerUrl = await loadPageScript(
-      page,
-      server.url,
-      'favoritesPage.ts',
-      'favoritesInBrowser',
-    );
-    const opts = { workerUrl, base: server.url, rounds };
-    return (await page.evaluate(
-      `favoritesInBrowser(${JSON.stringify(opts)})`,
-    )) as BrowserFavoriteTimes;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
 /** Hands each statement on and keeps the last one, so the floor can run the very same text. */
 function recording(
   db: SqlDatabase,
@@ -147,57 +128,82 @@ function recording(
 }
 
 /**
- * The export of 10,000 verse favorites and 2,000 commentaries in Chromium (under 1 s), and
- * FavoriteService.get on the 10,000 over the web adapter (what the reader
- * gets), beside the statement it issues straight in better-sqlite3 on the same seeded copy,
- * compiled once and with the page cache the worker sets. The service over the Node adapter is
- * printed as well: it shows what the service itself adds.
+ * The export of 10,000 verse favorites and 2,000 commentaries in Chromium (under 1 s), and the
+ * favorites page read side by side: FavoriteService.get in Chromium over the web adapter and
+ * the built SQL worker (what the reader gets), and the statement it issues straight in
+ * better-sqlite3 on a copy seeded alike, compiled once and with the page cache the worker sets.
+ * Each figure is a batch of BATCH reads one after another; the two sides take turns batch by
+ * batch, so both see the same load on the machine.
  */
 async function favoritesBench(): Promise<void> {
-  const rounds = 40;
-  const web = await favoritesInBrowser(rounds);
-  const exported = median(web.exports);
-  const records = (FAVORITES + COMMENTARY_FAVORITES).toLocaleString('en-US');
-  console.log(
-    `FavoritesBackup.export, ${records} records in Chromium over the web adapter: ${ms(exported)} ` +
-      `(${web.exportedChars.toLocaleString('en-US')} characters of JSON; target < 1 s: ` +
-      `${verdict(`favorites export of ${records} records < 1 s`, exported < 1000 && web.exportedChars > 0)})`,
-  );
+  const server = await serveStatic(appDist);
+  const browser = await launch();
   const copy = makeWorkingCopy();
   const handle = new Database(copy.path);
   try {
+    const { page } = await freshProfile(browser);
+    const workerUrl = await loadPageScript(
+      page,
+      server.url,
+      'favoritesPage.ts',
+      'favoritesInBrowser',
+    );
+    const web = (await page.evaluate(
+      `favoritesInBrowser(${JSON.stringify({ workerUrl, base: server.url })})`,
+    )) as BrowserExportTimes;
+    const exported = median(web.exports);
+    const records = (FAVORITES + COMMENTARY_FAVORITES).toLocaleString('en-US');
+    console.log(
+      `FavoritesBackup.export, ${records} records in Chromium over the web adapter: ${ms(exported)} ` +
+        `(${web.exportedChars.toLocaleString('en-US')} characters of JSON; target < 1 s: ` +
+        `${verdict(`favorites export of ${records} records < 1 s`, exported < 1000 && web.exportedChars > 0)})`,
+    );
+
     const db = recording(new NodeSqlDatabase(handle));
     await seedFavorites(db);
     handle.pragma('cache_size = -32768');
     const service = favoriteService(db);
+    const trip = (await page.evaluate(`timeFavoritesTrip(${BATCH})`)) as number;
+    console.log(
+      `favorites page read, ${FAVORITES.toLocaleString('en-US')} favorites, median of ${BATCHES} batches of ${BATCH} side by side ` +
+        `(worker round trip alone ${ms(trip)}):`,
+    );
     for (const search of FAVORITES_SEARCHES) {
       const count = await firstPage(service, search);
       const own = db.last!;
       const bare = handle.prepare(own.sql);
-      const viaNode: number[] = [];
-      const viaBare: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        let t = performance.now();
-        await firstPage(service, search);
-        viaNode.push(performance.now() - t);
-        t = performance.now();
-        const rows = bare.all(...own.params);
-        viaBare.push(performance.now() - t);
-        if (rows.length !== count) throw new Error(`bare favorites page: ${rows.length} rows`);
+      const nativeBatch = () => {
+        const t = performance.now();
+        for (let i = 0; i < BATCH; i++)
+          if (bare.all(...own.params).length !== count)
+            throw new Error('bare favorites page: rows differ');
+        return (performance.now() - t) / BATCH;
+      };
+      const webBatch = async () =>
+        (await page.evaluate(
+          `timeFavoritesBatch(${JSON.stringify({ search, size: BATCH })})`,
+        )) as number;
+      // The first batch on each side compiles the statement and warms the caches.
+      await webBatch();
+      nativeBatch();
+      const w: number[] = [];
+      const n: number[] = [];
+      for (let i = 0; i < BATCHES; i++) {
+        w.push(await webBatch());
+        n.push(nativeBatch());
       }
-      const w = median(web.service[search] ?? []);
-      const n = median(viaNode);
-      const b = median(viaBare);
-      const label = search ? `search "${search}"` : 'no search';
+      const ratio = median(w) / median(n);
+      const label = search ? `search "${search}"` : 'first page';
       console.log(
-        `FavoriteService.get, ${FAVORITES.toLocaleString('en-US')} favorites, ${label}: web adapter ${ms(w)}, ` +
-          `Node adapter ${ms(n)}, bare better-sqlite3 ${ms(b)}; web / bare ${(w / b).toFixed(2)}x ` +
-          `(target <= 3x: ${verdict(`favorites page read, ${label}, web adapter <= 3x bare`, w / b <= 3)})`,
+        `  ${label}: web adapter (worker + wasm) ${ms(median(w), 3)}, better-sqlite3 ${ms(median(n), 3)} per read; ` +
+          `web / native ${ratio.toFixed(1)}x (target <= 3x: ${verdict(`favorites page read, ${label}, web / native <= 3x`, ratio <= 3)})`,
       );
     }
   } finally {
     handle.close();
     copy.dispose();
+    await browser.close();
+    await server.close();
   }
 }
 
