@@ -21,7 +21,7 @@ import { paintedWithinOneFrame } from './frames.ts';
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SLOW_SERVER_MS = 2000;
 
-interface Verse {
+export interface Verse {
   label: string;
   book: number;
   chapter: number;
@@ -30,7 +30,7 @@ interface Verse {
   other: number;
 }
 
-function heaviestVerse(): Verse {
+export function heaviestVerse(): Verse {
   const db = new Database(bibleDbPath(), { readonly: true });
   try {
     const r = db
@@ -83,7 +83,7 @@ const READY = (n: number) =>
   `!document.querySelector('[data-testid="commentaries-loading"]')`;
 const PAINTED = `!!document.querySelector('.swiper-slide-active [data-testid="an-slide"]')?.checkVisibility()`;
 
-async function openChapter(page: Page, server: AppServer, v: Verse): Promise<void> {
+export async function openChapter(page: Page, server: AppServer, v: Verse): Promise<void> {
   await page.goto(`${server.url}#/app/read/${v.book}`);
   await firstVerse(page);
   if (v.chapter !== 1) {
@@ -94,14 +94,15 @@ async function openChapter(page: Page, server: AppServer, v: Verse): Promise<voi
 }
 
 /** Rounds of: open the neighbour's row, then time the double tap and the icon tap on the verse. */
-async function measure(
+export async function measure(
   page: Page,
   v: Verse,
+  rounds = ROUNDS,
 ): Promise<{ ready: number; paint: number; paintDom: number }> {
   const ready: number[] = [];
   const paint: number[] = [];
   const paintDom: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     await timeTap(page, `.verse[data-verse="${v.other}"] .verse-text`, READY(v.other), 2);
     await page.waitForTimeout(150);
     ready.push(
@@ -115,7 +116,7 @@ async function measure(
   return { ready: median(ready), paint: median(paint), paintDom: median(paintDom) };
 }
 
-async function logIn(page: Page, server: AppServer, v: Verse): Promise<void> {
+export async function logIn(page: Page, server: AppServer, v: Verse): Promise<void> {
   const reader = await benchReader(server, 'Reader');
   await timeTap(page, `.verse[data-verse="${v.verse}"] .verse-text`, READY(v.verse), 2);
   await timeTap(page, '[data-testid="option-commentaries"]', PAINTED);

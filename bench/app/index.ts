@@ -172,3 +172,4 @@ await (await import('./commentaries.ts')).runCommentariesBench();
 await (await import('./topTen.ts')).runTopTenBench();
 await (await import('./favoritesScreen.ts')).runFavoritesScreenBench();
 await (await import('./passagesAndFilter.ts')).runPassagesAndFilterBench();
+await (await import('./readingBeside.ts')).runReadingBesideBench();
