@@ -2,14 +2,19 @@
 // 10,000 verse favorites and 2,000 favorited commentaries seeded into the browser's own
 // database: the tab tap to the first page painted, a search keystroke to its results painted,
 // and "Load Next 10", each beside the same page's statement in better-sqlite3 on a copy seeded
-// alike.
+// alike; then an import of 2,000 more verse favorites from a file, which sends each to the server.
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlDatabase, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
 import { startAppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { answerAlert, topAlert } from '../../e2e/support/dialogs.ts';
 import { logIn } from '../../e2e/support/journey.ts';
+import { BACKUP_FORMAT, BACKUP_VERSION } from '../../app/src/favorites/FavoritesBackup.ts';
 import { verdict } from '../verdicts.ts';
 import {
   COMMENTARY_FAVORITES,
@@ -23,6 +28,38 @@ import { loadPageScript } from './pageBundle.ts';
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SEARCH = 'love';
 const TARGET_MS = 50;
+const IMPORTED = 2_000;
+
+/** An export file of IMPORTED verses past the seeded ones, each with a short note. */
+function importFile(dir: string): string {
+  const db = new Database(process.env.ORLITH_BIBLE_DB ?? '', { readonly: true });
+  try {
+    const rows = db
+      .prepare(`SELECT id, b, c, v FROM t_esv ORDER BY id LIMIT ? OFFSET ?`)
+      .all(IMPORTED, FAVORITES) as Array<{ id: number; b: number; c: number; v: number }>;
+    const file = join(dir, 'orlith-favorites.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: BACKUP_FORMAT,
+        version: BACKUP_VERSION,
+        exportedAt: Date.now(),
+        verses: rows.map((r, i) => ({
+          verseId: r.id,
+          book: r.b,
+          chapter: r.c,
+          verse: r.v,
+          note: `imported ${i}`,
+          date: 1600000000000 + i,
+        })),
+        commentaries: [],
+      }),
+    );
+    return file;
+  } finally {
+    db.close();
+  }
+}
 
 /** The frame that shows the change, after the statements `act` ran in the page. */
 const time = async (page: Page, act: string, doneExpr: string) =>
@@ -133,6 +170,32 @@ export async function runFavoritesScreenBench(): Promise<void> {
       nexts.push(n);
       searches.push(s);
     }
+    // The import: from the file chosen to the message that says what it added, every favorite
+    // sent to the server by then.
+    const dir = mkdtempSync(join(tmpdir(), 'orlith-bench-import-'));
+    let imported: number;
+    try {
+      const file = importFile(dir);
+      await page.getByTestId('search-input').fill('');
+      const t0 = performance.now();
+      await page.getByTestId('favorites-import-file').setInputFiles(file);
+      await page
+        .locator('ion-alert .alert-message')
+        .filter({ hasText: 'Imported' })
+        .waitFor({ timeout: 600_000 });
+      const said = await topAlert(page);
+      imported = performance.now() - t0;
+      if (!said.message.startsWith(`Imported ${IMPORTED} verses`))
+        throw new Error(`import: ${said.message}`);
+      await answerAlert(page, 'OK');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const count = await fetch(new URL('countFavForUser', server.url), {
+      headers: { token: me.token },
+    });
+    const onServer = Number(await count.json());
+    if (onServer !== IMPORTED) throw new Error(`import: ${onServer} favorites on the server`);
     await context.close();
 
     const records = `${FAVORITES.toLocaleString('en-US')} verse favorites and ${COMMENTARY_FAVORITES.toLocaleString('en-US')} favorited commentaries`;
@@ -151,6 +214,10 @@ export async function runFavoritesScreenBench(): Promise<void> {
         `  ${label}: ${ms(m)}; its statement in better-sqlite3 ${bare[key].toFixed(3)} ms (${ratio.toFixed(0)}x)${word}`,
       );
     }
+    console.log(
+      `  import of ${IMPORTED.toLocaleString('en-US')} verse favorites with notes, file chosen to its message, all on the server: ` +
+        `${ms(imported)} (${ms(imported / IMPORTED, 2)} a favorite)`,
+    );
   } finally {
     await browser.close();
     await server.close();

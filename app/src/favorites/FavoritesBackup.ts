@@ -1,3 +1,4 @@
+import pMap from 'p-map';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
@@ -6,6 +7,11 @@ import { cardDate } from './favoriteCards.ts';
 import type { FavoriteService } from './FavoriteService.ts';
 
 export const BACKUP_FORMAT = 'orlith-favorites';
+/**
+ * Favorites an import has on their way to the server at once: one after another, each waited
+ * for its round trip; a few at a time hide it, and leave the server free for other readers.
+ */
+export const SENT_AT_ONCE = 8;
 export const BACKUP_VERSION = 1;
 
 export interface BackupVerse {
@@ -208,60 +214,80 @@ export class FavoritesBackup {
     const { db, favorites, qa } = this.deps;
     const outcome: ImportOutcome = { verses: 0, notes: 0, commentaries: 0 };
     const toServer: Array<{ v: BackupVerse; localId: number; apiId: string | null }> = [];
-    for (const v of backup.verses) {
-      const held = (
-        await db.run('SELECT _id, note, api_id FROM favorite WHERE verse_id = ?', [v.verseId])
-      ).rows[0];
-      if (held) {
-        const note = typeof held.note === 'string' ? held.note : '';
-        if (note !== '' || v.note === '') continue;
-        await db.run('UPDATE favorite SET note = ? WHERE _id = ?', [v.note, Number(held._id)]);
-        outcome.notes++;
-        toServer.push({ v, localId: Number(held._id), apiId: (held.api_id as string) ?? null });
-        continue;
+    // What the device holds, read once rather than once per verse of the file.
+    const here = new Map<number, { id: number; note: string; apiId: string | null }>();
+    for (const r of (await db.run('SELECT verse_id, _id, note, api_id FROM favorite')).rows)
+      here.set(Number(r.verse_id), {
+        id: Number(r._id),
+        note: typeof r.note === 'string' ? r.note : '',
+        apiId: typeof r.api_id === 'string' ? r.api_id : null,
+      });
+    // One transaction for the writes rather than one each; what was written is kept, as it
+    // would be one by one.
+    await db.run('BEGIN');
+    try {
+      for (const v of backup.verses) {
+        const held = here.get(v.verseId);
+        if (held) {
+          if (held.note !== '' || v.note === '') continue;
+          await db.run('UPDATE favorite SET note = ? WHERE _id = ?', [v.note, held.id]);
+          held.note = v.note;
+          outcome.notes++;
+          toServer.push({ v, localId: held.id, apiId: held.apiId });
+          continue;
+        }
+        const r = await db.run(
+          'INSERT INTO favorite (verse_id, b, c, v, date, note, api_id, user_id) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)',
+          [v.verseId, v.book, v.chapter, v.verse, v.date ?? this.deps.now(), v.note, user],
+        );
+        here.set(v.verseId, { id: r.insertId, note: v.note, apiId: null });
+        outcome.verses++;
+        toServer.push({ v, localId: r.insertId, apiId: null });
       }
-      const r = await db.run(
-        'INSERT INTO favorite (verse_id, b, c, v, date, note, api_id, user_id) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)',
-        [v.verseId, v.book, v.chapter, v.verse, v.date ?? this.deps.now(), v.note, user],
-      );
-      outcome.verses++;
-      toServer.push({ v, localId: r.insertId, apiId: null });
-    }
-    for (const c of backup.commentaries) {
-      const held = await db.run(
-        'SELECT 1 FROM commentary_favorites WHERE api_id = ? AND user_id = ?',
-        [c.apiId, user],
-      );
-      if (held.rows.length > 0) continue;
-      await db.run(
-        'INSERT INTO commentary_favorites (father_id, author_id, author_anonymous, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
-          "VALUES (?, NULL, 0, ?, ?, ?, ?, ?, 'anCommentary', ?, ?, ?)",
-        [
-          c.fatherId,
-          c.verseId,
-          c.book,
-          c.chapter,
-          c.verse,
-          c.text,
-          user,
-          c.apiId,
-          c.date === null ? null : String(c.date),
-        ],
-      );
-      outcome.commentaries++;
-    }
-    for (const { v, localId, apiId } of toServer) {
-      try {
-        const res = await favorites.addAPI({ ...v, apiId });
-        const id = (res.body as { _id?: unknown } | null)?._id;
-        if (apiId === null && id !== undefined && id !== null)
-          await favorites.updateApiId(String(id), localId);
-      } catch (err) {
-        qa.l(`import: verse ${v.verseId} kept on this device only: ${errorText(err)}`);
-        // The rest would be refused alike; it stays on this device with this one.
-        if (favorites.refusedForLimit(err)) break;
+      for (const c of backup.commentaries) {
+        const held = await db.run(
+          'SELECT 1 FROM commentary_favorites WHERE api_id = ? AND user_id = ?',
+          [c.apiId, user],
+        );
+        if (held.rows.length > 0) continue;
+        await db.run(
+          'INSERT INTO commentary_favorites (father_id, author_id, author_anonymous, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ' +
+            "VALUES (?, NULL, 0, ?, ?, ?, ?, ?, 'anCommentary', ?, ?, ?)",
+          [
+            c.fatherId,
+            c.verseId,
+            c.book,
+            c.chapter,
+            c.verse,
+            c.text,
+            user,
+            c.apiId,
+            c.date === null ? null : String(c.date),
+          ],
+        );
+        outcome.commentaries++;
       }
+    } finally {
+      await db.run('COMMIT');
     }
+    let refused = false;
+    await pMap(
+      toServer,
+      async ({ v, localId, apiId }) => {
+        // Past the cap the server refuses what follows too: it stays on this device unsent.
+        if (refused) return;
+        try {
+          const res = await favorites.addAPI({ ...v, apiId });
+          const id = (res.body as { _id?: unknown } | null)?._id;
+          if (apiId === null && id !== undefined && id !== null)
+            await favorites.updateApiId(String(id), localId);
+        } catch (err) {
+          qa.l(`import: verse ${v.verseId} kept on this device only: ${errorText(err)}`);
+          if (favorites.refusedForLimit(err)) refused = true;
+        }
+      },
+      { concurrency: SENT_AT_ONCE },
+    );
     return outcome;
   }
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { realServerForFile, type Account, type RealServer } from '../testing/realServer.ts';
 import { makeWorld, type World } from '../testing/world.ts';
-import { BACKUP_FORMAT, BACKUP_VERSION } from './FavoritesBackup.ts';
+import { BACKUP_FORMAT, BACKUP_VERSION, SENT_AT_ONCE } from './FavoritesBackup.ts';
 import { LIMIT_TEXT, type FavoriteFields } from './FavoriteService.ts';
 
 const server = realServerForFile(120_000, {
@@ -94,14 +94,15 @@ describe('an account at its favorites cap', () => {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
       exportedAt: 1,
-      verses: [11, 12, 13, 14, 15].map((n) => ({ ...verse(n), note: '', date: n })),
+      verses: Array.from({ length: 30 }, (_, i) => ({ ...verse(11 + i), note: '', date: i })),
       commentaries: [],
     });
     const done = await w.s.favoritesBackup.import(file);
-    expect(done.verses).toBe(5);
-    expect(await local(w)).toHaveLength(5);
+    expect(done.verses).toBe(30);
+    expect(await local(w)).toHaveLength(30);
     expect(await onServer(reader)).toBe(2);
     expect(told(w)).toHaveLength(1);
-    expect(sentFavorites(w)).toHaveLength(3);
+    // Those already on their way when the first refusal came, and no more.
+    expect(sentFavorites(w).length).toBeLessThanOrEqual(SENT_AT_ONCE + 2);
   });
 });
