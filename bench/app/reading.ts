@@ -29,16 +29,19 @@ const BATCHES = 5;
 const titleIs = (t: string) =>
   `document.querySelector('[data-testid="page-title"]')?.textContent?.trim() === ${JSON.stringify(t)}`;
 
+/** "Next" from Psalm `from` and back, `rounds` times; each tap after `idleMs` of quiet. */
 export async function chapterChange(
   page: Page,
   from: number,
   lastVerse: number,
   rounds: number,
+  idleMs = 0,
 ): Promise<Timing[]> {
   await page.click(`[data-chapter="${from}"]`);
   await page.waitForFunction(titleIs(`Psalms ${from}`));
   const out: Timing[] = [];
   for (let i = 0; i < rounds; i++) {
+    if (idleMs) await page.waitForTimeout(idleMs);
     out.push(
       await timeTap(
         page,

@@ -130,15 +130,25 @@ export async function inTheApp(queryMs: number): Promise<void> {
     await page.waitForSelector('[data-chapter="118"]');
     const before = await progressLine(page);
     const during = await chapterChange(page, 118, 176, 15);
+    // A reader who has read a while: the build has taken up its work again when the tap comes.
+    const rested = await chapterChange(page, 118, 176, 9, 1000);
     const still = await progressLine(page);
     await untilSearchReady(page, still);
     const after = await chapterChange(page, 118, 176, 15);
+    const afterRested = await chapterChange(page, 118, 176, 9, 1000);
     const d = median(during.map((t) => t.frame));
     const a = median(after.map((t) => t.frame));
+    const dr = median(rested.map((t) => t.frame));
+    const ar = median(afterRested.map((t) => t.frame));
     const slower = d / a - 1;
+    const slowerRested = dr / ar - 1;
     console.log(
       `"Next" to Psalm 119 while the index is built ("${before}" before, "${still}" after): ${ms(d)}, once built: ${ms(a)}; ` +
         `${(slower * 100).toFixed(0)}% slower, target < 10%: ${verdict('chapter change while the index is built < 10% slower', slower < 0.1)}`,
+    );
+    console.log(
+      `  the same, each tap after 1 s of reading: ${ms(dr)} while built (worst ${ms(Math.max(...rested.map((t) => t.frame)))}), once built: ${ms(ar)}; ` +
+        `${(slowerRested * 100).toFixed(0)}% slower, target < 10%: ${verdict('chapter change after a pause while the index is built < 10% slower', slowerRested < 0.1)}`,
     );
 
     await page.getByTestId('search-button').first().click();

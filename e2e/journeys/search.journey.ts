@@ -1,10 +1,12 @@
 // Search from the read screen's header: "bread alone" finds Matthew 4:4, whose hit opens the
-// verse with its row open, and its commentaries' box; the screen is checked by day and night.
+// verse with its row open, and its commentaries' box; a Church Fathers hit opens its verse's
+// box at that very commentary. Results and boxes are checked by day and by night.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from '../support/accessibility.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
+import { settled } from '../support/legibility.ts';
 
 const j = journey();
 
@@ -20,7 +22,30 @@ async function search(page: Page, text: string): Promise<void> {
 const hit = (page: Page, group: 'bible' | 'fathers', reference: string) =>
   page.locator(`[data-testid=${group}-hit][data-reference="${reference}"]`).first();
 
-test('search finds Matthew 4:4 and opens it with its commentaries', async () => {
+/**
+ * Opens the first Church Fathers hit and checks that its verse's box shows that commentary
+ * on view, its father named in the position line.
+ */
+async function openFathersHit(page: Page, mode: string): Promise<void> {
+  // The fathers are indexed after the reader's version: the results fill in once they are.
+  const first = page.getByTestId('fathers-hit').first();
+  await first.waitFor({ timeout: 240_000 });
+  await assertAccessible(page, `the search results with the Church Fathers by ${mode}`);
+  const reference = (await first.getAttribute('data-reference'))!;
+  const commentary = (await first.getAttribute('data-commentary'))!;
+  const father = (await first.locator('.source').textContent())!.split(' · ')[0]!.trim();
+  const [, chapter, verse] = /(\d+):(\d+)$/.exec(reference)!;
+  await first.click();
+  await page.locator(`.verse[data-verse="${verse}"] [data-testid="verse-options"]`).waitFor();
+  assert.match((await page.getByTestId('page-title').textContent())!, new RegExp(` ${chapter}$`));
+  const box = page.getByTestId('an-commentary-box');
+  await box.locator(`.swiper-slide-active [data-commentary="${commentary}"]`).waitFor();
+  assert.match((await box.getByTestId('an-position').textContent())!, new RegExp(`, ${father}$`));
+  await settled(page); // the row and the box fade in
+  await assertAccessible(page, `a Church Fathers hit's box by ${mode}`);
+}
+
+test('search finds Matthew 4:4 and the fathers, and opens a hit of each in its box', async () => {
   const visit = await j.start();
   visit.expectErrors(LOGGED_OUT_COMMENTARIES, 'the commentaries are opened logged out');
   const { page } = visit;
@@ -41,10 +66,15 @@ test('search finds Matthew 4:4 and opens it with its commentaries', async () => 
   await page.getByTestId('option-commentaries').click();
   await page.getByTestId('an-commentary-box').waitFor();
 
+  await search(page, 'bread alone');
+  await openFathersHit(page, 'day');
+
   await switchNightMode(page);
   await search(page, '"bread alone"');
   await hit(page, 'bible', 'Matthew 4:4').waitFor();
   await assertAccessible(page, 'the search results by night');
+  await openFathersHit(page, 'night');
+  await search(page, '"bread alone"');
 
   // Only stop-words: the screen says there is nothing to search for.
   await page.getByTestId('search-input').fill('the and of');

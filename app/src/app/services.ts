@@ -174,6 +174,7 @@ export function createServices(
     versionTable: () => settings.getBibleVersionTable(),
     fathersHere: () => status.library.fathers.arrived,
     log: (line) => qa.l(line),
+    lastUse: () => database.lastUse,
   });
   const global: GlobalCtrl = new GlobalCtrl({
     prefs,

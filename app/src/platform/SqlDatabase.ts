@@ -33,7 +33,22 @@ export class SqlError extends Error {
  */
 export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * A step of background work that is redone when lost (an index build): the adapter may hold
+   * such steps in one transaction that it commits soon, and always before any other write.
+   */
+  runInBackground?(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Statements run one after another in one trip; their results in order. */
+  runEach?(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
+
+/** A background step, run as a plain statement where the adapter groups none. */
+export const runInBackground = (db: SqlDatabase, sql: string, params?: readonly SqlValue[]) =>
+  db.runInBackground ? db.runInBackground(sql, params) : db.run(sql, params);
+
+/** Statements in one trip where the adapter can, else issued together. */
+export const runEach = (db: SqlDatabase, statements: readonly SqlStatement[]) =>
+  db.runEach ? db.runEach(statements) : Promise.all(statements.map((s) => db.run(s.sql, s.params)));
 
 /** Where the working copy lives once it is open. */
 export type SqlStorage = 'persistent' | 'memory' | 'native' | 'file';

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { SqlError, type SqlDatabase } from '../platform/SqlDatabase.ts';
 import { makeWorld } from '../testing/world.ts';
+import { SearchCtrl } from './SearchCtrl.ts';
 import { SearchIndex } from './SearchIndex.ts';
+import { SearchService } from './SearchService.ts';
 import { fold } from './searchText.ts';
 
 // Builds only the reader's version here (the fathers' part is the same code over more rows):
@@ -98,5 +101,87 @@ describe('the search index built on the device', () => {
     await index.start();
     expect(index.state.parts.t_esv).toBe('ready');
     expect(index.state.error).toBeNull();
+  }, 60_000);
+
+  it('indexes every commentary once, in Bible order, across runs stopped mid-way', async () => {
+    const w = makeWorld();
+    await w.open();
+    // Stopped twice while the commentaries are indexed, then let finish.
+    let stops = [3, 7];
+    const run = () => {
+      let chunks = 0;
+      const index: SearchIndex = new SearchIndex({
+        db: w.s.database,
+        versionTable: () => 't_esv',
+        pause: async () => {
+          if (index.state.parts.fathers === 'building' && ++chunks === stops[0]) index.stop();
+          if (index.state.parts.fathers === 'ready') index.stop();
+        },
+      });
+      return index;
+    };
+    for (;;) {
+      const index = run();
+      await index.start();
+      expect(index.state.error).toBeNull();
+      if (index.partState('fathers') === 'ready') break;
+      expect(stops.length).toBeGreaterThan(0);
+      stops = stops.slice(1);
+    }
+    expect(stops).toEqual([]);
+    const one = (sql: string) => w.handle.prepare(sql).pluck().get();
+    expect(one('SELECT count(*) FROM search_fathers')).toBe(
+      one('SELECT count(*) FROM commentaries'),
+    );
+    const word = /(^|[^\p{L}\p{N}])melchizedek([^\p{L}\p{N}]|$)/u;
+    const expected = (
+      w.handle
+        .prepare("SELECT t FROM commentaries WHERE t LIKE '%melchi%'")
+        .pluck()
+        .all() as string[]
+    ).filter((t) => word.test(fold(t))).length;
+    const hits = w.handle
+      .prepare(
+        'SELECT c.b, c.c, c.v_number AS v, c.commentary_id AS id FROM search_fathers f ' +
+          'JOIN search_fathers_rank o ON o.n = f.rowid JOIN commentaries c ON c.rowid = o.r ' +
+          `WHERE search_fathers MATCH '"melchizedek"' ORDER BY f.rowid`,
+      )
+      .all() as Array<{ b: number; c: number; v: number; id: number }>;
+    expect(hits.length).toBe(expected);
+    const key = (h: (typeof hits)[number]) => [h.b, h.c, h.v, h.id];
+    const inOrder = hits.every((h, i) => {
+      if (i === 0) return true;
+      const [a, b] = [key(hits[i - 1]!), key(h)];
+      const d = a.findIndex((x, j) => x !== b[j]);
+      return d >= 0 && a[d]! < b[d]!;
+    });
+    expect(inOrder).toBe(true);
+  }, 120_000);
+
+  it('on a SQLite without FTS5, says search is not available and still finds a reference', async () => {
+    const w = makeWorld();
+    await w.open();
+    const db: SqlDatabase = {
+      run: (sql, params) =>
+        /\bfts5\b/i.test(sql)
+          ? Promise.reject(new SqlError('no such module: fts5', sql))
+          : w.s.database.run(sql, params),
+    };
+    const index = new SearchIndex({ db, versionTable: () => 't_esv', pause: async () => {} });
+    await index.start();
+    expect(index.progress).toBe('Search: not available (no such module: fts5)');
+    const search = new SearchService({ db, index, versionTable: () => 't_esv' });
+    const ctrl = new SearchCtrl({ search, index, jumpToVerse: () => {} });
+    expect(ctrl.preparing).toBe('Search is not available: no such module: fts5');
+    for (const [text, found] of [
+      ['bread alone', []],
+      ['John 3:16', ['John 3:16']],
+    ] as const) {
+      ctrl.state.text = text;
+      await ctrl.searchNow();
+      expect(ctrl.state.error).toBeNull();
+      const o = ctrl.state.outcome;
+      expect(o.kind === 'results' && o.bible.map((h) => h.reference)).toEqual(found);
+    }
   }, 60_000);
 });

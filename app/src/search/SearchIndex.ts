@@ -1,23 +1,39 @@
 import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
-import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import {
+  runInBackground,
+  type SqlDatabase,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/SqlDatabase.ts';
 import { VERSION_TABLES, type VersionTable } from '../settingsPopover/appearance.ts';
 import {
+  BEFORE_IDS,
   bibleIndex,
   bibleSignature,
-  createFathersOrder,
+  copyIdsChunk,
+  createFathersTables,
   createIndex,
   createState,
+  FATHERS_IDS,
   FATHERS_INDEX,
-  FATHERS_ORDER,
+  FATHERS_OLD,
+  FATHERS_RANK,
   FATHERS_SIGNATURE,
+  FATHERS_WINDOW,
+  indexedInWindow,
+  lastFathersRowId,
   indexBibleChunk,
   indexFathersChunk,
+  lastFathersRow,
+  lastIdCopied,
   lastIndexed,
-  lastOrderedBook,
+  lastRankedBook,
+  mergeLess,
   nextBibleChunk,
   nextFathersChunk,
-  orderBook,
+  nextIdsChunk,
+  rankBook,
   STATE,
 } from './searchQueries.ts';
 
@@ -45,12 +61,15 @@ export interface SearchIndexDeps {
   /** Waits between chunks so reading finds the connection free; tests pass no wait. */
   pause?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** When the app last used the database for anything else: the build keeps out of its way. */
+  lastUse?: () => number;
 }
 
-// Each chunk is one statement of about this many milliseconds, followed by a pause as long:
-// a chapter asked for meanwhile waits at most one chunk. Most of a small chunk's time is its
-// commit (some 25 ms in the browser's storage), so chunks are kept large enough to pay it off.
+// Each chunk is one statement of about this many milliseconds, followed by a pause of half
+// as long, and none runs until the app has left the database alone for QUIET_MS: a chapter
+// asked for meanwhile waits at most one chunk, and the ones after it none.
 const CHUNK_MS = 40;
+const QUIET_MS = 400;
 const MIN_ROWS = 200;
 const MAX_ROWS = 5000;
 const LAST_BOOK = 66;
@@ -73,9 +92,14 @@ export class SearchIndex {
   });
   private running: Promise<void> | null = null;
   private stopped = false;
-  private rows = new Map<IndexPart, number>();
+  private rows = new Map<string, number>();
 
   constructor(private readonly deps: SearchIndexDeps) {}
+
+  /** Every statement of the build is background work: the app's own use is what it yields to. */
+  private run(sql: string, params?: readonly SqlValue[]) {
+    return runInBackground(this.deps.db, sql, params);
+  }
 
   /** Starts the build (once); resolves when it has ended, built or failed. */
   start(): Promise<void> {
@@ -121,12 +145,11 @@ export class SearchIndex {
   }
 
   private async build(): Promise<void> {
-    const { db } = this.deps;
     const s = this.state;
     s.phase = 'building';
     s.error = null;
     try {
-      await db.run(createState);
+      await this.run(createState);
       const plans: Array<{ part: IndexPart; signature: string; done: number; total: number }> = [];
       for (const part of await this.order()) plans.push({ part, ...(await this.prepare(part)) });
       s.total = plans.reduce((n, p) => n + p.total, 0);
@@ -137,7 +160,7 @@ export class SearchIndex {
         const finished =
           p.part === 'fathers' ? await this.buildFathers() : await this.buildBible(p.part);
         if (!finished) return;
-        await db.run(
+        await this.run(
           `INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 1)`,
           [p.part, p.signature],
         );
@@ -158,108 +181,129 @@ export class SearchIndex {
   private async prepare(
     part: IndexPart,
   ): Promise<{ signature: string; done: number; total: number }> {
-    const { db } = this.deps;
     const index = part === 'fathers' ? FATHERS_INDEX : bibleIndex(part);
-    const src = (await db.run(part === 'fathers' ? FATHERS_SIGNATURE : bibleSignature(part)))
+    const src = (await this.run(part === 'fathers' ? FATHERS_SIGNATURE : bibleSignature(part)))
       .rows[0]!;
     const signature = String(src.signature);
     const total = Number(src.total);
-    const kept = (await db.run(`SELECT signature, complete FROM ${STATE} WHERE part = ?`, [part]))
+    const kept = (await this.run(`SELECT signature, complete FROM ${STATE} WHERE part = ?`, [part]))
       .rows[0];
     if (kept && kept.signature === signature && Number(kept.complete) === 1) {
       this.state.parts[part] = 'ready';
       return { signature, done: total, total };
     }
+    const fathersTables = [FATHERS_IDS, FATHERS_RANK, ...FATHERS_OLD];
     if (kept && kept.signature !== signature) {
-      await db.run(`DROP TABLE IF EXISTS ${index}`);
-      if (part === 'fathers') await db.run(`DROP TABLE IF EXISTS ${FATHERS_ORDER}`);
+      await this.run(`DROP TABLE IF EXISTS ${index}`);
+      if (part === 'fathers')
+        for (const t of fathersTables) await this.run(`DROP TABLE IF EXISTS ${t}`);
     }
-    await db.run(`INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 0)`, [
+    await this.run(`INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 0)`, [
       part,
       signature,
     ]);
-    await db.run(createIndex(index));
-    if (part === 'fathers') await db.run(createFathersOrder);
+    await this.run(createIndex(index));
+    await this.run(mergeLess(index));
     this.state.parts[part] = 'building';
-    const last = Number((await db.run(lastIndexed(index))).rows[0]?.last ?? 0);
-    // Fathers' row ids run 1..n in order, so the last one is the count; verse ids do not.
-    const done =
-      part === 'fathers'
-        ? last
-        : Number(
-            (await db.run(`SELECT count(*) AS n FROM ${part} WHERE id <= ?`, [last])).rows[0]?.n ??
-              0,
-          );
+    if (part === 'fathers') {
+      for (const sql of createFathersTables) await this.run(sql);
+      return { signature, done: Number((await this.run(lastFathersRow)).rows[0]?.n ?? 0), total };
+    }
+    const last = Number((await this.run(lastIndexed(index))).rows[0]?.last ?? 0);
+    const done = Number(
+      (await this.run(`SELECT count(*) AS n FROM ${part} WHERE id <= ?`, [last])).rows[0]?.n ?? 0,
+    );
     return { signature, done, total };
   }
 
   /** Runs chunk statements until `next` finds nothing; false when stopped first. */
   private async chunks(
-    part: IndexPart,
+    part: string,
     from: number,
-    next: (after: number, rows: number) => Promise<{ n: number; last: number }>,
-    index: (after: number, last: number) => Promise<unknown>,
+    bounds: (after: number, rows: number) => SqlStatement,
+    fill: (after: number, last: number) => SqlStatement,
+    counts = true,
   ): Promise<boolean> {
     const now = this.deps.now ?? (() => performance.now());
-    const pause = this.deps.pause ?? wait;
     let after = from;
     let rows = this.rows.get(part) ?? 1000;
     for (;;) {
       if (this.stopped) return false;
       const t0 = now();
-      const chunk = await next(after, rows);
-      if (chunk.n === 0) return true;
-      await index(after, chunk.last);
-      after = chunk.last;
-      this.state.done += chunk.n;
+      const b = bounds(after, rows);
+      const chunk = (await this.run(b.sql, b.params)).rows[0]!;
+      const n = Number(chunk.n);
+      if (n === 0) return true;
+      const last = Number(chunk.last);
+      const f = fill(after, last);
+      await this.run(f.sql, f.params);
+      after = last;
+      if (counts) this.state.done += n;
       const took = Math.max(now() - t0, 0.5);
       rows = Math.round(Math.min(MAX_ROWS, Math.max(MIN_ROWS, (rows * CHUNK_MS) / took)));
       this.rows.set(part, rows);
-      await pause(Math.max(took, CHUNK_MS / 2));
+      await this.rest(took / 2);
+    }
+  }
+
+  /** Pauses at least `ms`, and on until the app has been quiet for a while. */
+  private async rest(ms: number): Promise<void> {
+    const now = this.deps.now ?? (() => performance.now());
+    const pause = this.deps.pause ?? wait;
+    await pause(Math.max(ms, 1));
+    const { lastUse } = this.deps;
+    if (!lastUse) return;
+    for (let left = QUIET_MS - (now() - lastUse()); left > 0 && !this.stopped;) {
+      await pause(left);
+      left = QUIET_MS - (now() - lastUse());
     }
   }
 
   private async buildBible(table: VersionTable): Promise<boolean> {
-    const { db } = this.deps;
-    const from = Number((await db.run(lastIndexed(bibleIndex(table)))).rows[0]?.last ?? 0);
+    const from = Number((await this.run(lastIndexed(bibleIndex(table)))).rows[0]?.last ?? 0);
     return this.chunks(
       table,
       from,
-      async (after, rows) => {
-        const q = nextBibleChunk(table, after, rows);
-        const r = (await db.run(q.sql, q.params)).rows[0]!;
-        return { n: Number(r.n), last: Number(r.last) };
-      },
-      (after, last) => {
-        const q = indexBibleChunk(table, after, last);
-        return db.run(q.sql, q.params);
-      },
+      (after, rows) => nextBibleChunk(table, after, rows),
+      (after, last) => indexBibleChunk(table, after, last),
     );
   }
 
   private async buildFathers(): Promise<boolean> {
-    const { db } = this.deps;
-    // First the commentaries' Bible order, a book per statement; then the index in that order.
-    const ordered = (await db.run(lastOrderedBook)).rows[0]!;
-    for (let b = Number(ordered.b) + 1; b <= LAST_BOOK; b++) {
-      if (this.stopped) return false;
-      const q = orderBook(b);
-      await db.run(q.sql, q.params);
-      await (this.deps.pause ?? wait)(CHUNK_MS / 2);
-    }
-    const from = Number((await db.run(lastIndexed(FATHERS_INDEX))).rows[0]?.last ?? 0);
-    return this.chunks(
-      'fathers',
-      from,
-      async (after, rows) => {
-        const q = nextFathersChunk(after, rows);
-        const r = (await db.run(q.sql, q.params)).rows[0]!;
-        return { n: Number(r.n), last: Number(r.last) };
-      },
-      (after, last) => {
-        const q = indexFathersChunk(after, last);
-        return db.run(q.sql, q.params);
-      },
+    // Each commentary's id by row id, then the Bible order a book per statement, both from
+    // the library's indexes; then the texts in the order they are stored.
+    const copied = (await this.run(lastIdCopied)).rows[0]?.last;
+    const idsDone = await this.chunks(
+      'ids',
+      copied === null || copied === undefined ? BEFORE_IDS : Number(copied),
+      nextIdsChunk,
+      copyIdsChunk,
+      false,
     );
+    if (!idsDone) return false;
+    const ranked = Number((await this.run(lastRankedBook)).rows[0]?.b ?? 0);
+    for (let b = ranked + 1; b <= LAST_BOOK; b++) {
+      if (this.stopped) return false;
+      const q = rankBook(b);
+      const t0 = (this.deps.now ?? (() => performance.now()))();
+      await this.run(q.sql, q.params);
+      await this.rest(((this.deps.now ?? (() => performance.now()))() - t0) / 2);
+    }
+    const lastRow = Number((await this.run(lastFathersRow)).rows[0]?.last ?? 0);
+    const end = Number((await this.run(lastFathersRowId)).rows[0]?.last ?? 0);
+    for (let lo = lastRow && lastRow - ((lastRow - 1) % FATHERS_WINDOW) - 1; lo < end;) {
+      const hi = lo + FATHERS_WINDOW;
+      const q = indexedInWindow(lo, hi);
+      const from = Number((await this.run(q.sql, q.params)).rows[0]?.last ?? 0);
+      const windowDone = await this.chunks(
+        'fathers',
+        from,
+        (after, rows) => nextFathersChunk(lo, hi, after, rows),
+        (after, last) => indexFathersChunk(lo, hi, after, last),
+      );
+      if (!windowDone) return false;
+      lo = hi;
+    }
+    return true;
   }
 }

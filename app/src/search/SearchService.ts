@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../platform/SqlDatabase.ts';
+import { runEach, type SqlDatabase, type SqlStatement } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import type { SearchIndex } from './SearchIndex.ts';
 import { BOOK_NAMES, searchBible, searchFathers, verseAt } from './searchQueries.ts';
@@ -60,15 +60,21 @@ export class SearchService {
     const table = this.deps.versionTable();
     const bibleState = index.partState(table);
     const fathersState = index.partState('fathers');
-    // Issued together: the worker runs them in turn, but neither waits on the other's trip.
-    const fathersQuery = searchFathers(parsed.match, GROUP_SIZE);
-    const [bible, atReference, fatherRows] = await Promise.all([
-      bibleState === 'absent' ? ([] as BibleHit[]) : this.bible(table, parsed.match, parsed.terms),
-      this.reference(table, text),
-      fathersState === 'absent'
-        ? []
-        : db.run(fathersQuery.sql, fathersQuery.params).then((r) => r.rows),
-    ]);
+    // One trip to the database for every statement of the search.
+    const statements: SqlStatement[] = [];
+    const add = (q: SqlStatement | null) => (q ? statements.push(q) - 1 : -1);
+    const bibleAt = add(
+      bibleState === 'absent' ? null : searchBible(table, parsed.match, GROUP_SIZE),
+    );
+    const referenceAt = add(await this.reference(table, text));
+    const fathersAt = add(
+      fathersState === 'absent' ? null : searchFathers(parsed.match, GROUP_SIZE),
+    );
+    const results = await runEach(db, statements);
+    const rows = (at: number) => (at < 0 ? [] : results[at]!.rows);
+    const bible = rows(bibleAt).map((r) => verseHit(r, parsed.terms));
+    const atReference = rows(referenceAt)[0] ? verseHit(rows(referenceAt)[0]!, []) : null;
+    const fatherRows = rows(fathersAt);
     if (atReference && !bible.some((h) => h.id === atReference.id)) bible.unshift(atReference);
     const fathers: FathersHit[] = fatherRows.map((r) => ({
       commentaryId: num(r.commentary_id),
@@ -88,13 +94,8 @@ export class SearchService {
     };
   }
 
-  private async bible(table: VersionTable, match: string, terms: Term[]): Promise<BibleHit[]> {
-    const q = searchBible(table, match, GROUP_SIZE);
-    return (await this.deps.db.run(q.sql, q.params)).rows.map((r) => verseHit(r, terms));
-  }
-
-  /** A reference typed as text ("John 3:16", "ps 23") names that verse. */
-  private async reference(table: VersionTable, text: string): Promise<BibleHit | null> {
+  /** A reference typed as text ("John 3:16", "ps 23") names that verse: its statement. */
+  private async reference(table: VersionTable, text: string): Promise<SqlStatement | null> {
     const m = /^\s*(.+?)\s*(\d+)(?:\s*[:.,]\s*(\d+))?\s*$/u.exec(fold(text));
     if (!m) return null;
     const name = m[1]!.replace(/\s+/g, ' ');
@@ -103,9 +104,7 @@ export class SearchService {
       books.find((k) => k.name === name) ??
       (name.length >= 2 ? books.find((k) => k.name.startsWith(name)) : undefined);
     if (!book) return null;
-    const q = verseAt(table, book.b, Number(m[2]), m[3] ? Number(m[3]) : 1);
-    const row = (await this.deps.db.run(q.sql, q.params)).rows[0];
-    return row ? verseHit(row, []) : null;
+    return verseAt(table, book.b, Number(m[2]), m[3] ? Number(m[3]) : 1);
   }
 
   private async bookNames(): Promise<Array<{ b: number; name: string }>> {

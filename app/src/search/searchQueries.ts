@@ -3,13 +3,21 @@ import type { VersionTable } from '../settingsPopover/appearance.ts';
 
 // The search index lives in tables of its own beside the library's: one FTS5 table per Bible
 // version (row id = the verse id, so ordering by row id is Bible order) and one for the
-// fathers, whose row ids number the commentaries in Bible order through search_fathers_order.
+// fathers, whose row ids number the commentaries in Bible order through search_fathers_rank.
 // The tables hold only the index (contentless): the texts stay where they are.
+//
+// The commentaries are stored father by father, so the fathers' index is filled in that order
+// (each page of their 100 MB read once) and numbered in Bible order from their indexes alone.
 
 /** Index tables take only these names: a fixed prefix on a version table from the fixed list. */
 export const bibleIndex = (table: VersionTable) => `search_${table}`;
 export const FATHERS_INDEX = 'search_fathers';
-export const FATHERS_ORDER = 'search_fathers_order';
+/** Bible order: n (the index's row id) for each commentary's row id r. */
+export const FATHERS_RANK = 'search_fathers_rank';
+/** Each commentary's id by its row id, read from the id index: what ranks ties in a verse. */
+export const FATHERS_IDS = 'search_fathers_ids';
+/** What an older layout left. */
+export const FATHERS_OLD = ['search_fathers_order'];
 export const STATE = 'search_state';
 
 // Lower case without accents, as searchText.fold() does for the marks.
@@ -22,9 +30,17 @@ export const createState =
 export const createIndex = (name: string) =>
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(t, ${FTS5_OPTIONS})`;
 
-export const createFathersOrder =
-  `CREATE TABLE IF NOT EXISTS ${FATHERS_ORDER} (n INTEGER PRIMARY KEY, ` +
-  'commentary_id INTEGER NOT NULL, b INTEGER NOT NULL)';
+// FTS5 merges every 4 segments of a level into one by default, which made merging most of a
+// build's work in the browser (it rereads and rewrites the index each time); merging 16 at a
+// time halves the build, and a search reads at most 15 segments of each level.
+export const mergeLess = (name: string) =>
+  `INSERT INTO ${name}(${name}, rank) VALUES ('automerge', 16)`;
+
+export const createFathersTables = [
+  `CREATE TABLE IF NOT EXISTS ${FATHERS_IDS} (r INTEGER PRIMARY KEY, commentary_id INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS ${FATHERS_RANK} (n INTEGER PRIMARY KEY, r INTEGER NOT NULL, b INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS ${FATHERS_RANK}_r ON ${FATHERS_RANK} (r, n)`,
+];
 
 /**
  * How the index knows its source changed (a new library): the rows' count, last id and the
@@ -35,7 +51,7 @@ export const bibleSignature = (table: VersionTable) =>
   "SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || total(length(t)) AS signature, " +
   `count(*) AS total FROM ${table}`;
 export const FATHERS_SIGNATURE =
-  "SELECT count(*) || ':' || total(commentary_id) AS signature, count(*) AS total FROM commentaries";
+  "SELECT 'by row:' || count(*) || ':' || total(commentary_id) AS signature, count(*) AS total FROM commentaries";
 
 /** The last row id indexed, 0 for none; each chunk is one statement, so none is ever half in. */
 export const lastIndexed = (name: string) => `SELECT coalesce(max(rowid), 0) AS last FROM ${name}`;
@@ -55,30 +71,83 @@ export function indexBibleChunk(table: VersionTable, after: number, last: number
   };
 }
 
-/** The order table is filled a book at a time, each book in one statement. */
-export const lastOrderedBook = `SELECT coalesce(max(b), 0) AS b, count(*) AS n FROM ${FATHERS_ORDER}`;
-export function orderBook(book: number): SqlStatement {
+/** The ids are copied in the order of their own index, which holds them beside the row ids. */
+export function nextIdsChunk(after: number, rows: number): SqlStatement {
+  return {
+    sql: 'SELECT count(*) AS n, max(commentary_id) AS last FROM (SELECT commentary_id FROM commentaries WHERE commentary_id > ? ORDER BY commentary_id LIMIT ?)',
+    params: [after, rows],
+  };
+}
+export function copyIdsChunk(after: number, last: number): SqlStatement {
+  return {
+    sql: `INSERT INTO ${FATHERS_IDS}(r, commentary_id) SELECT rowid, commentary_id FROM commentaries WHERE commentary_id > ? AND commentary_id <= ?`,
+    params: [after, last],
+  };
+}
+/** Before every id (ids are below 2^53, as the app reads them as numbers). */
+export const BEFORE_IDS = -Number.MAX_SAFE_INTEGER;
+export const lastIdCopied = `SELECT max(commentary_id) AS last FROM ${FATHERS_IDS}`;
+
+/** The Bible order is numbered a book at a time, from the verse index and the ids. */
+export const lastRankedBook = `SELECT coalesce(max(b), 0) AS b FROM ${FATHERS_RANK}`;
+export function rankBook(book: number): SqlStatement {
   return {
     sql:
-      `INSERT INTO ${FATHERS_ORDER}(commentary_id, b) SELECT commentary_id, b FROM commentaries ` +
-      'WHERE b = ? ORDER BY c, v_number, commentary_id',
+      `INSERT INTO ${FATHERS_RANK}(r, b) SELECT v.rowid, v.b FROM commentaries v INDEXED BY commentaries_b_c_v ` +
+      `JOIN ${FATHERS_IDS} i ON i.r = v.rowid WHERE v.b = ? ORDER BY v.c, v.v_number, i.commentary_id`,
     params: [book],
   };
 }
 
-export function nextFathersChunk(after: number, rows: number): SqlStatement {
+/**
+ * The commentaries are indexed a window of stored rows at a time (read once, kept in the page
+ * cache), each window in chunks of rising Bible order: FTS5 starts a new segment whenever a
+ * row id goes down, so this makes one segment a window instead of one a chunk.
+ */
+export const FATHERS_WINDOW = 2000;
+
+/** The highest commentary row indexed (in the window under way), and how many are. */
+export const lastFathersRow =
+  `SELECT coalesce(max(o.r), 0) AS last, count(*) AS n FROM ${FATHERS_INDEX} f ` +
+  `JOIN ${FATHERS_RANK} o ON o.n = f.rowid`;
+export const lastFathersRowId = 'SELECT coalesce(max(rowid), 0) AS last FROM commentaries';
+
+/** How far the window of rows (lo, hi] is indexed: the last Bible-order number in, or 0. */
+export function indexedInWindow(lo: number, hi: number): SqlStatement {
   return {
-    sql: `SELECT count(*) AS n, max(n) AS last FROM (SELECT n FROM ${FATHERS_ORDER} WHERE n > ? ORDER BY n LIMIT ?)`,
-    params: [after, rows],
+    sql:
+      `SELECT coalesce(max(f.rowid), 0) AS last FROM ${FATHERS_INDEX} f JOIN ${FATHERS_RANK} o ` +
+      'ON o.n = f.rowid WHERE o.r > ? AND o.r <= ?',
+    params: [lo, hi],
   };
 }
 
-export function indexFathersChunk(after: number, last: number): SqlStatement {
+const rankByRow = `${FATHERS_RANK} o INDEXED BY ${FATHERS_RANK}_r`;
+const inWindow = 'o.r > ? AND o.r <= ? AND o.n > ?';
+
+export function nextFathersChunk(
+  lo: number,
+  hi: number,
+  after: number,
+  rows: number,
+): SqlStatement {
+  return {
+    sql: `SELECT count(*) AS n, max(n) AS last FROM (SELECT o.n AS n FROM ${rankByRow} WHERE ${inWindow} ORDER BY o.n LIMIT ?)`,
+    params: [lo, hi, after, rows],
+  };
+}
+
+export function indexFathersChunk(
+  lo: number,
+  hi: number,
+  after: number,
+  last: number,
+): SqlStatement {
   return {
     sql:
-      `INSERT INTO ${FATHERS_INDEX}(rowid, t) SELECT o.n, c.t FROM ${FATHERS_ORDER} o ` +
-      'JOIN commentaries c ON c.commentary_id = o.commentary_id WHERE o.n > ? AND o.n <= ?',
-    params: [after, last],
+      `INSERT INTO ${FATHERS_INDEX}(rowid, t) SELECT o.n, c.t FROM ${rankByRow} ` +
+      `CROSS JOIN commentaries c ON c.rowid = o.r WHERE ${inWindow} AND o.n <= ? ORDER BY o.n`,
+    params: [lo, hi, after, last],
   };
 }
 
@@ -101,7 +170,7 @@ export function searchFathers(match: string, limit: number): SqlStatement {
       'SELECT c.commentary_id AS commentary_id, c.b AS b, c.c AS c, c.v_number AS v, c.t AS t, ' +
       'c.source_title AS source_title, f.name AS father, k.n AS book FROM ' +
       `(SELECT rowid AS n FROM ${FATHERS_INDEX} WHERE ${FATHERS_INDEX} MATCH ? ORDER BY rowid LIMIT ?) m ` +
-      `JOIN ${FATHERS_ORDER} o ON o.n = m.n JOIN commentaries c ON c.commentary_id = o.commentary_id ` +
+      `JOIN ${FATHERS_RANK} o ON o.n = m.n JOIN commentaries c ON c.rowid = o.r ` +
       'LEFT JOIN fathers f ON f.father_id = c.father_id LEFT JOIN key_english k ON k.b = c.b ORDER BY m.n',
     params: [match, limit],
   };

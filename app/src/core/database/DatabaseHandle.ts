@@ -1,4 +1,12 @@
-import type { SqlDatabase, SqlResult, SqlStorage, SqlValue } from '../../platform/SqlDatabase.ts';
+import {
+  runEach,
+  runInBackground,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlStatement,
+  type SqlStorage,
+  type SqlValue,
+} from '../../platform/SqlDatabase.ts';
 
 /**
  * The app's one connection, shared by every service. Statements issued before start-up has
@@ -39,8 +47,25 @@ export class DatabaseHandle implements SqlDatabase {
     this.rejectOpen(err);
   }
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    if (this.conn && this.waiting === 0) return this.conn.run(sql, params);
+  /** When a statement other than background work was last issued (performance.now()). */
+  lastUse = 0;
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    this.lastUse = performance.now();
+    return this.on((db) => db.run(sql, params));
+  }
+
+  runInBackground(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.on((db) => runInBackground(db, sql, params));
+  }
+
+  runEach(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    this.lastUse = performance.now();
+    return this.on((db) => runEach(db, statements));
+  }
+
+  private async on<T>(use: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    if (this.conn && this.waiting === 0) return use(this.conn);
     // Statements issued just after the open queue behind those that waited for it.
     this.waiting++;
     let db: SqlDatabase;
@@ -49,6 +74,6 @@ export class DatabaseHandle implements SqlDatabase {
     } finally {
       this.waiting--;
     }
-    return db.run(sql, params);
+    return use(db);
   }
 }

@@ -6,6 +6,7 @@ import {
   type SqlDatabaseOpener,
   type SqlOpenProgress,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
 } from '../SqlDatabase.ts';
 import type { OpenReply, RunReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
@@ -25,6 +26,12 @@ function keyedRows({ columns, values }: RunReply['rows']): Record<string, unknow
   }
   return rows;
 }
+
+const result = (reply: RunReply): SqlResult => ({
+  rows: keyedRows(reply.rows),
+  insertId: reply.insertId,
+  changes: reply.changes,
+});
 
 /** Page side of the SQL worker: numbered requests, answered in order. */
 class WorkerSqlDatabase implements SqlDatabase {
@@ -84,8 +91,18 @@ class WorkerSqlDatabase implements SqlDatabase {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const reply = await this.send<RunReply>({ op: 'run', sql, params: [...params] }, sql);
-    return { rows: keyedRows(reply.rows), insertId: reply.insertId, changes: reply.changes };
+    return result(await this.send<RunReply>({ op: 'run', sql, params: [...params] }, sql));
+  }
+
+  async runInBackground(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const req = { op: 'run', sql, params: [...params], background: true } as const;
+    return result(await this.send<RunReply>(req, sql));
+  }
+
+  async runEach(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const list = statements.map((s) => ({ sql: s.sql, params: [...s.params] }));
+    const sql = list.map((s) => s.sql).join(';\n');
+    return (await this.send<RunReply[]>({ op: 'runEach', statements: list }, sql)).map(result);
   }
 }
 

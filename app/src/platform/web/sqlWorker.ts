@@ -127,6 +127,7 @@ async function nothingKept(): Promise<boolean> {
 
 function attachNow(pool: Pool | null, part: ShippedPart, bytes?: Uint8Array): void {
   if (!db || !sqlite3) return;
+  endBackground(); // no ATTACH inside a transaction
   if (pool) attachPoolFile(poolName(part));
   else if (bytes) {
     db.exec("ATTACH ':memory:' AS fathers");
@@ -136,6 +137,8 @@ function attachNow(pool: Pool | null, part: ShippedPart, bytes?: Uint8Array): vo
 
 function attachPoolFile(name: string, as = 'fathers'): void {
   db!.exec({ sql: `ATTACH ? AS ${as}`, bind: [`file:${name}?vfs=${POOL}`] });
+  // A window of the search index build's rows stays in it (reading the pool costs per page).
+  if (as === 'fathers') db!.exec('PRAGMA fathers.cache_size = -8192');
 }
 
 /** Attaches the fathers' part later, between two statements of the page. */
@@ -549,9 +552,91 @@ function run(sql: string, params: readonly SqlValue[]): RunReply {
 let opening: Promise<OpenReply> | null = null;
 const openOnce = (libraryUrl: string) => (opening ??= open(libraryUrl));
 
+// Background work (an index build) is grouped into one open transaction: most of a small
+// write's cost is its commit, and FTS5 writes its pending terms as a new segment at each one.
+// Reads run inside it and see its rows; before any other write, a transaction statement or an
+// ATTACH it is committed, so a reader's own writes are never held in it. A kill loses only
+// work the build redoes, from what was committed.
+const BACKGROUND_BUDGET_MS = 1500;
+const BACKGROUND_IDLE_MS = 500;
+let background: { since: number; work: number; idle: ReturnType<typeof setTimeout> | null } | null =
+  null;
+/** Why the last background commit failed: the build's next statement reports it. */
+let backgroundError: string | null = null;
+
+const PLAIN_READ = /^\s*(SELECT|WITH|VALUES)\b/i;
+
+function endBackground(): void {
+  if (!background || !db) return;
+  if (background.idle) clearTimeout(background.idle);
+  background = null;
+  if (sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) return;
+  try {
+    db.exec('COMMIT');
+  } catch (err) {
+    backgroundError = err instanceof Error ? err.message : String(err);
+    if (!sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+  }
+}
+
+function runInBackground(sql: string, params: readonly SqlValue[]): RunReply {
+  if (!db) throw new Error('database is not open');
+  if (backgroundError) {
+    const err = backgroundError;
+    backgroundError = null;
+    throw new Error(`background work was lost: ${err}`);
+  }
+  if (background?.idle) clearTimeout(background.idle);
+  if (background && sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) {
+    // Something else's failure rolled it back: the build must not go on past a gap.
+    background = null;
+    throw new Error('background work was lost: its transaction was rolled back');
+  }
+  if (!background) {
+    db.exec('BEGIN');
+    background = { since: performance.now(), work: 0, idle: null };
+  }
+  const t0 = performance.now();
+  const current = background;
+  try {
+    return run(sql, params);
+  } finally {
+    // An error that ended the transaction leaves nothing to commit.
+    if (sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) background = null;
+    else {
+      current.work += performance.now() - t0;
+      if (current.work > BACKGROUND_BUDGET_MS) endBackground();
+      else
+        current.idle = setTimeout(() => {
+          chain = chain.then(() => {
+            if (background === current) endBackground();
+          });
+        }, BACKGROUND_IDLE_MS);
+    }
+  }
+}
+
+/** Whether a statement may run inside the background transaction: one plain read. */
+function readsOnly(sql: string): boolean {
+  if (!PLAIN_READ.test(sql) || /;\s*\S/.test(sql)) return false;
+  return sqlite3!.capi.sqlite3_stmt_readonly(prepared(db!, sql).pointer!) !== 0;
+}
+
+function runForeground(sql: string, params: readonly SqlValue[]): RunReply {
+  if (background && !readsOnly(sql)) endBackground();
+  return run(sql, params);
+}
+
 async function handle(req: Exclude<WorkerRequest, { op: 'prepare' }>): Promise<void> {
   try {
-    const result = req.op === 'open' ? await openOnce(req.libraryUrl) : run(req.sql, req.params);
+    const result =
+      req.op === 'open'
+        ? await openOnce(req.libraryUrl)
+        : req.op === 'runEach'
+          ? req.statements.map((s) => runForeground(s.sql, s.params))
+          : req.background
+            ? runInBackground(req.sql, req.params)
+            : runForeground(req.sql, req.params);
     post({ id: req.id, ok: true, result });
   } catch (err) {
     post({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) });

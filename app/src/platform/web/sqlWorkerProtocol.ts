@@ -5,7 +5,12 @@ export type WorkerRequest =
   /** Starts opening (and on a first start, copying) at once; the later `open` takes it up. */
   | { id: number; op: 'prepare'; libraryUrl: string }
   | { id: number; op: 'open'; libraryUrl: string }
-  | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] };
+  | { id: number; op: 'run'; sql: string; params: readonly SqlValue[]; background?: boolean }
+  | {
+      id: number;
+      op: 'runEach';
+      statements: ReadonlyArray<{ sql: string; params: readonly SqlValue[] }>;
+    };
 
 export interface OpenReply {
   storage: SqlStorage;
@@ -28,7 +33,7 @@ export interface RunReply {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; result: RunReply | OpenReply }
+  | { id: number; ok: true; result: RunReply | RunReply[] | OpenReply }
   | { id: number; ok: false; error: string }
   | { op: 'progress'; phase: 'copying' | 'opening'; fraction: number | null }
   | { op: 'fathers'; fraction: number | null; arrived: boolean; error?: string }
