@@ -592,6 +592,8 @@ function runInBackground(sql: string, params: readonly SqlValue[]): RunReply {
     background = null;
     throw new Error('background work was lost: its transaction was rolled back');
   }
+  // The app's own transaction is open (BEGIN came first): the step runs in it, as any would.
+  if (!background && !sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) return run(sql, params);
   if (!background) {
     db.exec('BEGIN');
     background = { since: performance.now(), work: 0, idle: null };
