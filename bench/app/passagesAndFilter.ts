@@ -6,18 +6,19 @@
 // timed to the frame that shows it, with the layouts the page ran meanwhile (each one the
 // box's slider forces costs a frame's share).
 import Database from 'better-sqlite3';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   verseCommentariesQuery,
   verseWithPassagesQuery,
 } from '../../app/src/anCommentaries/commentaryQueries.ts';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import type { SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
-import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
+import { appDist, startAppServer, type AppServer } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch, libraryWhole } from '../../e2e/support/browser.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
+import { buildAppAt } from '../appAtCommit.ts';
 import { verdict } from '../verdicts.ts';
-import { paintedWithinOneFrame } from './frames.ts';
+import { FRAME_MS, paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
 import { timeAct, type Timing } from './driver.ts';
 import { addCommentaryFavorites } from './favoritesTable.ts';
@@ -27,6 +28,8 @@ const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 // Batches are cheap (a third of a second): more of them steady the median on a busy machine.
 const BATCHES = 3 * ROUNDS;
 const READER = 'bench-reader';
+/** The last commit whose list panel drew every card's contents in the panel's own pass. */
+const PANEL_BEFORE = '3b27e7c';
 
 interface Verse {
   label: string;
@@ -133,6 +136,7 @@ async function filterRounds(
   where: string,
   narrowed: string,
   all: string,
+  rounds = ROUNDS,
 ): Promise<{ narrow: Repaint[]; widen: Repaint[] }> {
   const out = { narrow: [] as Repaint[], widen: [] as Repaint[] };
   const select = `${where} [data-testid=filter-tradition]`;
@@ -142,7 +146,7 @@ async function filterRounds(
     const after = await layoutSoFar(cdp);
     return { ...t, layouts: after.count - before.count, layoutMs: after.ms - before.ms };
   };
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     out.narrow.push(await timed(EARLY, narrowed));
     await page.waitForTimeout(100);
     out.widen.push(await timed('', all));
@@ -151,23 +155,39 @@ async function filterRounds(
   return out;
 }
 
+/** A fresh profile on John 1:1 with its box open, and the CDP session counting layouts. */
+async function openBox(browser: Browser, server: AppServer) {
+  const { page } = await freshProfile(browser);
+  await page.goto(`${server.url}#/app/read/43`);
+  await firstVerse(page);
+  await libraryWhole(page);
+  await page.waitForTimeout(300);
+  const text = page.locator('.verse[data-verse="1"] .verse-text');
+  await text.click();
+  await text.click();
+  await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+  await page.getByTestId('option-commentaries').click();
+  await page.getByTestId('an-commentary-box').waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.getByTestId('an-counter').click();
+  await page.getByTestId('panel-title').waitFor();
+}
+
+const cards = (n: number) =>
+  `[...document.querySelectorAll('[data-testid=commentaries-panel] [data-testid=panel-card]')].filter((c) => c.style.display !== 'none').length === ${n}`;
+const panelRounds = (page: Page, cdp: CDPSession, rounds?: number) =>
+  filterRounds(page, cdp, '[data-testid=commentaries-panel]', cards(31), cards(109), rounds);
+
 async function repaints() {
   const server = await startAppServer();
   const browser = await launch();
   try {
-    const { page } = await freshProfile(browser);
-    await page.goto(`${server.url}#/app/read/43`);
-    await firstVerse(page);
-    await libraryWhole(page);
-    await page.waitForTimeout(300);
-    const text = page.locator('.verse[data-verse="1"] .verse-text');
-    await text.click();
-    await text.click();
-    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
-    await page.getByTestId('option-commentaries').click();
-    await page.getByTestId('an-commentary-box').waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
+    const { page, cdp } = await openBox(browser, server);
     const counter = (label: string) =>
       `document.querySelector('[data-testid=an-counter]')?.textContent?.includes('${label}') && ` +
       `!!document.querySelector('.swiper-slide-active [data-testid=an-slide]')?.checkVisibility()`;
@@ -183,21 +203,42 @@ async function repaints() {
     );
     await page.getByTestId('an-filter-done').click();
     await page.getByTestId('an-filter-sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('an-counter').click();
-    await page.getByTestId('panel-title').waitFor();
-    const cards = (n: number) =>
-      `[...document.querySelectorAll('[data-testid=commentaries-panel] [data-testid=panel-card]')].filter((c) => c.style.display !== 'none').length === ${n}`;
-    const panel = await filterRounds(
-      page,
-      cdp,
-      '[data-testid=commentaries-panel]',
-      cards(31),
-      cards(109),
-    );
+    await openPanel(page);
+    const panel = await panelRounds(page, cdp);
     return { box, panel };
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+/**
+ * The list panel's filter on this build beside the build before its cards' contents were
+ * drawn apart, one round each in turn so that a busy moment of the machine falls on both.
+ */
+async function panelBeside() {
+  const before = buildAppAt(PANEL_BEFORE);
+  const servers: AppServer[] = [];
+  const browser = await launch();
+  try {
+    servers.push(await startAppServer(before.dist), await startAppServer());
+    const sides = [];
+    for (const server of servers) {
+      const s = await openBox(browser, server);
+      await openPanel(s.page);
+      sides.push({ ...s, narrow: [] as Repaint[], widen: [] as Repaint[] });
+    }
+    for (let i = 0; i < ROUNDS; i++)
+      for (const s of i % 2 ? [...sides].reverse() : sides) {
+        const r = await panelRounds(s.page, s.cdp, 1);
+        s.narrow.push(...r.narrow);
+        s.widen.push(...r.widen);
+      }
+    return { was: sides[0]!, now: sides[1]! };
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.close();
+    before.dispose();
   }
 }
 
@@ -247,5 +288,18 @@ export async function runPassagesAndFilterBench(): Promise<void> {
         `  ${where}, ${what}: DOM ${ms(dom)}, ${layouts} layouts (${ms(layoutMs)}), painted ${ms(frame)} = ${paintedWithinOneFrame(`John 1:1 ${where} filter ${what}`, frame)}`,
       );
     }
+  }
+
+  const { was, now } = await panelBeside();
+  console.log(
+    `the list panel beside the build of ${PANEL_BEFORE} (every card drawn in the panel's pass), ${ROUNDS} rounds each taken in turn, medians:`,
+  );
+  for (const [what, key] of [
+    ['to the early fathers', 'narrow'],
+    ['back to all', 'widen'],
+  ] as const) {
+    const figures = (t: Repaint[]) =>
+      `DOM ${ms(median(t.map((x) => x.dom)))}, painted ${ms(median(t.map((x) => x.frame)))} (${(median(t.map((x) => x.frame)) / FRAME_MS).toFixed(2)} frames)`;
+    console.log(`  ${what}: before ${figures(was[key])}; now ${figures(now[key])}`);
   }
 }
