@@ -139,7 +139,9 @@ export class VerseCache {
       }
       const stamp = `${stampRow.n}:${stampRow.total}:${stampRow.latest}`;
       if (entry.stamp !== stamp) await this.refresh(db, verseId, entry, stamp, serialize);
-      entry.checkedAt = version;
+      // A read that began earlier may have refreshed the entry from its older look meanwhile:
+      // vouch only for the stamp this read saw, or the older texts would pass for current.
+      entry.checkedAt = entry.stamp === stamp ? version : null;
       const votes = new Map<number, number>();
       for (const v of rows) if (v.n === null) votes.set(Number(v.commentary_id), Number(v.vote));
       mine = { version: version ?? -1, votes, flags: flagsOf(votes) };
