@@ -124,6 +124,13 @@ describe('the Approve tab', () => {
     await page.getByTestId('approve-section-thoughts').click();
     const thought = page.getByTestId('approve-thought');
     await thought.waitFor();
+    // Read as drawn: a card not yet laid out (the section just switched) reads as empty.
+    await thought.scrollIntoViewIfNeeded();
+    await page.waitForFunction(
+      (el) => (el as HTMLElement | null)?.innerText.trim() !== '',
+      await thought.locator('.reference').elementHandle(),
+      { timeout: 5000 },
+    );
     assert.match(await thought.locator('.reference').innerText(), /^John 3:16$/);
     assert.match(
       await thought.getByTestId('approve-thought-author').innerText(),

@@ -133,6 +133,14 @@ describe('chapter grid', () => {
     await grid(page).waitFor();
     await page.keyboard.press('Escape');
     await grid(page).waitFor({ state: 'detached' });
+    // The trap hands focus back once the dialog has left, which may be a frame later.
+    await page
+      .waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'title-button',
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => {});
     assert.equal(
       await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
       'title-button',
