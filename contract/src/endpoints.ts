@@ -19,6 +19,7 @@ import {
   AnCommentaryEditResponse,
   AnCommentaryForVerse,
   AnCommentaryListed,
+  AnPassageForVerse,
   Count,
   CurrCommentary,
   CurrCommentaryCreateBody,
@@ -149,6 +150,9 @@ export const ENDPOINTS = {
   }),
   anCommentaryForVerse: endpoint('/anCommentaryForVerse', {
     GET: { ...verse, response: Type.Array(AnCommentaryForVerse) },
+  }),
+  anPassagesForVerse: endpoint('/anPassagesForVerse', {
+    GET: { ...verse, response: Type.Array(AnPassageForVerse) },
   }),
   anCommentaryUpvote: endpoint('/anCommentary/upvote', { POST: vote }),
   anCommentaryDownvote: endpoint('/anCommentary/downvote', {

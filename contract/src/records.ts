@@ -163,6 +163,20 @@ export const AnCommentaryForVerse = Type.Object({
 });
 export type AnCommentaryForVerse = Static<typeof AnCommentaryForVerse>;
 
+/**
+ * One element of GET /anPassagesForVerse/{verse id}: a commentary on a passage that starts
+ * before the verse and includes it, filed under the passage's first verse. The app holds its
+ * text already; `commentary` comes only once an approved correction has changed it.
+ */
+export const AnPassageForVerse = Type.Object({
+  _id: Type.String(),
+  approved: Type.Boolean(),
+  commentary: Type.Optional(Type.String()),
+  upvoted: Type.Boolean(),
+  downvoted: Type.Boolean(),
+});
+export type AnPassageForVerse = Static<typeof AnPassageForVerse>;
+
 /** An ancient commentary in the other lists (upvoted, with edits, Top 10). */
 export const AnCommentaryListed = Type.Object({
   _id: Type.String(),

@@ -3,6 +3,7 @@ import { ERROR_CODES, HEADERS } from '@orlith/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
+import { existsSync } from 'node:fs';
 import { pruneTokens } from './accounts/accountRepo.ts';
 import { accountRoutes } from './accounts/accountRoutes.ts';
 import { anCommentaryRoutes } from './anCommentaries/anCommentaryRoutes.ts';
@@ -13,7 +14,7 @@ import { resetRoutes } from './accounts/resetRoutes.ts';
 import { SessionCache } from './accounts/sessionCache.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { isSeeded, seedFromBibleDb } from './db/seed.ts';
+import { importNeeded, seedFromBibleDb } from './db/seed.ts';
 import { favoriteRoutes } from './favorites/favoriteRoutes.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.ts';
 import answerCheck from './plugins/answerCheck.ts';
@@ -87,7 +88,9 @@ function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOp
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}) {
   const handle = await openDatabase(config.database);
   try {
-    if (config.seedOnStart && !(await isSeeded(handle.db))) {
+    const needed = config.seedOnStart ? await importNeeded(handle.db) : null;
+    // A database seeded before passages were listed gets them from the same file, when it is there.
+    if (needed === 'empty' || (needed === 'passages' && existsSync(config.bibleDb))) {
       await seedFromBibleDb(handle.db, { bibleDb: config.bibleDb, version: config.seedVersion });
     }
   } catch (err) {

@@ -83,7 +83,7 @@ export interface ServerConfig {
   database: DatabaseConfig;
   bibleDb: string;
   seedVersion: string;
-  /** Seed on start when the database holds no books yet. */
+  /** Seed on start when the database holds no books yet, or its passages were never listed. */
   seedOnStart: boolean;
   corsOrigins: string[] | '*';
   cspConnectSources: string[];

@@ -16,7 +16,8 @@ import {
   proposeEdit,
 } from './edits.ts';
 import { CommentaryHead, listedCommentaries } from './listing.ts';
-import { VerseCache } from './verseCache.ts';
+import { VerseCache, type SerializeHead } from './verseCache.ts';
+import { OWN_COMMENTARIES, PASSAGES_INCLUDING, PassageHead } from './verseLists.ts';
 import { countUpvoted, toggleVote, upvotedPages, type VoteKind } from './votes.ts';
 import { sendJsonArray } from '../jsonStream.ts';
 import { EncodedAnswers } from '../encodedAnswers.ts';
@@ -25,31 +26,50 @@ const moderator = { access: 'moderator' } as const;
 /** One object for the life of the process: Fastify keeps its compiled serializer by it. */
 const HEAD_SCHEMA: Record<string, unknown> = { ...CommentaryHead };
 const LISTED_SCHEMA: Record<string, unknown> = { ...AnCommentaryListed };
+const PASSAGE_SCHEMA: Record<string, unknown> = { ...PassageHead };
 
 export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const verseCache = new VerseCache();
   const encodedAnswers = new EncodedAnswers();
 
+  // A verse's own commentaries, and apart from them those on passages that start earlier and
+  // include it: older apps read the first list alone and keep reading it as it was.
+  const perVerse = async <R>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    of: { verseId: number; cache: VerseCache<R>; schema: Record<string, unknown> },
+  ) => {
+    const me = requireAccount(request);
+    const { verseId, cache } = of;
+    // Each record's JSON comes from the serializer compiled from its schema, kept ready.
+    const serialize = reply.compileSerializationSchema(of.schema) as SerializeHead<R>;
+    const list = await cache.answer(app.db, app.changes, { verseId, accountId: me.id, serialize });
+    // Bytes made by that serializer are sent as they are, or their compressed form.
+    if (list !== null) return encodedAnswers.send(request, reply, list.tag, () => list.body);
+    if (!(await verseExists(app.db, verseId))) throw notFound('verse');
+    return [];
+  };
+  const own = new VerseCache(OWN_COMMENTARIES);
   app.route({
     ...contractRoute(ENDPOINTS.anCommentaryForVerse, 'GET'),
-    // Its answers are compressed once and kept, below.
+    // Its answers are compressed once and kept.
     compress: false,
-    handler: async (request, reply) => {
-      const me = requireAccount(request);
-      const verseId = Number(request.params.verseId);
-      // Each record's JSON comes from the serializer compiled from its schema, kept ready.
-      const serialize = reply.compileSerializationSchema(HEAD_SCHEMA);
-      const list = await verseCache.answer(app.db, app.changes, {
-        verseId,
-        accountId: me.id,
-        serialize,
-      });
-      // Bytes made by that serializer are sent as they are, or their compressed form.
-      const raw: FastifyReply = reply;
-      if (list !== null) return encodedAnswers.send(request, raw, list.tag, () => list.body);
-      if (!(await verseExists(app.db, verseId))) throw notFound('verse');
-      return [];
-    },
+    handler: (request, reply) =>
+      perVerse(request, reply, {
+        verseId: Number(request.params.verseId),
+        cache: own,
+        schema: HEAD_SCHEMA,
+      }),
+  });
+  const passages = new VerseCache(PASSAGES_INCLUDING);
+  app.route({
+    ...contractRoute(ENDPOINTS.anPassagesForVerse, 'GET'),
+    compress: false,
+    handler: (request, reply) =>
+      perVerse(request, reply, {
+        verseId: Number(request.params.verseId),
+        cache: passages,
+        schema: PASSAGE_SCHEMA,
+      }),
   });
 
   // The downvote's body describes the commentary; the path id alone decides.

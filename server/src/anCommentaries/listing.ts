@@ -25,8 +25,8 @@ export type CommentaryHead = Static<typeof CommentaryHead>;
 export async function commentaryRecords(
   db: Kysely<Database>,
   ids: readonly number[],
-): Promise<{ record: CommentaryHead; updatedAt: number }[]> {
-  const out: { record: CommentaryHead; updatedAt: number }[] = [];
+): Promise<{ id: number; record: CommentaryHead; updatedAt: number }[]> {
+  const out: { id: number; record: CommentaryHead; updatedAt: number }[] = [];
   for (const chunk of chunks(ids)) {
     const rows = await db
       .selectFrom('an_commentaries as c')
@@ -50,6 +50,7 @@ export async function commentaryRecords(
       .execute();
     for (const r of rows) {
       out.push({
+        id: Number(r.id),
         updatedAt: Number(r.updated_at),
         record: {
           _id: String(r.id),

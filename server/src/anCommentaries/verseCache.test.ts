@@ -6,6 +6,7 @@ import { openSqlite } from '../db/sqlite.ts';
 import { startTestServer, type TestServer } from '../test/testServer.ts';
 import { JOHN_1_1 } from './testUsers.ts';
 import { VerseCache } from './verseCache.ts';
+import { OWN_COMMENTARIES } from './verseLists.ts';
 
 describe('the per-verse cache', () => {
   let server: TestServer;
@@ -48,7 +49,7 @@ describe('the per-verse cache', () => {
       },
     }) as Kysely<Database>;
 
-    const cache = new VerseCache();
+    const cache = new VerseCache(OWN_COMMENTARIES);
     const of = { verseId: JOHN_1_1, accountId: 0, serialize: JSON.stringify };
     const older = cache.answer(olderDb, watch, of);
     await holding;

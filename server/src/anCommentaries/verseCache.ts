@@ -1,9 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ChangeWatch } from '../db/changeWatch.ts';
-import { compiledQuery } from '../db/compiledQuery.ts';
 import type { Database } from '../db/schema.ts';
 import { entityTag } from '../encodedAnswers.ts';
-import { commentaryRecords, type CommentaryHead } from './listing.ts';
 import { DOWN, UP } from './votes.ts';
 
 // The per-verse list is the hottest read and its answer can run to hundreds of kilobytes of
@@ -11,10 +9,35 @@ import { DOWN, UP } from './votes.ts';
 // each finished answer with its tag. Which commentaries the verse has and when each last
 // changed, and the caller's votes on them, are asked of the database in one statement; where
 // the engine tells cheaply that nothing was committed since the last ask (SQLite), not even
-// that, so a change made by any process still shows at once.
+// that, so a change made by any process still shows at once. What a list holds is told by its
+// `VerseList`: the verse's own commentaries, or the passages from earlier verses that include it.
 
-/** JSON text of one record, as the serializer compiled from `CommentaryHead` writes it. */
-export type SerializeHead = (record: CommentaryHead) => string;
+/** JSON text of one record without the caller's flags, as the serializer compiled from its schema writes it. */
+export type SerializeHead<R> = (record: R) => string;
+
+/** The verse's change stamp (the one row with a count) and the caller's votes, in one statement. */
+export interface StateRow {
+  n: number | null;
+  total: number | null;
+  latest: number | null;
+  commentary_id: number | null;
+  vote: number | null;
+}
+
+/** What one per-verse list holds, asked of the database. */
+export interface VerseList<R> {
+  /** Names the list in its answers' keys: two lists of one verse never share a tag. */
+  name: string;
+  /** Count, sum and latest of the list's change times, and the caller's votes on it. */
+  state(db: Kysely<Database>, verseId: number, accountId: number): Promise<StateRow[]>;
+  /** The list's commentaries in answer order, with their change times. */
+  members(db: Kysely<Database>, verseId: number): Promise<{ id: number; updated_at: number }[]>;
+  /** The records of the given commentaries, without the caller's flags. */
+  records(
+    db: Kysely<Database>,
+    ids: number[],
+  ): Promise<{ id: number; record: R; updatedAt: number }[]>;
+}
 
 interface Fragment {
   updatedAt: number;
@@ -62,50 +85,14 @@ interface Mine {
 /** Finished answers kept per verse: the one without flags, and a few readers' own. */
 const ANSWERS_PER_VERSE = 4;
 
-// Asked on every read, compiled once: the verse's change stamp (the one row with a count) and
-// the caller's votes on it, in one statement.
-const none = sql<null>`null`;
-const verseState = compiledQuery((db: Kysely<Database>, verseId: number, accountId: number) =>
-  db
-    .selectFrom('an_commentaries')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('updated_at').as('total'),
-      eb.fn.max('updated_at').as('latest'),
-      none.as('commentary_id'),
-      none.as('vote'),
-    ])
-    .where('verse_id', '=', verseId)
-    .$castTo<StateRow>()
-    .unionAll(
-      // From the verse's commentaries to the caller's vote on each: a CROSS JOIN keeps SQLite
-      // from walking all of the caller's votes on every verse instead.
-      db
-        .selectFrom('an_commentaries as c')
-        .crossJoin('an_commentary_votes as v')
-        .select([none.as('n'), none.as('total'), none.as('latest'), 'v.commentary_id', 'v.vote'])
-        .whereRef('v.commentary_id', '=', 'c.id')
-        .where('v.account_id', '=', accountId)
-        .where('c.verse_id', '=', verseId)
-        .$castTo<StateRow>(),
-    ),
-);
-
-interface StateRow {
-  n: number | null;
-  total: number | null;
-  latest: number | null;
-  commentary_id: number | null;
-  vote: number | null;
-}
-
-export class VerseCache {
+export class VerseCache<R> {
   private readonly entries = new Map<number, Entry>();
   /** Readers' votes by `reader:verse`, oldest use first. */
   private readonly mine = new Map<string, Mine>();
   private bytes = 0;
 
   constructor(
+    private readonly list: VerseList<R>,
     private readonly maxBytes = 64 * 1024 * 1024,
     private readonly maxReaderVerses = 100_000,
   ) {}
@@ -117,7 +104,7 @@ export class VerseCache {
   async answer(
     db: Kysely<Database>,
     changes: ChangeWatch,
-    of: { verseId: number; accountId: number; serialize: SerializeHead },
+    of: { verseId: number; accountId: number; serialize: SerializeHead<R> },
   ): Promise<VerseAnswer | null> {
     const { verseId, accountId, serialize } = of;
     // Read before anything it vouches for.
@@ -131,7 +118,7 @@ export class VerseCache {
 
     if (version === null || entry.checkedAt !== version || mine?.version !== version) {
       // Every change moves one commentary's change time forward, so the sum moves with it.
-      const rows = await verseState(db, verseId, accountId);
+      const rows = await this.list.state(db, verseId, accountId);
       const stampRow = rows.find((r) => r.n !== null);
       if (!stampRow || Number(stampRow.n) === 0) {
         this.drop(verseId, entry);
@@ -173,7 +160,7 @@ export class VerseCache {
       parts.push(fragment.head, vote === UP ? TAILS.up : vote === DOWN ? TAILS.down : TAILS.none);
     }
     parts.push(CLOSE);
-    const key = `verse ${verseId} ${entry.stamp} ${mine.flags}`;
+    const key = `${this.list.name} ${verseId} ${entry.stamp} ${mine.flags}`;
     return { key, tag: entityTag(key), body: Buffer.concat(parts) };
   }
 
@@ -188,24 +175,19 @@ export class VerseCache {
     verseId: number,
     entry: Entry,
     stamp: string,
-    serialize: SerializeHead,
+    serialize: SerializeHead<R>,
   ) {
-    const rows = await db
-      .selectFrom('an_commentaries')
-      .select(['id', 'updated_at'])
-      .where('verse_id', '=', verseId)
-      .orderBy('id')
-      .execute();
+    const rows = await this.list.members(db, verseId);
     const stale = rows.filter(
       (r) => entry.fragments.get(Number(r.id))?.updatedAt !== Number(r.updated_at),
     );
     if (stale.length > 0) {
-      const fresh = await commentaryRecords(
+      const fresh = await this.list.records(
         db,
         stale.map((r) => Number(r.id)),
       );
       for (const rec of fresh) {
-        this.put(entry, Number(rec.record._id), serialize(rec.record), rec.updatedAt);
+        this.put(entry, rec.id, serialize(rec.record), rec.updatedAt);
       }
     }
     entry.order = rows.map((r) => Number(r.id));

@@ -4,6 +4,7 @@ import * as verseStamps from './migrations/2026-12-23-0002-commentary-verse-stam
 import * as changeIndex from './migrations/2026-12-23-0003-commentary-change-index.ts';
 import * as tokenLastUse from './migrations/2026-12-25-0004-token-last-use.ts';
 import * as otherVerses from './migrations/2026-12-25-0005-other-verses.ts';
+import * as passages from './migrations/2026-12-25-0006-passages.ts';
 import type { Database } from './schema.ts';
 
 // Listed here rather than read from the folder, so the same code runs under tsx, vitest and
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-0003-commentary-change-index': changeIndex,
   '2026-12-25-0004-token-last-use': tokenLastUse,
   '2026-12-25-0005-other-verses': otherVerses,
+  '2026-12-25-0006-passages': passages,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -81,11 +81,20 @@ export interface AnCommentariesTable {
   verse_id: number;
   v_start: number | null;
   v_end: number | null;
+  /** Where a passage that runs into a later chapter ends; null otherwise. */
+  end_chapter: number | null;
+  end_verse: number | null;
   approved: Flag;
   source_title: string | null;
   source_url: string | null;
   created_at: number;
   updated_at: number;
+}
+
+/** A later verse that a commentary's passage includes (its first verse is `verse_id` there). */
+export interface AnCommentaryPassagesTable {
+  verse_id: number;
+  commentary_id: number;
 }
 
 export interface AnCommentaryEditsTable {
@@ -149,6 +158,7 @@ export interface Database {
   other_verses: OtherVersesTable;
   fathers: FathersTable;
   an_commentaries: AnCommentariesTable;
+  an_commentary_passages: AnCommentaryPassagesTable;
   an_commentary_edits: AnCommentaryEditsTable;
   an_commentary_votes: VotesTable;
   curr_commentaries: CurrCommentariesTable;

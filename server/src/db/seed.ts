@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { SEED_VERSIONS } from '../config.ts';
 import type { Database } from './schema.ts';
 
@@ -24,7 +24,8 @@ const BATCH = 500;
 /**
  * Imports books, verses, fathers and ancient commentaries from bible.db, keeping their ids,
  * every commentary approved. Rows already present are left as they are, so running it again
- * adds only what is missing and never undoes an approved edit. One transaction.
+ * adds only what is missing and never undoes an approved edit; only where a passage ends is
+ * filled in on rows seeded before it was imported. One transaction.
  */
 export async function seedFromBibleDb(
   db: Kysely<Database>,
@@ -72,10 +73,20 @@ export async function seedFromBibleDb(
         .prepare('SELECT father_id AS id, name AS full_name, infoURL AS info_url FROM fathers')
         .all() as Database['fathers'][]
     ).filter((f) => f.id !== ANON);
+    // A bible.db built before passages said where they end has no end columns.
+    const columns = new Set(
+      (src.prepare('PRAGMA table_info(commentaries)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    const ends =
+      columns.has('end_c') && columns.has('end_v')
+        ? 'end_c AS end_chapter, end_v AS end_verse'
+        : 'NULL AS end_chapter, NULL AS end_verse';
     const commentaries = src
       .prepare(
         `SELECT commentary_id AS id, t AS text, father_id, b AS book, c AS chapter, v_number AS verse_number,
-                v_start, v_end, source_title, source_url FROM commentaries ORDER BY commentary_id`,
+                v_start, v_end, ${ends}, source_title, source_url FROM commentaries ORDER BY commentary_id`,
       )
       .all() as (Omit<
       Database['an_commentaries'],
@@ -103,6 +114,7 @@ export async function seedFromBibleDb(
         })),
         'id',
       );
+      await listPassages(trx, commentaries);
     });
     return {
       books: books.length,
@@ -130,8 +142,66 @@ async function insertAll<
   }
 }
 
-/** True once the books are there: a first start seeds, later starts skip it. */
-export async function isSeeded(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('books').select('id').limit(1).executeTakeFirst();
-  return row !== undefined;
+/**
+ * Where each passage ends, on rows seeded before that was imported, and the later verses each
+ * passage includes: from the passage's first verse (excluded) to its end, over the seeded verses.
+ */
+async function listPassages(
+  trx: Transaction<Database>,
+  commentaries: readonly Pick<Database['an_commentaries'], 'id' | 'end_chapter' | 'end_verse'>[],
+): Promise<void> {
+  for (const c of commentaries) {
+    if (c.end_chapter === null || c.end_verse === null) continue;
+    await trx
+      .updateTable('an_commentaries')
+      .set({ end_chapter: c.end_chapter, end_verse: c.end_verse })
+      .where('id', '=', c.id)
+      .where('end_chapter', 'is', null)
+      .execute();
+  }
+  await trx
+    .insertInto('an_commentary_passages')
+    .columns(['verse_id', 'commentary_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('an_commentaries as c')
+        .innerJoin('verses as v', (join) =>
+          join.onRef('v.id', '>', 'c.verse_id').on(
+            'v.id',
+            '<=',
+            sql<number>`CASE WHEN c.end_chapter IS NOT NULL
+                THEN c.book * 1000000 + c.end_chapter * 1000 + c.end_verse
+                ELSE c.book * 1000000 + c.chapter * 1000 + c.v_end END`,
+          ),
+        )
+        .select(['v.id', 'c.id'])
+        .where((w) =>
+          w.or([w('c.v_end', '>', w.ref('c.verse_number')), w('c.end_chapter', 'is not', null)]),
+        ),
+    )
+    .onConflict((oc) => oc.columns(['verse_id', 'commentary_id']).doNothing())
+    .execute();
+}
+
+/**
+ * Why bible.db must be imported, if it must: nothing is there yet (a first start), or the
+ * commentaries were seeded before the later verses of their passages were listed. Later starts
+ * skip it.
+ */
+export async function importNeeded(db: Kysely<Database>): Promise<'empty' | 'passages' | null> {
+  const book = await db.selectFrom('books').select('id').limit(1).executeTakeFirst();
+  if (book === undefined) return 'empty';
+  const listed = await db
+    .selectFrom('an_commentary_passages')
+    .select('verse_id')
+    .limit(1)
+    .executeTakeFirst();
+  if (listed !== undefined) return null;
+  const passage = await db
+    .selectFrom('an_commentaries')
+    .select('id')
+    .where((w) => w('v_end', '>', w.ref('verse_number')))
+    .limit(1)
+    .executeTakeFirst();
+  return passage === undefined ? null : 'passages';
 }

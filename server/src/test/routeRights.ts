@@ -59,6 +59,7 @@ export const OWN_RECORD_ROUTES: Readonly<Record<string, OwnRecord>> = {
 /** Routes with an id of a record that is not anyone's own (verses, commentaries, Thoughts). */
 export const SHARED_RECORD_ROUTES: readonly string[] = [
   'GET /anCommentaryForVerse/:verseId',
+  'GET /anPassagesForVerse/:verseId',
   'POST /anCommentary/upvote/:id',
   'POST /anCommentary/downvote/:id',
   'GET /currCommentaryForVerse/:verseId',

@@ -5,6 +5,7 @@ const empty = fc.oneof(fc.constant({}), nearly({ approved: fc.boolean() }));
 
 export const anCommentaryFuzzRoutes: FuzzRoute[] = [
   { method: 'GET', path: '/anCommentaryForVerse/:verseId' },
+  { method: 'GET', path: '/anPassagesForVerse/:verseId' },
   { method: 'POST', path: '/anCommentary/upvote/:id', body: empty },
   {
     method: 'POST',
