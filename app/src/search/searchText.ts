@@ -87,24 +87,67 @@ const matches = (word: string, terms: readonly Term[]) => {
   return terms.some((t) => (t.prefix ? f.startsWith(t.word) : f === t.word));
 };
 
+// Most texts spell every word in ASCII (their other characters are quotes and dashes): there
+// a word matches exactly when one case-blind pattern of the terms finds it, which is several
+// times cheaper than folding each word. Texts with other letters go word by word.
+// eslint-disable-next-line no-control-regex
+const NON_ASCII = /[^\x00-\x7f]+/g;
+const WORD_CHAR = /[\p{L}\p{N}\p{Co}]/u;
+
+/** Whether a word of the text has a letter or digit beyond ASCII. */
+function otherLetters(text: string): boolean {
+  NON_ASCII.lastIndex = 0;
+  for (let m = NON_ASCII.exec(text); m; m = NON_ASCII.exec(text))
+    if (WORD_CHAR.test(m[0])) return true;
+  return false;
+}
+
+const ASCII_TERM = /^[a-z0-9]+$/;
+const patterns = new WeakMap<readonly Term[], RegExp | null>();
+
+/** The terms as one pattern over ASCII words; null when none is spelt in ASCII. */
+function asciiPattern(terms: readonly Term[]): RegExp | null {
+  let re = patterns.get(terms);
+  if (re !== undefined) return re;
+  const words = terms
+    .filter((t) => ASCII_TERM.test(t.word))
+    .map((t) => (t.prefix ? `${t.word}[a-z0-9]*` : t.word));
+  re = words.length ? new RegExp(`(?<![a-z0-9])(?:${words.join('|')})(?![a-z0-9])`, 'gi') : null;
+  patterns.set(terms, re);
+  return re;
+}
+
 /** The text split into runs, the searched words marked; drawn as text nodes, never markup. */
 export function markTerms(text: string, terms: readonly Term[]): Segment[] {
   const out: Segment[] = [];
   let at = 0;
-  for (const m of text.matchAll(WORD)) {
-    if (!matches(m[0], terms)) continue;
-    if (m.index > at) out.push({ text: text.slice(at, m.index), mark: false });
-    out.push({ text: m[0], mark: true });
-    at = m.index + m[0].length;
+  const mark = (index: number, word: string) => {
+    if (index > at) out.push({ text: text.slice(at, index), mark: false });
+    out.push({ text: word, mark: true });
+    at = index + word.length;
+  };
+  if (!otherLetters(text)) {
+    const re = asciiPattern(terms);
+    if (re) for (const m of text.matchAll(re)) mark(m.index, m[0]);
+  } else {
+    for (const m of text.matchAll(WORD)) if (matches(m[0], terms)) mark(m.index, m[0]);
   }
   if (at < text.length) out.push({ text: text.slice(at), mark: false });
   return out;
 }
 
-const isWordChar = (c: string | undefined) => c !== undefined && /[\p{L}\p{N}\p{Co}]/u.test(c);
+const isWordChar = (c: string | undefined) => c !== undefined && WORD_CHAR.test(c);
 
 /** Where the first searched word starts in the text; 0 when none is found. */
 function firstMatch(text: string, terms: readonly Term[]): number {
+  if (!otherLetters(text)) {
+    const re = asciiPattern(terms);
+    if (!re) return 0;
+    re.lastIndex = 0;
+    const found = re.exec(text)?.index ?? 0;
+    re.lastIndex = 0;
+    return found;
+  }
   // Most texts need no folding: look for each word in the lower-cased text first.
   const lower = text.toLowerCase();
   let best = -1;
@@ -122,17 +165,21 @@ function firstMatch(text: string, terms: readonly Term[]): number {
   return 0;
 }
 
+// Most texts hold no whitespace to flatten: finding that out is cheaper than replacing.
+const TO_FLATTEN = /\s\s|[^\S ]/;
+const flatten = (text: string) => (TO_FLATTEN.test(text) ? text.replace(/\s+/g, ' ') : text);
+
 /**
  * A window of a long text around its first searched word, about `size` characters, cut at
  * word boundaries with an ellipsis where it was cut.
  */
 export function excerpt(text: string, terms: readonly Term[], size = 220): string {
-  if (text.length <= size) return text.replace(/\s+/g, ' ').trim();
+  if (text.length <= size) return flatten(text).trim();
   const first = firstMatch(text, terms);
   // Whitespace runs shrink when flattened, so take a little more of the raw text.
   const rawStart = Math.max(0, first - Math.floor(size / 3));
   const raw = text.slice(rawStart, rawStart + size * 2);
-  const flat = raw.replace(/\s+/g, ' ');
+  const flat = flatten(raw);
   let start = rawStart > 0 ? flat.indexOf(' ') + 1 : 0;
   let end = Math.min(flat.length, start + size);
   const cutEnd = rawStart + raw.length < text.length || end < flat.length;
