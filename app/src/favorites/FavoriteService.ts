@@ -13,7 +13,7 @@ import type { Preferences } from '../core/Preferences.ts';
 import { SyncDates } from '../core/SyncDates.ts';
 import type { Qa } from '../core/QA/qa.ts';
 import { HttpFailure } from '../platform/HttpClient.ts';
-import type { SqlDatabase, SqlValue } from '../platform/SqlDatabase.ts';
+import { runEach, type SqlDatabase, type SqlValue } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import { readServerFavorite } from './serverRecords.ts';
 
@@ -263,6 +263,24 @@ export class FavoriteService {
       localId,
     ]);
     return { insertId: r.insertId, changes: r.changes, rowId: localId };
+  }
+
+  /** The server ids of many rows at once: one commit, which costs more than the writes. */
+  async updateApiIds(ids: ReadonlyArray<{ apiId: string; localId: number }>): Promise<void> {
+    if (ids.length === 0) return;
+    const db = this.deps.db;
+    await db.run('BEGIN');
+    try {
+      await runEach(
+        db,
+        ids.map(({ apiId, localId }) => ({
+          sql: 'UPDATE favorite SET api_id = ? WHERE _id = ?',
+          params: [apiId, localId],
+        })),
+      );
+    } finally {
+      await db.run('COMMIT');
+    }
   }
 
   /**

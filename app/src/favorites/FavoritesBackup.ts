@@ -63,7 +63,7 @@ export class ImportRefused extends Error {
 
 export interface FavoritesBackupDeps {
   db: SqlDatabase;
-  favorites: Pick<FavoriteService, 'addAPI' | 'updateApiId' | 'refusedForLimit'>;
+  favorites: Pick<FavoriteService, 'addAPI' | 'updateApiIds' | 'refusedForLimit'>;
   currentUserId: () => string | null;
   versionTable: () => VersionTable;
   qa: Pick<Qa, 'l'>;
@@ -271,6 +271,7 @@ export class FavoritesBackup {
       await db.run('COMMIT');
     }
     let refused = false;
+    const ids: Array<{ apiId: string; localId: number }> = [];
     await pMap(
       toServer,
       async ({ v, localId, apiId }) => {
@@ -280,7 +281,7 @@ export class FavoritesBackup {
           const res = await favorites.addAPI({ ...v, apiId });
           const id = (res.body as { _id?: unknown } | null)?._id;
           if (apiId === null && id !== undefined && id !== null)
-            await favorites.updateApiId(String(id), localId);
+            ids.push({ apiId: String(id), localId });
         } catch (err) {
           qa.l(`import: verse ${v.verseId} kept on this device only: ${errorText(err)}`);
           if (favorites.refusedForLimit(err)) refused = true;
@@ -288,6 +289,12 @@ export class FavoritesBackup {
       },
       { concurrency: SENT_AT_ONCE },
     );
+    // A row left without its server id is matched by verse at the next pull, not doubled.
+    try {
+      await favorites.updateApiIds(ids);
+    } catch (err) {
+      qa.l(`import: could not record the server ids: ${errorText(err)}`);
+    }
     return outcome;
   }
 }
