@@ -25,6 +25,8 @@ import {
   CurrCommentaryCreateBody,
   EmptyBody,
   Favorite,
+  FavoriteBatchBody,
+  FavoriteBatchResponse,
   FavoriteCreateBody,
   FavoriteUpdateBody,
   ForgotBody,
@@ -117,6 +119,9 @@ export const ENDPOINTS = {
     POST: { headers: TokenHeaders, body: FavoriteCreateBody, response: Favorite },
     PUT: { ...id, body: FavoriteUpdateBody, response: Favorite },
     DELETE: { ...id, response: SuccessResponse },
+  }),
+  favoriteBatch: endpoint('/fav/batch', {
+    POST: { headers: TokenHeaders, body: FavoriteBatchBody, response: FavoriteBatchResponse },
   }),
   favoritesForUser: endpoint('/favForUser', {
     GET: { headers: FavoriteSyncHeaders, response: Type.Array(Favorite) },
@@ -226,6 +231,7 @@ export const CONSTANTS_KEYS = [
   'logout',
   'register',
   'favorite',
+  'favoriteBatch',
   'favoritesForUser',
   'favoritesForUserCount',
   'currCommentary',

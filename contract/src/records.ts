@@ -298,5 +298,38 @@ export type FavoriteCreateBody = Static<typeof FavoriteCreateBody>;
 export const FavoriteUpdateBody = Type.Object({ note: Type.String({ maxLength: 10_000 }) });
 export type FavoriteUpdateBody = Static<typeof FavoriteUpdateBody>;
 
+/** Favorites one batch may carry; a larger import goes in several. */
+export const FAVORITE_BATCH_MAX = 500;
+
+/**
+ * Favorites of the signed-in account written in one transaction. Each item is taken as the
+ * single create takes it, except that an empty note leaves a favorite's note as it is.
+ */
+export const FavoriteBatchBody = Type.Object({
+  favorites: Type.Array(FavoriteCreateBody, { minItems: 1, maxItems: FAVORITE_BATCH_MAX }),
+});
+export type FavoriteBatchBody = Static<typeof FavoriteBatchBody>;
+
+/**
+ * What became of one item, in the order sent: written as a new favorite (a removed one
+ * brought back counts as new) or over the account's favorite of the verse, with the record
+ * as the request left it; or refused with the status, code and text the single create gives.
+ */
+export const FavoriteBatchResult = Type.Union([
+  Type.Object({
+    outcome: Type.Union([Type.Literal('created'), Type.Literal('updated')]),
+    favorite: Favorite,
+  }),
+  Type.Object({
+    outcome: Type.Literal('refused'),
+    status: Type.Integer(),
+    error: Type.Object({ code: Type.String(), message: Type.String() }),
+  }),
+]);
+export type FavoriteBatchResult = Static<typeof FavoriteBatchResult>;
+
+export const FavoriteBatchResponse = Type.Object({ results: Type.Array(FavoriteBatchResult) });
+export type FavoriteBatchResponse = Static<typeof FavoriteBatchResponse>;
+
 export const IdResponse = Type.Object({ _id: Type.String() });
 export type IdResponse = Static<typeof IdResponse>;

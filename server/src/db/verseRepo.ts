@@ -28,3 +28,21 @@ export async function findVerseOfAnyVersion(db: Db, id: number) {
       .executeTakeFirst())
   );
 }
+
+/** The verses of `ids` that exist in the seeded version or another, by id. */
+export async function versesOfAnyVersion(db: Db, ids: readonly number[]) {
+  const found = new Map<number, { book: number; chapter: number; verse: number }>();
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return found;
+  for (const table of ['verses', 'other_verses'] as const) {
+    const rest = unique.filter((id) => !found.has(id));
+    if (rest.length === 0) break;
+    for (const r of await db
+      .selectFrom(table)
+      .select(['id', 'book', 'chapter', 'verse'])
+      .where('id', 'in', rest)
+      .execute())
+      found.set(r.id, r);
+  }
+  return found;
+}

@@ -32,6 +32,37 @@ export interface FavoriteCaps {
   noteBytes: number;
 }
 
+/** Holds the account's favorites against parallel writes until the transaction ends. */
+async function lockAccount(trx: Transaction<Database>, dialect: Dialect, accountId: number) {
+  // SQLite runs one write transaction at a time; PostgreSQL needs the account row locked.
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
+}
+
+/** Live favorites of the account and the UTF-8 bytes of their notes, but for `except`. */
+async function liveUsage(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  accountId: number,
+  except?: { verseId: number } | { id: number },
+): Promise<{ count: number; bytes: number }> {
+  const bytes =
+    dialect === 'postgres'
+      ? sql<number>`octet_length(note)`
+      : sql<number>`length(CAST(note AS BLOB))`;
+  let q = trx
+    .selectFrom('favorites')
+    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(${bytes}), 0)`.as('bytes')])
+    .where('account_id', '=', accountId)
+    .where('deleted', '=', 0);
+  if (except)
+    q = q.where((eb) =>
+      'verseId' in except ? eb('verse_id', '!=', except.verseId) : eb('id', '!=', except.id),
+    );
+  const usage = await q.executeTakeFirstOrThrow();
+  return { count: Number(usage.n), bytes: Number(usage.bytes) };
+}
+
 /**
  * Runs a favorite write with the account's other favorites locked against parallel writes,
  * after checking that the account would stay within its caps: the write's own favorite
@@ -51,31 +82,92 @@ export async function withinCaps<T>(
 ): Promise<T | 'count' | 'bytes'> {
   const { dialect, accountId, except, noteBytes, caps } = of;
   return db.transaction().execute(async (trx) => {
-    // SQLite runs one write transaction at a time; PostgreSQL needs the account row locked.
-    if (dialect === 'postgres') {
-      await trx
-        .selectFrom('accounts')
-        .select('id')
-        .where('id', '=', accountId)
-        .forUpdate()
-        .execute();
-    }
-    const bytes =
-      dialect === 'postgres'
-        ? sql<number>`octet_length(note)`
-        : sql<number>`length(CAST(note AS BLOB))`;
-    const usage = await trx
-      .selectFrom('favorites')
-      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(${bytes}), 0)`.as('bytes')])
-      .where('account_id', '=', accountId)
-      .where('deleted', '=', 0)
-      .where((eb) =>
-        'verseId' in except ? eb('verse_id', '!=', except.verseId) : eb('id', '!=', except.id),
-      )
-      .executeTakeFirstOrThrow();
-    if (Number(usage.n) + 1 > caps.count) return 'count';
-    if (Number(usage.bytes) + noteBytes > caps.noteBytes) return 'bytes';
+    await lockAccount(trx, dialect, accountId);
+    const usage = await liveUsage(trx, dialect, accountId, except);
+    if (usage.count + 1 > caps.count) return 'count';
+    if (usage.bytes + noteBytes > caps.noteBytes) return 'bytes';
     return write(trx);
+  });
+}
+
+/** Why one favorite of a batch was not written. */
+export type Refusal = 'verse' | 'mismatch' | 'count' | 'bytes';
+
+export type BatchOutcome =
+  { outcome: 'created' | 'updated'; row: FavoriteRow } | { outcome: 'refused'; refusal: Refusal };
+
+/**
+ * Writes many favorites of one account in one transaction, each judged in turn as the single
+ * write judges it (its verse, then the caps with the favorites before it counted), except that
+ * an empty note leaves a live favorite's note as it is. Refused items write nothing; the rest
+ * go in one statement. `verses` holds the verses that exist, by id.
+ */
+export async function saveFavorites(
+  db: Kysely<Database>,
+  of: {
+    dialect: Dialect;
+    accountId: number;
+    caps: FavoriteCaps;
+    favorites: readonly NewFavorite[];
+    verses: ReadonlyMap<number, { book: number; chapter: number; verse: number }>;
+    now?: number;
+  },
+): Promise<BatchOutcome[]> {
+  const { dialect, accountId, caps, favorites, verses, now = Date.now() } = of;
+  return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, dialect, accountId);
+    const usage = await liveUsage(trx, dialect, accountId);
+    const ids = [...new Set(favorites.map((f) => f.verseId))];
+    const held = new Map<number, { note: string } | null>();
+    if (ids.length > 0)
+      for (const r of await trx
+        .selectFrom('favorites')
+        .select(['verse_id', 'note', 'deleted'])
+        .where('account_id', '=', accountId)
+        .where('verse_id', 'in', ids)
+        .execute())
+        held.set(r.verse_id, r.deleted === 0 ? { note: r.note } : null);
+
+    const judged: Array<{ outcome: 'created' | 'updated'; verseId: number } | Refusal> = [];
+    const writes = new Map<number, NewFavorite>();
+    for (const fav of favorites) {
+      const found = verses.get(fav.verseId);
+      if (!found) {
+        judged.push('verse');
+        continue;
+      }
+      if (found.book !== fav.book || found.chapter !== fav.chapter || found.verse !== fav.verse) {
+        judged.push('mismatch');
+        continue;
+      }
+      const live = held.get(fav.verseId) ?? null;
+      const oldBytes = live ? Buffer.byteLength(live.note) : 0;
+      const note = live && fav.note === '' ? live.note : fav.note;
+      const noteBytes = Buffer.byteLength(note);
+      if (usage.count - (live ? 1 : 0) + 1 > caps.count) {
+        judged.push('count');
+        continue;
+      }
+      if (usage.bytes - oldBytes + noteBytes > caps.noteBytes) {
+        judged.push('bytes');
+        continue;
+      }
+      if (!live) usage.count++;
+      usage.bytes += noteBytes - oldBytes;
+      held.set(fav.verseId, { note });
+      writes.set(fav.verseId, { ...fav, note });
+      judged.push({ outcome: live ? 'updated' : 'created', verseId: fav.verseId });
+    }
+
+    const rows = new Map<number, FavoriteRow>();
+    if (writes.size > 0)
+      for (const row of await upsertQuery(trx, accountId, [...writes.values()], now).execute())
+        rows.set(row.verse_id, row);
+    return judged.map((j) =>
+      typeof j === 'string'
+        ? { outcome: 'refused', refusal: j }
+        : { outcome: j.outcome, row: rows.get(j.verseId)! },
+    );
   });
 }
 
@@ -89,19 +181,31 @@ export async function upsertFavorite(
   fav: NewFavorite,
   now = Date.now(),
 ): Promise<FavoriteRow> {
+  return upsertQuery(db, accountId, [fav], now).executeTakeFirstOrThrow();
+}
+
+/** One row per favorite, each over the account's row of its verse; distinct verses only. */
+function upsertQuery(
+  db: Kysely<Database> | Transaction<Database>,
+  accountId: number,
+  favs: readonly NewFavorite[],
+  now: number,
+) {
   return db
     .insertInto('favorites')
-    .values({
-      account_id: accountId,
-      verse_id: fav.verseId,
-      book: fav.book,
-      chapter: fav.chapter,
-      verse: fav.verse,
-      note: fav.note,
-      date_added: now,
-      changed_at: now,
-      deleted: 0,
-    })
+    .values(
+      favs.map((fav) => ({
+        account_id: accountId,
+        verse_id: fav.verseId,
+        book: fav.book,
+        chapter: fav.chapter,
+        verse: fav.verse,
+        note: fav.note,
+        date_added: now,
+        changed_at: now,
+        deleted: 0 as const,
+      })),
+    )
     .onConflict((oc) =>
       oc.columns(['account_id', 'verse_id']).doUpdateSet({
         note: (eb) => eb.ref('excluded.note'),
@@ -110,8 +214,7 @@ export async function upsertFavorite(
         deleted: 0,
       }),
     )
-    .returningAll()
-    .executeTakeFirstOrThrow();
+    .returningAll();
 }
 
 /** Changes the note of a live favorite of the account; undefined when there is none. */

@@ -39,6 +39,11 @@ const favoriteBody = nearly({
 
 export const favoriteFuzzRoutes: FuzzRoute[] = [
   { method: 'POST', path: '/fav', body: favoriteBody },
+  {
+    method: 'POST',
+    path: '/fav/batch',
+    body: nearly({ favorites: fc.array(favoriteBody, { maxLength: 4 }) }),
+  },
   { method: 'PUT', path: '/fav/:id', body: nearly({ note: anyText }) },
   { method: 'DELETE', path: '/fav/:id' },
   { method: 'GET', path: '/favForUser', headers: ['lastsync'] },
