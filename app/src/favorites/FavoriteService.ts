@@ -2,6 +2,7 @@ import {
   ERROR_CODES,
   isErrorBody,
   type Favorite,
+  type FavoriteBatchResponse,
   type FavoriteCreateBody,
   type FavoriteUpdateBody,
   type SuccessResponse,
@@ -205,6 +206,14 @@ export class FavoriteService {
     }
     const body: FavoriteCreateBody = { verseId, book, chapter, verse, note };
     return this.deps.api.post('favorite', { body });
+  }
+
+  /**
+   * Many favorites in one request, each taken as `addAPI` takes a new one, except that an
+   * empty note leaves the server's note as it is; the answer says what became of each.
+   */
+  addBatchAPI(favs: readonly FavoriteCreateBody[]): Promise<ApiResponse<FavoriteBatchResponse>> {
+    return this.deps.api.post('favoriteBatch', { body: { favorites: [...favs] } });
   }
 
   /**

@@ -1,6 +1,7 @@
-import pMap from 'p-map';
+import { FAVORITE_BATCH_MAX, type FavoriteCreateBody } from '@orlith/contract';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
+import { HttpFailure } from '../platform/HttpClient.ts';
 import type { SqlDatabase } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import { cardDate } from './favoriteCards.ts';
@@ -8,10 +9,10 @@ import type { FavoriteService } from './FavoriteService.ts';
 
 export const BACKUP_FORMAT = 'orlith-favorites';
 /**
- * Favorites an import has on their way to the server at once: one after another, each waited
- * for its round trip; a few at a time hide it, and leave the server free for other readers.
+ * The UTF-8 bytes of favorites an import sends in one request, well within the server's body
+ * limit (1 MiB unless set otherwise) even with long notes.
  */
-export const SENT_AT_ONCE = 8;
+export const BATCH_BYTES = 256 * 1024;
 export const BACKUP_VERSION = 1;
 
 export interface BackupVerse {
@@ -63,7 +64,7 @@ export class ImportRefused extends Error {
 
 export interface FavoritesBackupDeps {
   db: SqlDatabase;
-  favorites: Pick<FavoriteService, 'addAPI' | 'updateApiIds' | 'refusedForLimit'>;
+  favorites: Pick<FavoriteService, 'addBatchAPI' | 'updateApiIds' | 'refusedForLimit'>;
   currentUserId: () => string | null;
   versionTable: () => VersionTable;
   qa: Pick<Qa, 'l'>;
@@ -117,6 +118,32 @@ export function readBackup(text: string): Backup {
       throw new ImportRefused(`${what} has a father that is no text`);
   });
   return d as unknown as Backup;
+}
+
+const sent = (v: BackupVerse): FavoriteCreateBody => ({
+  verseId: v.verseId,
+  book: v.book,
+  chapter: v.chapter,
+  verse: v.verse,
+  note: v.note,
+});
+
+/** Runs of items in their order, each within the server's count and BATCH_BYTES. */
+function* inBatches<T extends { v: BackupVerse }>(items: readonly T[]): Generator<T[]> {
+  const encoder = new TextEncoder();
+  let batch: T[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    const size = encoder.encode(JSON.stringify(sent(item.v))).length + 1;
+    if (batch.length === FAVORITE_BATCH_MAX || (batch.length > 0 && bytes + size > BATCH_BYTES)) {
+      yield batch;
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(item);
+    bytes += size;
+  }
+  if (batch.length > 0) yield batch;
 }
 
 /** Export and import of a reader's verse favorites with their notes and favorited commentaries. */
@@ -206,7 +233,8 @@ export class FavoritesBackup {
    * Merges an export into this reader's favorites: a verse already favorited stays as it is,
    * except that an empty note takes the imported one; nothing is duplicated. The whole file is
    * checked before anything is written. New favorites and filled notes go to the server too,
-   * where it answers; where it does not they stay on this device.
+   * a batch at a time, until it refuses one for the account's cap; what it does not take stays
+   * on this device.
    */
   async import(text: string): Promise<ImportOutcome> {
     const user = this.user();
@@ -270,25 +298,31 @@ export class FavoritesBackup {
     } finally {
       await db.run('COMMIT');
     }
-    let refused = false;
     const ids: Array<{ apiId: string; localId: number }> = [];
-    await pMap(
-      toServer,
-      async ({ v, localId, apiId }) => {
-        // Past the cap the server refuses what follows too: it stays on this device unsent.
-        if (refused) return;
-        try {
-          const res = await favorites.addAPI({ ...v, apiId });
-          const id = (res.body as { _id?: unknown } | null)?._id;
-          if (apiId === null && id !== undefined && id !== null)
-            ids.push({ apiId: String(id), localId });
-        } catch (err) {
-          qa.l(`import: verse ${v.verseId} kept on this device only: ${errorText(err)}`);
-          if (favorites.refusedForLimit(err)) refused = true;
+    for (const batch of inBatches(toServer)) {
+      let results;
+      try {
+        const res = await favorites.addBatchAPI(batch.map(({ v }) => sent(v)));
+        results = res.body.results;
+      } catch (err) {
+        qa.l(`import: ${batch.length} verses kept on this device only: ${errorText(err)}`);
+        continue;
+      }
+      let refused = false;
+      batch.forEach(({ v, localId, apiId }, i) => {
+        const r = results[i];
+        if (!r) return;
+        if (r.outcome !== 'refused') {
+          if (apiId === null) ids.push({ apiId: r.favorite._id, localId });
+          return;
         }
-      },
-      { concurrency: SENT_AT_ONCE },
-    );
+        qa.l(`import: verse ${v.verseId} kept on this device only: ${r.error.message}`);
+        if (favorites.refusedForLimit(new HttpFailure(r.status, { error: r.error })))
+          refused = true;
+      });
+      // Past the cap the server refuses what follows too: it stays on this device unsent.
+      if (refused) break;
+    }
     // A row left without its server id is matched by verse at the next pull, not doubled.
     try {
       await favorites.updateApiIds(ids);

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { realServerForFile, type Account, type RealServer } from '../testing/realServer.ts';
 import { makeWorld, type World } from '../testing/world.ts';
-import { BACKUP_FORMAT, BACKUP_VERSION, SENT_AT_ONCE } from './FavoritesBackup.ts';
+import { FAVORITE_BATCH_MAX } from '@orlith/contract';
+import { BACKUP_FORMAT, BACKUP_VERSION } from './FavoritesBackup.ts';
 import { LIMIT_TEXT, type FavoriteFields } from './FavoriteService.ts';
 
 const server = realServerForFile(120_000, {
@@ -94,15 +95,30 @@ describe('an account at its favorites cap', () => {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
       exportedAt: 1,
-      verses: Array.from({ length: 30 }, (_, i) => ({ ...verse(11 + i), note: '', date: i })),
+      // More than one batch holds: verses 1 to 15 of Matthew 1 to 15, then of Mark and Luke.
+      verses: Array.from({ length: FAVORITE_BATCH_MAX + 30 }, (_, i) => {
+        const [book, chapter, n] = [
+          40 + Math.floor(i / 225),
+          1 + Math.floor((i % 225) / 15),
+          1 + (i % 15),
+        ];
+        return {
+          verseId: book * 1e6 + chapter * 1000 + n,
+          book,
+          chapter,
+          verse: n,
+          note: '',
+          date: i,
+        };
+      }),
       commentaries: [],
     });
     const done = await w.s.favoritesBackup.import(file);
-    expect(done.verses).toBe(30);
-    expect(await local(w)).toHaveLength(30);
+    expect(done.verses).toBe(FAVORITE_BATCH_MAX + 30);
+    expect(await local(w)).toHaveLength(FAVORITE_BATCH_MAX + 30);
     expect(await onServer(reader)).toBe(2);
     expect(told(w)).toHaveLength(1);
-    // Those already on their way when the first refusal came, and no more.
-    expect(sentFavorites(w).length).toBeLessThanOrEqual(SENT_AT_ONCE + 2);
+    // The batch that met the refusal, and no more.
+    expect(sentFavorites(w)).toHaveLength(1);
   });
 });
