@@ -45,8 +45,18 @@ function recording(db: SqlDatabase): SqlDatabase & { log: SqlStatement[] } {
   return r;
 }
 
+/** The segments of each index: every search reads each one. */
+const SEGMENTS =
+  'SELECT (SELECT count(DISTINCT segid) FROM search_t_esv_idx) AS bible, ' +
+  '(SELECT count(DISTINCT segid) FROM search_fathers_idx) AS fathers';
+type Segments = { bible: number; fathers: number };
+const segs = (s: Segments) => `${s.bible} + ${s.fathers} segments (Bible + fathers)`;
+
 interface Native {
   buildMs: number;
+  mergeMs: number;
+  /** Before and after the merge. */
+  segments: [Segments, Segments];
   indexBytes: number;
   /** Per search text, the statements SearchService issued for it. */
   statements: Map<string, SqlStatement[]>;
@@ -64,6 +74,11 @@ async function native(): Promise<Native> {
   const t0 = performance.now();
   await index.start();
   const buildMs = performance.now() - t0;
+  const built = handle.prepare(SEGMENTS).get() as Segments;
+  const t1 = performance.now();
+  await index.mergeSegments();
+  const mergeMs = performance.now() - t1;
+  const merged = handle.prepare(SEGMENTS).get() as Segments;
   const indexBytes = Number(
     handle.prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'search%'").pluck().get(),
   );
@@ -83,6 +98,8 @@ async function native(): Promise<Native> {
   };
   return {
     buildMs,
+    mergeMs,
+    segments: [built, merged],
     indexBytes,
     statements,
     batch(text) {
@@ -188,9 +205,10 @@ export async function runSearchBench(): Promise<void> {
       const ctx = await browser.newContext();
       const page = await ctx.newPage();
       const workerUrl = await loadPageScript(page, server.url, 'searchPage.ts', 'timeSearch');
-      const buildMs = (await page.evaluate(
-        `buildSearch(${JSON.stringify({ workerUrl, base: server.url })})`,
-      )) as number;
+      const built = (await page.evaluate(
+        `buildSearch(${JSON.stringify({ workerUrl, base: server.url, segments: SEGMENTS })})`,
+      )) as { build: number; merge: number; segments: [Segments, Segments] };
+      const buildMs = built.build;
       const manifest = JSON.parse(
         readFileSync(join(appDist, 'library', 'manifest.json'), 'utf8'),
       ) as LibraryManifest;
@@ -200,6 +218,11 @@ export async function runSearchBench(): Promise<void> {
           `(${(n.buildMs / 1000).toFixed(1)} s unpaced in better-sqlite3), ${mb(n.indexBytes)} on disk; ` +
           `first-use download ${mb(download)} (both parts, brotli), of which the index 0 MB (+0%, target <= 10%: ` +
           `${verdict('first-use download grows <= 10%', true)}; shipped, its ${mb(n.indexBytes)} would be ${((n.indexBytes / download) * 100).toFixed(0)}% of the download before compression)`,
+      );
+      console.log(
+        `  then its segments merged as the app does once the build has ended: ${(built.merge / 1000).toFixed(1)} s in Chromium ` +
+          `(${segs(built.segments[0])} before, ${segs(built.segments[1])} after), ` +
+          `${(n.mergeMs / 1000).toFixed(1)} s in better-sqlite3 (${segs(n.segments[0])} before, ${segs(n.segments[1])} after)`,
       );
       for (const s of SEARCHES) {
         await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);

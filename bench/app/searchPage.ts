@@ -10,8 +10,16 @@ import { openWhole } from './sqlPage.ts';
 let db: SqlDatabase | null = null;
 let service: SearchService | null = null;
 
-/** Opens the browser's own copy and builds the index with the app's pacing; its time in ms. */
-async function buildSearch(opts: { workerUrl: string; base: string }): Promise<number> {
+/**
+ * Opens the browser's own copy, builds the index with the app's pacing and then merges its
+ * segments as the app does after the build; the milliseconds of each.
+ */
+async function buildSearch(opts: {
+  workerUrl: string;
+  base: string;
+  /** A statement counting each index's segments, read before the merge and after it. */
+  segments: string;
+}): Promise<{ build: number; merge: number; segments: unknown[] }> {
   const opener = new WebSqlDatabaseOpener({
     libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
@@ -21,8 +29,13 @@ async function buildSearch(opts: { workerUrl: string; base: string }): Promise<n
   const t0 = performance.now();
   await index.start();
   if (index.state.phase !== 'ready') throw new Error(`index: ${index.state.error}`);
+  const build = performance.now() - t0;
+  const before = (await db.run(opts.segments)).rows[0];
+  const t1 = performance.now();
+  await index.mergeSegments();
+  const merge = performance.now() - t1;
   service = new SearchService({ db, index, versionTable: () => 't_esv' });
-  return performance.now() - t0;
+  return { build, merge, segments: [before, (await db.run(opts.segments)).rows[0]] };
 }
 
 /** Milliseconds per search of `n` searches of `text`, each awaited as the screen does. */

@@ -93,14 +93,16 @@ export async function startApp(s: AppServices): Promise<void> {
     await s.orlith.updateFavoritesWithUserDateIndex();
     // 11. The search index, after everything the reader is waiting for.
     if (config.searchIndexOnStart) {
-      void s.searchIndex.start();
+      // Each build is followed by the merge of what it built.
+      const merged = (built: Promise<void>) => void built.then(() => s.searchIndex.mergeSegments());
+      merged(s.searchIndex.start());
       // Fathers that land later join the index once the build under way has ended.
       const stop = watch(
         () => status.library.fathers.arrived,
         (arrived) => {
           if (!arrived) return;
           stop();
-          void s.searchIndex.start().then(() => s.searchIndex.start());
+          merged(s.searchIndex.start().then(() => s.searchIndex.start()));
         },
       );
     }

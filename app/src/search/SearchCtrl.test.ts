@@ -13,7 +13,14 @@ function screen() {
       search: (text) => new Promise((answer) => asked.push({ text, answer })),
     },
     index: {
-      state: reactive({ phase: 'ready', done: 1, total: 1, parts: {}, error: null }),
+      state: reactive({
+        phase: 'ready',
+        done: 1,
+        total: 1,
+        parts: {},
+        merging: false,
+        error: null,
+      }),
       fraction: 1,
     },
     jumpToVerse: (...args) => void jumps.push(args),

@@ -76,6 +76,47 @@ describe('the search index built on the device', () => {
     expect(await count(w, 'bread')).toBe(expected);
   }, 60_000);
 
+  it('merges a built index into one segment, across a merge stopped mid-way, finding the same verses', async () => {
+    const w = makeWorld();
+    await w.open();
+    let steps = 0;
+    let stopAt = Infinity;
+    let clock = 0;
+    const index: SearchIndex = new SearchIndex({
+      db: w.s.database,
+      versionTable: () => 't_esv',
+      // Every step seems slow, so each merges only a few pages.
+      now: () => (clock += 1000),
+      pause: async () => {
+        if (index.state.merging) {
+          if (++steps === stopAt) index.stop();
+        } else if (index.state.parts.t_esv === 'ready') index.stop();
+      },
+    });
+    await index.start();
+    const segments = () =>
+      Number(w.handle.prepare('SELECT count(DISTINCT segid) FROM search_t_esv_idx').pluck().get());
+    const built = segments();
+    expect(built).toBeGreaterThan(1);
+    const found = await Promise.all(['bread', 'melchizedek'].map((word) => count(w, word)));
+
+    stopAt = 2;
+    await index.mergeSegments();
+    expect(index.state.merging).toBe(false);
+    const midway = segments();
+    expect(midway).toBeGreaterThan(1);
+    stopAt = Infinity;
+    await index.mergeSegments();
+    expect(segments()).toBe(1);
+    expect(await Promise.all(['bread', 'melchizedek'].map((word) => count(w, word)))).toEqual(
+      found,
+    );
+    // Once merged, a merge finds nothing to do and takes one step.
+    steps = 0;
+    await index.mergeSegments();
+    expect(steps).toBe(0);
+  }, 60_000);
+
   it('builds the Bible while the fathers are still arriving, and leaves them for later', async () => {
     const w = makeWorld();
     await w.open();

@@ -10,6 +10,7 @@ import { VERSION_TABLES, type VersionTable } from '../settingsPopover/appearance
 import {
   BEFORE_IDS,
   bibleIndex,
+  CHANGES,
   bibleSignature,
   copyIdsChunk,
   createFathersTables,
@@ -30,6 +31,7 @@ import {
   lastIndexed,
   lastRankedBook,
   mergeLess,
+  mergeStep,
   nextBibleChunk,
   nextFathersChunk,
   nextIdsChunk,
@@ -48,6 +50,8 @@ export interface SearchIndexState {
   done: number;
   total: number;
   parts: Partial<Record<IndexPart, PartState>>;
+  /** A built index's segments are being merged (searches already find everything). */
+  merging: boolean;
   error: string | null;
 }
 
@@ -72,6 +76,8 @@ const CHUNK_MS = 40;
 const QUIET_MS = 400;
 const MIN_ROWS = 200;
 const MAX_ROWS = 5000;
+const MIN_PAGES = 8;
+const MAX_PAGES = 2000;
 const LAST_BOOK = 66;
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -88,11 +94,15 @@ export class SearchIndex {
     done: 0,
     total: 0,
     parts: {},
+    merging: false,
     error: null,
   });
   private running: Promise<void> | null = null;
+  private merging: Promise<void> | null = null;
   private stopped = false;
   private rows = new Map<string, number>();
+  /** Pages a merge step of each index writes, kept near CHUNK_MS. */
+  private pages = new Map<string, number>();
 
   constructor(private readonly deps: SearchIndexDeps) {}
 
@@ -121,9 +131,53 @@ export class SearchIndex {
   /** The build as the settings name it. */
   get progress(): string {
     const s = this.state;
-    if (s.phase === 'ready') return 'Search: ready';
+    if (s.phase === 'ready')
+      return s.merging ? 'Search: ready, tidying its index' : 'Search: ready';
     if (s.phase === 'failed') return `Search: not available (${s.error ?? 'unknown error'})`;
     return `Search: preparing, ${Math.floor(this.fraction * 100)}%`;
+  }
+
+  /**
+   * Once the build has ended, merges each built part's index into one segment, a short step at
+   * a time with the build's pauses: the build leaves dozens, and a search reads every one.
+   * Gives way to a build started meanwhile and to `stop()`; a later call goes on from there.
+   */
+  mergeSegments(): Promise<void> {
+    this.stopped = false;
+    this.merging ??= this.merge().finally(() => {
+      this.merging = null;
+      this.state.merging = false;
+    });
+    return this.merging;
+  }
+
+  private async merge(): Promise<void> {
+    const now = this.deps.now ?? (() => performance.now());
+    const parts = Object.entries(this.state.parts).filter(([, st]) => st === 'ready');
+    this.state.merging = true;
+    try {
+      for (const [part] of parts) {
+        const index = part === 'fathers' ? FATHERS_INDEX : bibleIndex(part as VersionTable);
+        let pages = this.pages.get(index) ?? 64;
+        let before = Number((await this.run(CHANGES)).rows[0]!.n);
+        for (;;) {
+          if (this.stopped || this.running) return;
+          const t0 = now();
+          const step = mergeStep(index, pages);
+          await this.run(step.sql, step.params);
+          const after = Number((await this.run(CHANGES)).rows[0]!.n);
+          if (after - before < 2) break;
+          before = after;
+          const took = Math.max(now() - t0, 0.5);
+          pages = Math.round(Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * CHUNK_MS) / took)));
+          this.pages.set(index, pages);
+          await this.rest(took / 2);
+        }
+      }
+    } catch (err) {
+      // The index as built still answers every search; the next start tries again.
+      this.deps.log?.(`search index merge: ${errorText(err)}`);
+    }
   }
 
   partState(part: IndexPart): PartState {

@@ -36,6 +36,17 @@ export const createIndex = (name: string) =>
 export const mergeLess = (name: string) =>
   `INSERT INTO ${name}(${name}, rank) VALUES ('automerge', 16)`;
 
+/**
+ * Once built, an index's segments are merged into one about `pages` pages a step (a negative
+ * count merges across levels, as FTS5's optimize does at once); a step that finds nothing to
+ * merge changes fewer than two rows.
+ */
+export const mergeStep = (name: string, pages: number): SqlStatement => ({
+  sql: `INSERT INTO ${name}(${name}, rank) VALUES ('merge', ?)`,
+  params: [-pages],
+});
+export const CHANGES = 'SELECT total_changes() AS n';
+
 export const createFathersTables = [
   `CREATE TABLE IF NOT EXISTS ${FATHERS_IDS} (r INTEGER PRIMARY KEY, commentary_id INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS ${FATHERS_RANK} (n INTEGER PRIMARY KEY, r INTEGER NOT NULL, b INTEGER NOT NULL)`,
