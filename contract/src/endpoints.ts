@@ -244,6 +244,7 @@ export const CONSTANTS_KEYS = [
   'currCommentaryGetUpvotedByUser',
   'anCommentary',
   'anCommentaryForVerse',
+  'anPassagesForVerse',
   'anCommentaryUpvote',
   'anCommentaryDownvote',
   'anCommentaryApprove',

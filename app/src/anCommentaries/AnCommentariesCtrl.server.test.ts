@@ -176,3 +176,82 @@ describe('with the real server', () => {
     expect(s.logins).toBe(1);
   });
 });
+
+describe('passages that include the verse, with the real server', () => {
+  const passageIds = () =>
+    s.ctrl.state.anCommentaryBox!.slides.filter((x) => x.passage).map((x) => x.commentary_id);
+  /** Opens the verse with its list panel, opened before the server's answers come. */
+  async function openWithPanel(b: number, c: number, v: number) {
+    s = h.commentaryScreen();
+    await s.open(b, c, v);
+    s.ctrl.goToCommentariesPanelForVerse();
+    await s.ctrl.reconciling;
+    const cards = s.ctrl.state.panel!.cards;
+    return (id: string) => cards.find((card) => card.commentary_id === id)!;
+  }
+
+  it('shows a vote cast on the passage from its first verse on the later one', async () => {
+    const voter = await server.account();
+    h.signIn(voter);
+    await openVerse(40, 4, 4);
+    const [id] = passageIds();
+    expect(entry(id!)).toMatchObject({ passage: 'On Matthew 4:3\u20134', upvoted: false });
+
+    await openVerse(40, 4, 3);
+    await s.ctrl.voteCommentary('ancient', 'upvote', id!);
+    const card = await openWithPanel(40, 4, 4);
+    expect(s.ctrl.state.reconciled).toBe(true);
+    expect(entry(id!)).toMatchObject({ upvoted: true, downvoted: false });
+    expect(card(id!)).toMatchObject({ upvoted: true });
+
+    // Offline, the device's copy: it keeps no vote state.
+    h.platform.connectivity.type = 'none';
+    try {
+      await openVerse(40, 4, 4);
+      expect(entry(id!)).toMatchObject({ upvoted: false, downvoted: false });
+    } finally {
+      h.platform.connectivity.type = 'wifi';
+    }
+  });
+
+  it('takes a corrected passage text and a withdrawal into the box, the panel and the local copy', async () => {
+    const admin = await server.account('admin');
+    h.signIn(await server.account());
+    await openVerse(40, 16, 2);
+    const running = passageIds().filter((id) => entry(id).passage === 'On Matthew 15:39\u201316:4');
+    expect(running.length).toBeGreaterThan(1);
+    const [fixed, withdrawn] = running as [string, string];
+    await openVerse(40, 16, 3);
+    const including = s.ctrl.cell.anCommentariesIncluding;
+    const text = 'A corrected text of the passage.';
+    expect(
+      (
+        await server.call('PUT', `/anCommentary/${fixed}`, admin.token, {
+          edit: text,
+          approved: true,
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await server.call('POST', `/anCommentary/approve/${withdrawn}`, admin.token, {
+          approved: false,
+        })
+      ).status,
+    ).toBe(200);
+
+    // From a later verse than the one where the first answer came.
+    const card = await openWithPanel(40, 16, 3);
+    expect(entry(fixed).t).toBe(text);
+    expect(
+      s.ctrl.state.anCommentaryBox!.slides.find((x) => x.commentary_id === fixed)!.paragraphs,
+    ).toEqual([text]);
+    expect(card(fixed)).toMatchObject({ t: text, readingTime: expect.any(String) });
+    expect(passageIds()).not.toContain(withdrawn);
+    expect(s.ctrl.cell.anCommentariesIncluding).toBe(including - 1);
+    await vi.waitFor(() => {
+      expect(localText(fixed)).toBe(text);
+      expect(localText(withdrawn)).toBeUndefined();
+    });
+  });
+});

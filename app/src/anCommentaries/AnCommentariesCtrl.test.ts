@@ -658,6 +658,54 @@ describe('voting', () => {
     expect(entry()).toMatchObject({ upvoted: false, downvoted: false, fav_sql_id: favRow });
   });
 
+  it('a vote on a passage cast before its slow answer outlives it; without an answer the copy stays', async () => {
+    const passageFlags = () =>
+      box()!
+        .slides.filter((sl) => sl.passage)
+        .map((sl) => s.ctrl.state.anCommentaries.get(sl.commentary_id)!)
+        .map((e) => [e.upvoted, e.downvoted]);
+    let answer!: (r: HttpResponse) => void;
+    const serve = (passages: () => HttpResponse | Promise<HttpResponse>) =>
+      (h.platform.http.handler = (req) =>
+        req.url.includes('/anPassagesForVerse/')
+          ? passages()
+          : req.url.includes('/anCommentaryForVerse/')
+            ? { status: 200, body: [] }
+            : { status: 200, body: { upvoted: true, downvoted: false } });
+    serve(() => new Promise<HttpResponse>((r) => (answer = r)));
+    await s.open(M44.b, M44.c, M44.v);
+    const [first, second, ...rest] = box()!
+      .slides.filter((sl) => sl.passage)
+      .map((sl) => sl.commentary_id);
+    await s.ctrl.voteCommentary('ancient', 'upvote', first!);
+    expect(s.ctrl.state.reconciled).toBe(false);
+    const record = (id: string, downvoted = false) => ({
+      _id: id,
+      approved: true,
+      upvoted: false,
+      downvoted,
+    });
+    answer({
+      status: 200,
+      body: [record(first!), record(second!, true), ...rest.map((id) => record(id))],
+    });
+    await s.ctrl.reconciling;
+    expect(s.ctrl.state.reconciled).toBe(true);
+    expect(passageFlags().slice(0, 3)).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+
+    serve(() => ({ status: 500, body: null }));
+    s = h.commentaryScreen();
+    await s.open(M44.b, M44.c, M44.v);
+    await s.ctrl.reconciling;
+    expect(s.ctrl.state.reconciled).toBe(true);
+    expect(s.ctrl.cell.anCommentariesIncluding).toBe(7);
+    expect(passageFlags().flat().some(Boolean)).toBe(false);
+  });
+
   it('an upvote adds no favorites row, shows the tip once, and tracks every answer', async () => {
     const other = localIds[3]!;
     h.s.prefs.remove('firstAncientCommentaryUpVote');

@@ -2,6 +2,7 @@ import type {
   AnCommentaryEditResponse,
   AnCommentaryForVerse,
   AnCommentaryListed,
+  AnPassageForVerse,
   SuccessResponse,
   VoteResult,
 } from '@orlith/contract';
@@ -127,6 +128,17 @@ export class AnCommentaryService {
 
   async getForVerse(verseId: number | string): Promise<AnCommentaryForVerse[]> {
     const res = await this.deps.api.get('anCommentaryForVerse', { param: verseId });
+    return Array.isArray(res.body) ? res.body : [];
+  }
+
+  /** Whether an account is signed in: the server answers its lists to accounts only. */
+  get signedIn(): boolean {
+    return this.userId !== null;
+  }
+
+  /** The server's state of the passages that start before the verse and include it. */
+  async getPassagesForVerse(verseId: number | string): Promise<AnPassageForVerse[]> {
+    const res = await this.deps.api.get('anPassagesForVerse', { param: verseId });
     return Array.isArray(res.body) ? res.body : [];
   }
 

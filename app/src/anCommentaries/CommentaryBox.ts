@@ -1,4 +1,4 @@
-import type { AnCommentaryForVerse } from '@orlith/contract';
+import type { AnCommentaryForVerse, AnPassageForVerse } from '@orlith/contract';
 import { reactive } from 'vue';
 import { errorText } from '../core/errors.ts';
 import type { Qa } from '../core/QA/qa.ts';
@@ -7,7 +7,9 @@ import type { CommentaryCellState } from '../read/verseCommentaries.ts';
 import type { CurrentVerse } from '../core/verses.ts';
 import type { AnCommentaryService } from './AnCommentaryService.ts';
 import {
+  commentaryKey,
   mergeServerRecord,
+  mergeServerPassage,
   offlineEntry,
   serverOnlyEntries,
   splitServerList,
@@ -75,7 +77,11 @@ export class CommentaryBox {
   private favRows = new Map<CommentaryId, number | null>();
   /** While the box waits for the server, votes already cast must outlive its older vote state. */
   private awaitingServer = false;
+  private awaitingPassages = false;
   private votedWhileAwaiting = new Set<CommentaryId>();
+  /** The verse's list merged, and the passages' answer come or given up: the box is reconciled. */
+  private ownMerged = false;
+  private passagesSettled = false;
 
   /** Settles when the last build's reconciliation with the server has ended. */
   reconciling: Promise<void> = Promise.resolve();
@@ -108,6 +114,9 @@ export class CommentaryBox {
   private async fill(v: CurrentVerse): Promise<void> {
     const my = ++this.build;
     this.awaitingServer = false;
+    this.awaitingPassages = false;
+    this.ownMerged = false;
+    this.passagesSettled = false;
     this.votedWhileAwaiting = new Set();
     this.cell.anCommentaryLoading = true;
     this.state.reconciled = false;
@@ -128,13 +137,95 @@ export class CommentaryBox {
       return;
     }
     this.awaitingServer = true;
-    this.reconciling = answer.then(
+    const own = answer.then(
       (list) => this.addAPICommentaries(my, v, list),
       (err) => {
         if (my === this.build) this.awaitingServer = false;
         failed(err);
       },
     );
+    this.reconciling = Promise.all([own, this.reconcilePassages(my, v)]).then(() => {});
+  }
+
+  /**
+   * The server's state of the passage slides: asked only when the local copy shows some, since
+   * most verses have none, and of an account only. Without an answer they stay as the local
+   * copy has them.
+   */
+  private reconcilePassages(my: number, v: CurrentVerse): Promise<void> {
+    const settled = () => {
+      if (my !== this.build) return;
+      this.awaitingPassages = false;
+      this.passagesSettled = true;
+      this.markReconciled();
+    };
+    const shown = [...this.state.anCommentaries.values()].some((e) => e.passage);
+    if (!shown || !this.deps.service.signedIn) {
+      settled();
+      return Promise.resolve();
+    }
+    this.awaitingPassages = true;
+    return this.deps.service.getPassagesForVerse(v.id).then(
+      (list) => {
+        this.addServerPassages(my, v, list);
+        settled();
+      },
+      (err) => {
+        settled();
+        this.deps.qa.j('anPassagesForVerse failed', errorText(err));
+      },
+    );
+  }
+
+  /**
+   * Merges the server's state of the passages into their slides: withdrawn ones leave the box
+   * and the local copy, the vote state comes in, and a corrected text replaces the local one.
+   * A passage the server does not name keeps what the local copy says.
+   */
+  addServerPassages(my: number, v: CurrentVerse, list: readonly AnPassageForVerse[]): void {
+    const box = this.state.anCommentaryBox;
+    if (my !== this.build || !box) return;
+    const svc = this.deps.service;
+    const entries = this.state.anCommentaries;
+    let changed = false;
+    for (const rec of Array.isArray(list) ? list : []) {
+      if (!rec || rec._id === undefined || rec._id === null) continue;
+      const id = commentaryKey(rec._id);
+      const entry = entries.get(id);
+      if (!entry?.passage) continue;
+      if (rec.approved !== true || svc.isWithdrawn(id)) {
+        // Filed under the passage's first verse, whose mark it may take away.
+        void svc.withdraw(id).then(() => svc.updateHasCommentary(v.book, entry.c, entry.v_number));
+        entries.delete(id);
+        changed = true;
+        continue;
+      }
+      const cast = this.votedWhileAwaiting.has(id)
+        ? { upvoted: entry.upvoted, downvoted: entry.downvoted }
+        : null;
+      const newText = mergeServerPassage(entry, rec);
+      if (cast) Object.assign(entry, cast);
+      if (newText === null) continue;
+      void svc.updateCommentaryLocally(id, newText);
+      if (this.deps.panelOpen()) entry.readingTime = svc.readingTime(newText);
+      changed = true;
+    }
+    if (changed) this.redrawSlides(box);
+  }
+
+  /** The slides again from the entries, in their order, after texts changed or some left. */
+  private redrawSlides(box: AnCommentaryBox): void {
+    const slides: AnSlide[] = [];
+    for (const entry of this.state.anCommentaries.values()) slides.push(this.slideFor(entry));
+    box.slides = slides;
+    const count = this.deps.filter.shown(slides).length;
+    if (this.cell.slideIndex.anCommentary > Math.max(count, 1))
+      this.cell.slideIndex.anCommentary = Math.max(count, 1);
+    this.generateAnCommentariesSlideBoxEnd();
+  }
+
+  private markReconciled(): void {
+    if (this.ownMerged && this.passagesSettled) this.state.reconciled = true;
   }
 
   private buildArriving(v: CurrentVerse): void {
@@ -235,8 +326,9 @@ export class CommentaryBox {
     }
 
     const added = serverOnlyEntries(approved.values());
+    this.ownMerged = true;
     if (!changed && added.length === 0) {
-      this.state.reconciled = true;
+      this.markReconciled();
       return;
     }
     // The verse's own commentaries, those only the server had, then the passages including it.
@@ -272,7 +364,7 @@ export class CommentaryBox {
     if (this.cell.slideIndex.anCommentary > Math.max(count, 1))
       this.cell.slideIndex.anCommentary = Math.max(count, 1);
     this.generateAnCommentariesSlideBoxEnd();
-    this.state.reconciled = true;
+    this.markReconciled();
   }
 
   /**
@@ -293,6 +385,7 @@ export class CommentaryBox {
   forget(): void {
     this.build++;
     this.awaitingServer = false;
+    this.awaitingPassages = false;
     this.state.anCommentaryBox = null;
   }
 
@@ -319,7 +412,7 @@ export class CommentaryBox {
 
   /** A vote answered while the server's list is on its way outlives the list's vote state. */
   voteApplied(id: CommentaryId): void {
-    if (this.awaitingServer) this.votedWhileAwaiting.add(id);
+    if (this.awaitingServer || this.awaitingPassages) this.votedWhileAwaiting.add(id);
   }
 
   private adopt(plain: AnCommentaryEntry): AnCommentaryEntry {

@@ -1,4 +1,4 @@
-import type { AnCommentaryForVerse, Father } from '@orlith/contract';
+import type { AnCommentaryForVerse, AnPassageForVerse, Father } from '@orlith/contract';
 import {
   ANON,
   MISSING_NAME,
@@ -100,6 +100,21 @@ export function mergeServerRecord(entry: AnCommentaryEntry, rec: AnCommentaryFor
   const urlChanged = url !== entry.fatherInfoURL;
   entry.fatherInfoURL = url;
   return { newText, changed: newText !== null || urlChanged };
+}
+
+/**
+ * Brings a passage entry in line with the server's state of it: the vote flags, and the text
+ * when the server sent a corrected one. Returns that text when the local copy must follow.
+ */
+export function mergeServerPassage(
+  entry: AnCommentaryEntry,
+  rec: AnPassageForVerse,
+): string | null {
+  entry.upvoted = rec.upvoted === true;
+  entry.downvoted = rec.downvoted === true;
+  if (typeof rec.commentary !== 'string' || rec.commentary === entry.t) return null;
+  entry.t = rec.commentary;
+  return rec.commentary;
 }
 
 export interface ServerOnlyEntry {
