@@ -3,14 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { downloadPart, fetchManifest, MemoryPartFile } from './partDownload.ts';
 import type { ShippedPart } from './sqlWorkerProtocol.ts';
 
-const bytes = new Uint8Array(300_000).map((_v, i) => (i * 31) % 251);
-const part: ShippedPart = {
+const fixture = (size: number) => new Uint8Array(size).map((_v, i) => (i * 31) % 251);
+const partOf = (b: Uint8Array): ShippedPart => ({
   name: 'texts',
   file: 'texts.db',
-  bytes: bytes.byteLength,
-  sha256: createHash('sha256').update(bytes).digest('hex'),
+  bytes: b.byteLength,
+  sha256: createHash('sha256').update(b).digest('hex'),
   tables: [],
-};
+});
+const bytes = fixture(300_000);
+const part = partOf(bytes);
 
 type Answer =
   /** Serves the asked range honestly. */
@@ -24,7 +26,7 @@ type Answer =
   | { status: number };
 
 /** A server over `bytes` answering each request by the next scripted answer (then honestly). */
-function network(script: Answer[]) {
+function network(script: Answer[], bytes = fixture(300_000)) {
   const asked: Array<string | null> = [];
   const fetchFn = (async (_url: string, init?: RequestInit) => {
     const range = new Headers(init?.headers).get('Range');
@@ -74,12 +76,13 @@ describe('downloadPart', () => {
     const net = network(script);
     const seen: number[] = [];
     const said: string[] = [];
-    const out = await downloadPart('x', part, new MemoryPartFile(), {
+    const file = new MemoryPartFile();
+    await downloadPart('x', part, file, {
       fetchFn: net.fetchFn,
       onFraction: (f) => seen.push(f),
       onNotice: (t) => said.push(t),
     });
-    expect(Buffer.from(out).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(file.readAll()).equals(Buffer.from(bytes))).toBe(true);
     expect(net.asked).toEqual(asked);
     expect(said).toHaveLength(notices);
     expect(seen.at(-1)).toBe(1);
@@ -87,13 +90,23 @@ describe('downloadPart', () => {
     if (!startsOver && notices === 0) expect(seen).toEqual([...seen].sort((a, b) => a - b));
   });
 
+  it('keeps every byte of a part larger than a write, across a break in its middle', async () => {
+    const big = fixture(9 * 1024 * 1024 + 77);
+    const cut = 5 * 1024 * 1024 + 123;
+    const file = new MemoryPartFile();
+    const net = network([{ breakAfter: cut }], big);
+    await downloadPart('x', partOf(big), file, { fetchFn: net.fetchFn, onFraction: () => {} });
+    expect(net.asked).toEqual([null, `bytes=${cut}-`]);
+    expect(Buffer.from(file.readAll()).equals(Buffer.from(big))).toBe(true);
+  });
+
   it('goes on from the bytes a closed tab left in its file', async () => {
     const file = new MemoryPartFile();
     file.write(bytes.subarray(0, 100_000), 0);
     const net = network([]);
-    const out = await downloadPart('x', part, file, { fetchFn: net.fetchFn, onFraction: () => {} });
+    await downloadPart('x', part, file, { fetchFn: net.fetchFn, onFraction: () => {} });
     expect(net.asked).toEqual(['bytes=100000-']);
-    expect(Buffer.from(out).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(file.readAll()).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it.each<[string, Answer[], RegExp]>([

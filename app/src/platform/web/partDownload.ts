@@ -1,3 +1,4 @@
+import { createSHA256 } from 'hash-wasm';
 import type { LibraryManifest, ShippedPart } from './sqlWorkerProtocol.ts';
 
 /**
@@ -9,7 +10,8 @@ export interface PartFile {
   write(chunk: Uint8Array, at: number): void;
   truncate(size: number): void;
   flush(): void;
-  readAll(): Uint8Array;
+  /** Fills `into` from byte `at` on; the count read (less at the end). */
+  read(into: Uint8Array, at: number): number;
 }
 
 /** An arriving part kept in memory: for a browser without private file storage, and tests. */
@@ -33,6 +35,11 @@ export class MemoryPartFile implements PartFile {
     this.used = Math.min(this.used, size);
   }
   flush(): void {}
+  read(into: Uint8Array, at: number): number {
+    const got = this.bytes.subarray(at, Math.min(this.used, at + into.byteLength));
+    into.set(got);
+    return got.byteLength;
+  }
   readAll(): Uint8Array {
     return this.bytes.slice(0, this.used);
   }
@@ -65,8 +72,8 @@ export interface DownloadProgress {
   /** Something the reader should read: a download refused and fetched again. */
   onNotice?(text: string): void;
   fetchFn?: typeof fetch;
-  /** A digest of the whole part; null where the browser has none (insecure origins). */
-  digest?: (bytes: Uint8Array) => Promise<string | null>;
+  /** The first request waits for this, with everything else ready. */
+  after?: Promise<unknown>;
 }
 
 export class DownloadError extends Error {
@@ -76,11 +83,22 @@ export class DownloadError extends Error {
 /** Tries in a row that brought no new byte before the download is given up for this start. */
 const STALLED_TRIES = 4;
 
-async function sha256Hex(bytes: Uint8Array): Promise<string | null> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return null;
-  const d = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * Bytes go to the file in pieces this large: each write to the browser's private files costs
+ * about as much as a few hundred kilobytes of data, and the network's small chunks made the
+ * writes, not the network, set the pace.
+ */
+const WRITE_BATCH = 4 * 1024 * 1024;
+
+/** `file`'s bytes from `at` up to `size`, in pieces of one reused buffer. */
+export function* piecesOf(file: PartFile, size: number, at = 0): Generator<Uint8Array> {
+  const buf = new Uint8Array(WRITE_BATCH);
+  while (at < size) {
+    const n = file.read(buf.subarray(0, Math.min(WRITE_BATCH, size - at)), at);
+    if (n <= 0) return;
+    yield buf.subarray(0, n);
+    at += n;
+  }
 }
 
 /** The first byte of a 206 answer's Content-Range, or null when it names none. */
@@ -91,22 +109,32 @@ function rangeStart(res: Response): number | null {
 
 /**
  * Brings one part of the library into `file`, going on from what the file already holds with
- * a range request, and returns its bytes once their size and digest match the manifest. A
- * part that arrives damaged is thrown away and fetched again, once; a second damaged copy,
- * or a download that stops bringing bytes, rejects with a message that says so.
+ * a range request, and resolves once its size and digest match the manifest. The digest is
+ * taken as the bytes arrive, so a whole part is known good without reading it back. A part
+ * that arrives damaged is thrown away and fetched again, once; a second damaged copy, or a
+ * download that stops bringing bytes, rejects with a message that says so.
  */
 export async function downloadPart(
   url: string,
   part: ShippedPart,
   file: PartFile,
   progress: DownloadProgress,
-): Promise<Uint8Array> {
-  const { fetchFn = fetch, digest = sha256Hex } = progress;
+): Promise<void> {
+  const { fetchFn = fetch } = progress;
+  const hash = await createSHA256();
   let have = file.size();
   if (have > part.bytes) {
     file.truncate(0);
     have = 0;
   }
+  // What an earlier start left is taken into the digest before the rest comes.
+  for (const piece of piecesOf(file, have)) hash.update(piece);
+  await progress.after;
+  const startOver = () => {
+    file.truncate(0);
+    hash.init();
+    have = 0;
+  };
   let shown = -1;
   const report = () => {
     const step = Math.floor((have / part.bytes) * 100);
@@ -120,12 +148,9 @@ export async function downloadPart(
   let lastError = '';
   while (stalled < STALLED_TRIES) {
     if (have === part.bytes) {
-      const bytes = file.readAll();
-      const sum = await digest(bytes);
-      if (bytes.byteLength === part.bytes && (sum === null || sum === part.sha256)) return bytes;
+      if (file.size() === part.bytes && hash.digest('hex') === part.sha256) return;
       refused++;
-      file.truncate(0);
-      have = 0;
+      startOver();
       shown = -1;
       report();
       if (refused > 1)
@@ -147,35 +172,46 @@ export async function downloadPart(
       });
       if (res.status === 416) {
         // The file on the server is not the one the kept bytes came from: start again.
-        file.truncate(0);
-        have = 0;
+        startOver();
         stalled++;
         continue;
       }
       if (!res.ok || !res.body) throw new DownloadError(`HTTP ${res.status}`);
       if (res.status === 206 && rangeStart(res) !== have)
         throw new DownloadError('the server answered another range than asked');
-      if (res.status === 200 && have > 0) {
-        file.truncate(0);
-        have = 0;
-      }
+      if (res.status === 200 && have > 0) startOver();
       const reader = res.body.getReader();
+      // Arrived bytes not yet in the file: `have` counts both, the file gets them in batches.
+      const batch = new Uint8Array(WRITE_BATCH);
+      let batched = 0;
       let sinceFlush = 0;
+      const writeBatch = () => {
+        if (!batched) return;
+        file.write(batch.subarray(0, batched), have - batched);
+        sinceFlush += batched;
+        batched = 0;
+      };
       try {
         for (;;) {
           const next = await reader.read();
           if (next.done) break;
-          const chunk = next.value;
-          if (have + chunk.byteLength > part.bytes) {
-            // More than the manifest says: this is not the part it describes.
-            file.write(chunk.subarray(0, part.bytes - have), have);
-            have = part.bytes;
+          let chunk = next.value;
+          const over = have + chunk.byteLength > part.bytes;
+          // More than the manifest says: this is not the part it describes.
+          if (over) chunk = chunk.subarray(0, part.bytes - have);
+          hash.update(chunk);
+          for (let at = 0; at < chunk.byteLength;) {
+            const n = Math.min(WRITE_BATCH - batched, chunk.byteLength - at);
+            batch.set(chunk.subarray(at, at + n), batched);
+            batched += n;
+            have += n;
+            at += n;
+            if (batched === WRITE_BATCH) writeBatch();
+          }
+          if (over) {
             await reader.cancel().catch(() => {});
             break;
           }
-          file.write(chunk, have);
-          have += chunk.byteLength;
-          sinceFlush += chunk.byteLength;
           // A flush waits for the disk, and the network stalls behind it: seldom, then.
           if (sinceFlush >= 33_554_432) {
             file.flush();
@@ -184,6 +220,8 @@ export async function downloadPart(
           report();
         }
       } finally {
+        // Whatever came before a break is kept, so the next try goes on after it.
+        writeBatch();
         file.flush();
       }
     } catch (err) {

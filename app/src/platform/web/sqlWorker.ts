@@ -3,7 +3,13 @@
 // so statements run in the order the page issued them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../SqlDatabase.ts';
-import { downloadPart, fetchManifest, MemoryPartFile, type PartFile } from './partDownload.ts';
+import {
+  downloadPart,
+  fetchManifest,
+  MemoryPartFile,
+  piecesOf,
+  type PartFile,
+} from './partDownload.ts';
 import type {
   LibraryManifest,
   OpenReply,
@@ -64,10 +70,8 @@ class OpfsPartFile implements PartFile {
   flush(): void {
     this.h.flush();
   }
-  readAll(): Uint8Array {
-    const out = new Uint8Array(this.h.getSize());
-    this.h.read(out, { at: 0 });
-    return out;
+  read(into: Uint8Array, at: number): number {
+    return this.h.read(into as Uint8Array<ArrayBuffer>, { at });
   }
   async remove(name: string): Promise<void> {
     this.h.close();
@@ -81,24 +85,29 @@ function partOf(m: LibraryManifest, name: ShippedPart['name']): ShippedPart {
   return m.parts.find((p) => p.name === name)!;
 }
 
-/** A part's verified bytes, and the arriving copy to remove once the pool holds them. */
+/** A part's verified copy, and its removal once the pool holds it. */
 interface BroughtPart {
-  bytes: Uint8Array;
+  file: PartFile;
   done(): Promise<void>;
 }
 
-/** Brings a part into the origin's private files, going on from what an earlier start left. */
+/**
+ * Brings a part into the origin's private files, going on from what an earlier start left;
+ * its request waits for `after`, with its file already open.
+ */
 async function bringPart(
   base: string,
   part: ShippedPart,
   onFraction: (f: number) => void,
+  after?: Promise<unknown>,
 ): Promise<BroughtPart> {
   const file = await OpfsPartFile.open(part.file);
-  const bytes = await downloadPart(new URL(part.file, base).href, part, file, {
+  await downloadPart(new URL(part.file, base).href, part, file, {
     onFraction,
     onNotice: notice,
+    after,
   });
-  return { bytes, done: () => file.remove(part.file) };
+  return { file, done: () => file.remove(part.file) };
 }
 
 /** Brings a part into the pool under its own name; the pool registers it only once whole. */
@@ -110,7 +119,9 @@ async function fetchIntoPool(
   brought?: Promise<BroughtPart | null>,
 ): Promise<void> {
   const got = (await brought) ?? (await bringPart(base, part, onFraction));
-  await pool.importDb(poolName(part), got.bytes);
+  // Piece by piece: the part is never whole in memory.
+  const pieces = piecesOf(got.file, part.bytes);
+  await pool.importDb(poolName(part), () => pieces.next().value);
   await got.done();
 }
 
@@ -249,31 +260,36 @@ function deserialize(s3: Sqlite3, conn: Db, schema: string, bytes: Uint8Array): 
   conn.checkRc(rc);
 }
 
-/** The fathers' part comes after the texts: the reader reads meanwhile. */
-function fathersInBackground(base: string, pool: Pool | null, part: ShippedPart): void {
-  const report = (fraction: number | null, arrived = false, error?: string) =>
-    post({ op: 'fathers', fraction, arrived, ...(error ? { error } : {}) });
+const reportFathers = (fraction: number | null, arrived = false, error?: string) =>
+  post({ op: 'fathers', fraction, arrived, ...(error ? { error } : {}) });
+
+/**
+ * The fathers' part comes after the texts: the reader reads meanwhile. `brought` is its
+ * download when a first start began it already.
+ */
+function fathersInBackground(
+  base: string,
+  pool: Pool | null,
+  part: ShippedPart,
+  brought?: Promise<BroughtPart | null>,
+): void {
   void (async () => {
     try {
       if (pool) {
         if (!pool.getFileNames().includes(poolName(part)))
-          await fetchIntoPool(base, pool, part, (f) => report(f));
+          await fetchIntoPool(base, pool, part, (f) => reportFathers(f), brought);
         await attachFathers(pool, part);
       } else {
-        const bytes = await downloadPart(
-          new URL(part.file, base).href,
-          part,
-          new MemoryPartFile(),
-          {
-            onFraction: (f) => report(f),
-            onNotice: notice,
-          },
-        );
-        await attachFathers(null, part, bytes);
+        const file = new MemoryPartFile();
+        await downloadPart(new URL(part.file, base).href, part, file, {
+          onFraction: (f) => reportFathers(f),
+          onNotice: notice,
+        });
+        await attachFathers(null, part, file.readAll());
       }
-      report(1, true);
+      reportFathers(1, true);
     } catch (err) {
-      report(null, false, err instanceof Error ? err.message : String(err));
+      reportFathers(null, false, err instanceof Error ? err.message : String(err));
     }
   })();
 }
@@ -342,6 +358,11 @@ async function open(base: string): Promise<OpenReply> {
     ? asked.then((m) => m && bringPart(base, partOf(m, 'texts'), (f) => progress('copying', f)))
     : null;
   early?.catch(() => {});
+  // The fathers follow the texts' last byte, so the network is not idle while they are opened.
+  const earlyFathers =
+    early &&
+    asked.then((m) => m && bringPart(base, partOf(m, 'fathers'), (f) => reportFathers(f), early));
+  earlyFathers?.catch(() => {});
   sqlite3 ??= await sqlite3InitModule();
   const s3 = sqlite3;
   let manifest: LibraryManifest | null = null;
@@ -384,7 +405,7 @@ async function open(base: string): Promise<OpenReply> {
         for (const n of pool.getFileNames()) if (!keep.includes(n)) pool.unlink(n);
         const fathersArrived = pool.getFileNames().includes(poolName(fathers));
         if (fathersArrived) attachNow(pool, fathers);
-        else fathersInBackground(base, pool, fathers);
+        else fathersInBackground(base, pool, fathers, (copied && earlyFathers) || undefined);
         return { storage: 'persistent', copied, fathersArrived };
       }
     }
@@ -410,13 +431,14 @@ async function open(base: string): Promise<OpenReply> {
   }
   // No private file storage: the texts into memory first, the fathers after them.
   const texts = partOf(manifest, 'texts');
-  const bytes = await downloadPart(new URL(texts.file, base).href, texts, new MemoryPartFile(), {
+  const kept = new MemoryPartFile();
+  await downloadPart(new URL(texts.file, base).href, texts, kept, {
     onFraction: (f) => progress('copying', f),
     onNotice: notice,
   });
   progress('opening', null);
   const mem = new s3.oo1.DB(':memory:');
-  deserialize(s3, mem, 'main', bytes);
+  deserialize(s3, mem, 'main', kept.readAll());
   db = mem;
   fathersInBackground(base, null, partOf(manifest, 'fathers'));
   return { storage: 'memory', copied: true, fathersArrived: false, reason };
