@@ -162,14 +162,14 @@ export function indexFathersChunk(
   };
 }
 
-/** Verses matching, in Bible order, with the book's name. */
+/** Verses matching, in Bible order, with the book's name (in the order the index gives them: no sort). */
 export function searchBible(table: VersionTable, match: string, limit: number): SqlStatement {
   const index = bibleIndex(table);
   return {
     sql:
       `SELECT v.id AS id, v.b AS b, v.c AS c, v.v AS v, v.t AS t, k.n AS book FROM ` +
       `(SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?) m ` +
-      `JOIN ${table} v ON v.id = m.id LEFT JOIN key_english k ON k.b = v.b ORDER BY v.id`,
+      `JOIN ${table} v ON v.id = m.id LEFT JOIN key_english k ON k.b = v.b ORDER BY m.id`,
     params: [match, limit],
   };
 }

@@ -140,14 +140,6 @@ const isWordChar = (c: string | undefined) => c !== undefined && WORD_CHAR.test(
 
 /** Where the first searched word starts in the text; 0 when none is found. */
 function firstMatch(text: string, terms: readonly Term[]): number {
-  if (!otherLetters(text)) {
-    const re = asciiPattern(terms);
-    if (!re) return 0;
-    re.lastIndex = 0;
-    const found = re.exec(text)?.index ?? 0;
-    re.lastIndex = 0;
-    return found;
-  }
   // Most texts need no folding: look for each word in the lower-cased text first.
   const lower = text.toLowerCase();
   let best = -1;
