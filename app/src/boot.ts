@@ -18,6 +18,7 @@ import {
   guardReadRoute,
 } from './app/router.ts';
 import { ScreenOverlay } from './app/ScreenOverlay.ts';
+import { prefetchTabScreens } from './app/tabScreens.ts';
 import { createServices } from './app/services.ts';
 import { startApp } from './app/startup.ts';
 import { readConfig } from './core/config.ts';
@@ -43,6 +44,7 @@ const services = createServices(await choosePlatform(), config, ui, overlay);
 guardReadRoute(router, services.read);
 guardApproveRoute(router, services);
 guardFavoritesRoute(router, services.favorites);
+prefetchTabScreens(services.bus);
 
 // Dialogs slide up and menus slide in, unless the reader asked the system for less motion.
 // Screens change without a transition either way: the frame's router view has none.

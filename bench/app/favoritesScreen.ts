@@ -142,7 +142,12 @@ export async function runFavoritesScreenBench(): Promise<void> {
     // page read meanwhile waits behind a chunk. Timed here is the screen once that has ended.
     await untilSearchReady(page);
 
+    // The read screen fetched the screen's code ahead once it was idle: a first tap loads none.
+    const codeAhead = (await page.evaluate(
+      `performance.getEntriesByType('resource').some((e) => /\\/FavoritesPage-[^/]*\\.js$/.test(e.name))`,
+    )) as boolean;
     const tap = `document.querySelector('[data-testid="tab-favorites"]').click()`;
+    let firstTap = NaN;
     const first: number[] = [];
     const searches: number[] = [];
     const nexts: number[] = [];
@@ -164,8 +169,11 @@ export async function runFavoritesScreenBench(): Promise<void> {
         `document.querySelector('[data-testid="favorites-verses"] form[role=search]').requestSubmit()`,
         marked,
       );
-      // The first round compiles the statements and loads the screen's code.
-      if (i === 0) continue;
+      // The first round compiles the statements (and loads the screen's code, unless fetched ahead).
+      if (i === 0) {
+        firstTap = f;
+        continue;
+      }
       first.push(f);
       nexts.push(n);
       searches.push(s);
@@ -200,6 +208,9 @@ export async function runFavoritesScreenBench(): Promise<void> {
 
     const records = `${FAVORITES.toLocaleString('en-US')} verse favorites and ${COMMENTARY_FAVORITES.toLocaleString('en-US')} favorited commentaries`;
     console.log(`Favorites screen on ${records} in the browser's database, median of ${ROUNDS}:`);
+    console.log(
+      `  first tap of the session to the first page painted: ${ms(firstTap)} (the screen's code fetched before the tap: ${codeAhead ? 'yes' : 'no'})`,
+    );
     for (const [label, key, xs, target] of [
       ['tab tap to the first page painted', 'first', first, true],
       [`search "${SEARCH}" (Enter) to its results painted`, 'search', searches, true],

@@ -6,6 +6,7 @@ import {
 } from '../approve/ApproveController.ts';
 import type { FavoriteService } from '../favorites/FavoriteService.ts';
 import type { ReadFactory } from '../read/ReadFactory.ts';
+import { loadFavoritesScreen, loadTopTenScreen } from './tabScreens.ts';
 
 export const FALLBACK = '/app/read/-1';
 
@@ -26,12 +27,12 @@ export function createAppRouter(): Router {
         {
           path: 'favorites',
           name: 'app.favorites',
-          component: () => import('../favorites/FavoritesPage.vue'),
+          component: loadFavoritesScreen,
         },
         {
           path: 'recentDiscussion',
           name: 'app.recentDiscussion',
-          component: () => import('../recentDiscussion/RecentDiscussionPage.vue'),
+          component: loadTopTenScreen,
           meta: { keep: true },
         },
         {

@@ -7,7 +7,9 @@ export type AppEvent =
   | 'edit-declined'
   | 'thought-approved'
   | 'thought-declined'
-  | 'refresh';
+  | 'refresh'
+  /** The read screen has shown a chapter's verses. */
+  | 'chapter-shown';
 
 type Listener = () => void;
 

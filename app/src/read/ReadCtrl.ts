@@ -236,6 +236,7 @@ export class ReadCtrl {
       s.verses = source;
       this.autoVerseOpener();
       this.refresh();
+      this.deps.bus.emit('chapter-shown');
     }
     s.loading = false;
   }
@@ -324,6 +325,7 @@ export class ReadCtrl {
     this.lookUpVerseNumbers(s.book, ch);
     this.autoVerseOpener();
     this.refresh();
+    this.deps.bus.emit('chapter-shown');
     qa.analyticsEvent('Read', 'Open Chapter', `${s.title} ${ch}`);
     walkthrough.chapterOpened(s.book, ch, s.title);
   }
