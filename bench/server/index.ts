@@ -1,10 +1,11 @@
 // Server throughput at 64 connections, every case measured in this one run: the ceiling of a
 // bare Fastify route (with a small answer, and with the John 1:1 answer's bytes plain and
 // brotli-compressed), the commentary read plain and compressed (with the bytes each puts on
-// the wire) and revalidated, the Top 10, upvote toggles, the incremental favorites sync for
-// a large and a small account, the full sync of an account at its caps and another reader's
-// read while it runs, every verse with commentaries read once on a fresh process and
-// once more (cold and warm caches), and the read with one and two processes on one PostgreSQL.
+// the wire) and revalidated, Matthew 4:4's own list beside the passages that include it, the
+// Top 10, upvote toggles, the incremental favorites sync for a large and a small account, the
+// full sync of an account at its caps and another reader's read while it runs, every verse
+// with commentaries read once on a fresh process and once more (cold and warm caches), and the
+// read with one and two processes on one PostgreSQL.
 // A case with any failed request, timeout or answer outside 2xx is a miss, and so is every
 // ratio computed from it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,8 @@ import {
 import { repoRoot, startProcess, startServer, type Proc } from './processes.ts';
 
 const CONNECTIONS = 64;
+const MATTHEW_4_3 = 40004003;
+const MATTHEW_4_4 = 40004004;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const WARMUP_SECONDS = 2;
 // Several client threads, so that parsing large answers does not make the client the limit: with
@@ -292,6 +295,33 @@ try {
     { ...readTarget(server, fixture), ...withToken(fixture.readerToken, { 'if-none-match': tag }) },
     304,
   );
+  // Matthew 4:4: its own list, and apart from it the commentaries on Matthew 4:3–4 that include
+  // it, whose texts the app holds: that light list beside the same records in full.
+  const token = fixture.readerToken;
+  const mtOwnUrl = `${server.url}/anCommentaryForVerse/${MATTHEW_4_4}`;
+  const mtPassagesUrl = `${server.url}/anPassagesForVerse/${MATTHEW_4_4}`;
+  const readMt = await measure('GET /anCommentaryForVerse Matthew 4:4', {
+    url: mtOwnUrl,
+    ...withToken(token),
+  });
+  const readPassages = await measure('GET /anPassagesForVerse Matthew 4:4', {
+    url: mtPassagesUrl,
+    ...withToken(token),
+  });
+  const passages = await wire(mtPassagesUrl, { token });
+  const passageIds = new Set(
+    (JSON.parse(passages.body.toString()) as { _id: string }[]).map((r) => r._id),
+  );
+  const firstVerse = await wire(`${server.url}/anCommentaryForVerse/${MATTHEW_4_3}`, { token });
+  const inFull = Buffer.byteLength(
+    JSON.stringify(
+      (JSON.parse(firstVerse.body.toString()) as { _id: string }[]).filter((r) =>
+        passageIds.has(r._id),
+      ),
+    ),
+  );
+  const mtOwn = await wire(mtOwnUrl, { token });
+
   // Each connection walks the verse's commentaries, toggling one upvote after the other.
   const upvote = await measure('POST /anCommentary/upvote toggles (SQLite)', {
     url: server.url,
@@ -425,6 +455,14 @@ try {
     [readBr, read],
     undefined,
     `${kib(sizes.johnBr.bytes)} brotli, ${kib(sizes.johnGzip.bytes)} gzip, ${kib(sizes.john.bytes)} plain on the wire`,
+  );
+  ratio(
+    'Matthew 4:4 passages read / its own read',
+    readPassages.rps / readMt.rps,
+    [readPassages, readMt],
+    undefined,
+    `own ${kib(mtOwn.bytes)} plain, p99 ${readMt.p99} ms; passages ${passages.bytes} B for ${passageIds.size} ` +
+      `(the same records in full ${kib(inFull)}), p99 ${readPassages.p99} ms`,
   );
   ratio('John 1:1 brotli on the wire (KiB)', sizes.johnBr.bytes / 1024, [readBr], {
     text: '< 80 KiB',
