@@ -33,43 +33,33 @@ export const anCommentaryRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A verse's own commentaries, and apart from them those on passages that start earlier and
   // include it: older apps read the first list alone and keep reading it as it was.
-  const perVerse = async <R>(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    of: { verseId: number; cache: VerseCache<R>; schema: Record<string, unknown> },
-  ) => {
-    const me = requireAccount(request);
-    const { verseId, cache } = of;
-    // Each record's JSON comes from the serializer compiled from its schema, kept ready.
-    const serialize = reply.compileSerializationSchema(of.schema) as SerializeHead<R>;
-    const list = await cache.answer(app.db, app.changes, { verseId, accountId: me.id, serialize });
-    // Bytes made by that serializer are sent as they are, or their compressed form.
-    if (list !== null) return encodedAnswers.send(request, reply, list.tag, () => list.body);
-    if (!(await verseExists(app.db, verseId))) throw notFound('verse');
-    return [];
-  };
-  const own = new VerseCache(OWN_COMMENTARIES);
+  const perVerse =
+    <R>(cache: VerseCache<R>, schema: Record<string, unknown>) =>
+    async (request: FastifyRequest<{ Params: { verseId: string } }>, reply: FastifyReply) => {
+      const me = requireAccount(request);
+      const verseId = Number(request.params.verseId);
+      // Each record's JSON comes from the serializer compiled from its schema, kept ready.
+      const serialize = reply.compileSerializationSchema(schema) as SerializeHead<R>;
+      const list = await cache.answer(app.db, app.changes, {
+        verseId,
+        accountId: me.id,
+        serialize,
+      });
+      // Bytes made by that serializer are sent as they are, or their compressed form.
+      if (list !== null) return encodedAnswers.send(request, reply, list.tag, () => list.body);
+      if (!(await verseExists(app.db, verseId))) throw notFound('verse');
+      return [];
+    };
+  // Their answers are compressed once and kept.
   app.route({
     ...contractRoute(ENDPOINTS.anCommentaryForVerse, 'GET'),
-    // Its answers are compressed once and kept.
     compress: false,
-    handler: (request, reply) =>
-      perVerse(request, reply, {
-        verseId: Number(request.params.verseId),
-        cache: own,
-        schema: HEAD_SCHEMA,
-      }),
+    handler: perVerse(new VerseCache(OWN_COMMENTARIES), HEAD_SCHEMA),
   });
-  const passages = new VerseCache(PASSAGES_INCLUDING);
   app.route({
     ...contractRoute(ENDPOINTS.anPassagesForVerse, 'GET'),
     compress: false,
-    handler: (request, reply) =>
-      perVerse(request, reply, {
-        verseId: Number(request.params.verseId),
-        cache: passages,
-        schema: PASSAGE_SCHEMA,
-      }),
+    handler: perVerse(new VerseCache(PASSAGES_INCLUDING), PASSAGE_SCHEMA),
   });
 
   // The downvote's body describes the commentary; the path id alone decides.

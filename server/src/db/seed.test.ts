@@ -11,17 +11,21 @@ import { importNeeded, seedFromBibleDb } from './seed.ts';
 const dir = mkdtempSync(path.join(tmpdir(), 'orlith-seed-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The tables the import reads; `ends` adds where passages running on end. */
+const bibleTables = (ends = false) => `
+    CREATE TABLE key_english (b INTEGER PRIMARY KEY, n TEXT NOT NULL);
+    CREATE TABLE t_esv (id INTEGER PRIMARY KEY, b INTEGER, c INTEGER, v INTEGER, t TEXT);
+    CREATE TABLE fathers (father_id TEXT PRIMARY KEY, name TEXT NOT NULL, infoURL TEXT);
+    CREATE TABLE commentaries (commentary_id INTEGER, t TEXT, father_id TEXT, b INTEGER, c INTEGER,
+      v_number INTEGER, v_start INTEGER, v_end INTEGER, source_title TEXT, source_url TEXT
+      ${ends ? ', end_c INTEGER, end_v INTEGER' : ''});`;
+
 /** A bible.db with two verses, a known father, an "ANON" one and one whose father is missing. */
 let fixtures = 0;
 function fixture(): string {
   const file = path.join(dir, `bible-${++fixtures}.db`);
   const db = new SQLite(file);
-  db.exec(`
-    CREATE TABLE key_english (b INTEGER PRIMARY KEY, n TEXT NOT NULL);
-    CREATE TABLE t_esv (id INTEGER PRIMARY KEY, b INTEGER, c INTEGER, v INTEGER, t TEXT);
-    CREATE TABLE fathers (father_id TEXT PRIMARY KEY, name TEXT NOT NULL, infoURL TEXT);
-    CREATE TABLE commentaries (commentary_id INTEGER, t TEXT, father_id TEXT, b INTEGER, c INTEGER,
-      v_number INTEGER, v_start INTEGER, v_end INTEGER, source_title TEXT, source_url TEXT);
+  db.exec(`${bibleTables()}
     INSERT INTO key_english VALUES (1, 'Genesis'), (45, 'Romans');
     INSERT INTO t_esv VALUES (1001001, 1, 1, 1, 'In the beginning'), (45001016, 45, 1, 16, 'For I am not ashamed');
     INSERT INTO fathers VALUES ('augustine', 'Augustine of Hippo', 'https://example.org/a'), ('ANON', '(Missing Name)', NULL);
@@ -42,13 +46,7 @@ function fixture(): string {
 function passagesFixture(ends: boolean): string {
   const file = path.join(dir, `passages-${++fixtures}.db`);
   const db = new SQLite(file);
-  db.exec(`
-    CREATE TABLE key_english (b INTEGER PRIMARY KEY, n TEXT NOT NULL);
-    CREATE TABLE t_esv (id INTEGER PRIMARY KEY, b INTEGER, c INTEGER, v INTEGER, t TEXT);
-    CREATE TABLE fathers (father_id TEXT PRIMARY KEY, name TEXT NOT NULL, infoURL TEXT);
-    CREATE TABLE commentaries (commentary_id INTEGER, t TEXT, father_id TEXT, b INTEGER, c INTEGER,
-      v_number INTEGER, v_start INTEGER, v_end INTEGER, source_title TEXT, source_url TEXT
-      ${ends ? ', end_c INTEGER, end_v INTEGER' : ''});
+  db.exec(`${bibleTables(ends)}
     INSERT INTO key_english VALUES (40, 'Matthew');
     INSERT INTO t_esv VALUES (40001001, 40, 1, 1, 'a'), (40001002, 40, 1, 2, 'b'),
       (40001003, 40, 1, 3, 'c'), (40002001, 40, 2, 1, 'd'), (40002002, 40, 2, 2, 'e');
