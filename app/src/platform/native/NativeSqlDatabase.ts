@@ -8,6 +8,7 @@ import type {
   SqlDatabase,
   SqlDatabaseOpener,
   SqlResult,
+  SqlStatement,
   SqlValue,
 } from '../SqlDatabase.ts';
 import { SqlError } from '../SqlDatabase.ts';
@@ -22,28 +23,130 @@ const SECOND_PART_NAME = 'fathers' satisfies keyof typeof shipped;
 const fileOf = (name: string) => `${name}SQLite.db`;
 const READS = /^\s*(select|with|pragma|explain)\b/i;
 
+/** What the adapter uses of a plugin connection (tests pass a fake of it). */
+export type PluginConnection = Pick<
+  SQLiteDBConnection,
+  'query' | 'run' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction'
+>;
+
+// Background steps (an index build) are grouped into one transaction, as the web worker does:
+// a commit costs more than the step. It is committed after this much work, once the steps go
+// quiet, and always before any other write or transaction statement.
+const BACKGROUND_BUDGET_MS = 1500;
+const BACKGROUND_IDLE_MS = 500;
+const PLAIN_READ = /^\s*select\b/i;
+const OPENS = /^\s*begin\b/i;
+const CLOSES = /^\s*(commit|end|rollback)\b(?!\s+to\b)/i;
+
 /** The plugin's calls are chained so statements reach SQLite in the order issued. */
-class NativeSqlDatabase implements SqlDatabase {
+export class NativeSqlDatabase implements SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
+  private group: { work: number; idle: ReturnType<typeof setTimeout> | null } | null = null;
+  /** The app's own BEGIN is open: background steps run in its transaction. */
+  private ownTransaction = false;
+  /** Why the last background commit failed. */
+  private lost: string | null = null;
 
-  constructor(private readonly conn: SQLiteDBConnection) {}
+  constructor(private readonly conn: PluginConnection) {}
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const values = params.map((p) => (typeof p === 'bigint' ? Number(p) : p));
-    const next = this.tail.then(async (): Promise<SqlResult> => {
-      try {
-        if (READS.test(sql)) {
-          const r = await this.conn.query(sql, values);
-          return { rows: (r.values ?? []) as Record<string, unknown>[], changes: 0, insertId: 0 };
-        }
-        const r = await this.conn.run(sql, values, false);
-        return { rows: [], changes: r.changes?.changes ?? 0, insertId: r.changes?.lastId ?? 0 };
-      } catch (err) {
-        throw new SqlError(err instanceof Error ? err.message : String(err), sql);
-      }
-    });
+  private queue<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work);
     this.tail = next.catch(() => undefined);
     return next;
+  }
+
+  private async exec(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const values = params.map((p) => (typeof p === 'bigint' ? Number(p) : p));
+    try {
+      if (READS.test(sql)) {
+        const r = await this.conn.query(sql, values);
+        return { rows: (r.values ?? []) as Record<string, unknown>[], changes: 0, insertId: 0 };
+      }
+      const r = await this.conn.run(sql, values, false);
+      return { rows: [], changes: r.changes?.changes ?? 0, insertId: r.changes?.lastId ?? 0 };
+    } catch (err) {
+      throw new SqlError(err instanceof Error ? err.message : String(err), sql);
+    }
+  }
+
+  /**
+   * Commits the background group, if one is open. A failed commit rolls it back, and the
+   * build's next step is told (the statement that asked for the commit goes on).
+   */
+  private async endGroup(): Promise<void> {
+    const g = this.group;
+    if (!g) return;
+    if (g.idle) clearTimeout(g.idle);
+    this.group = null;
+    try {
+      await this.conn.commitTransaction();
+    } catch (err) {
+      this.lost = err instanceof Error ? err.message : String(err);
+      await this.conn.rollbackTransaction().catch(() => undefined);
+    }
+  }
+
+  /** A statement of the app's own: the background group is committed first unless it only reads. */
+  private async foreground(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    if (!PLAIN_READ.test(sql)) await this.endGroup();
+    const r = await this.exec(sql, params);
+    if (OPENS.test(sql)) this.ownTransaction = true;
+    else if (CLOSES.test(sql)) this.ownTransaction = false;
+    return r;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.queue(() => this.foreground(sql, params));
+  }
+
+  /**
+   * Every statement goes to the plugin at once, so the list crosses the bridge in one go
+   * instead of one statement per answer; the plugin runs them in the order sent.
+   */
+  runEach(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.queue(async () => {
+      if (statements.some((s) => !PLAIN_READ.test(s.sql))) {
+        const out: SqlResult[] = [];
+        for (const s of statements) out.push(await this.foreground(s.sql, s.params));
+        return out;
+      }
+      return Promise.all(statements.map((s) => this.exec(s.sql, s.params)));
+    });
+  }
+
+  runInBackground(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.queue(async () => {
+      if (this.lost) {
+        const why = this.lost;
+        this.lost = null;
+        throw new SqlError(`background work was lost: ${why}`, sql);
+      }
+      if (this.ownTransaction) return this.exec(sql, params);
+      if (this.group?.idle) clearTimeout(this.group.idle);
+      if (!this.group) {
+        await this.conn.beginTransaction();
+        this.group = { work: 0, idle: null };
+      }
+      const g = this.group;
+      const t0 = performance.now();
+      try {
+        return await this.exec(sql, params);
+      } catch (err) {
+        // What the group held is redone by the build, from what was committed.
+        this.group = null;
+        await this.conn.rollbackTransaction().catch(() => undefined);
+        throw err;
+      } finally {
+        if (this.group === g) {
+          g.work += performance.now() - t0;
+          if (g.work > BACKGROUND_BUDGET_MS) await this.endGroup();
+          else
+            g.idle = setTimeout(() => {
+              void this.queue(() => (this.group === g ? this.endGroup() : Promise.resolve()));
+            }, BACKGROUND_IDLE_MS);
+        }
+      }
+    });
   }
 }
 
