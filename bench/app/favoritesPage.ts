@@ -3,7 +3,7 @@
 // SQL worker of the built app, on 10,000 favorites seeded into the browser's own copy. The
 // page's clock is coarsened to 0.1 ms, so page reads are timed in batches.
 import type { FavoriteService } from '../../app/src/favorites/FavoriteService.ts';
-import type { SqlDatabase } from '../../app/src/platform/SqlDatabase.ts';
+import { runEach, type SqlDatabase, type SqlValue } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { openWhole } from './sqlPage.ts';
 import {
@@ -62,4 +62,34 @@ async function timeFavoritesTrip(size: number): Promise<number> {
   return (performance.now() - t0) / size;
 }
 
-Object.assign(globalThis, { favoritesInBrowser, timeFavoritesBatch, timeFavoritesTrip });
+/**
+ * Milliseconds per statement when `size` copies of one go to the worker in a single message:
+ * the statement and its rows on the page, without a round trip each.
+ */
+async function timeFavoritesInWorker(opts: {
+  sql: string;
+  params: SqlValue[];
+  size: number;
+}): Promise<number> {
+  const many = Array.from({ length: opts.size }, () => ({ sql: opts.sql, params: opts.params }));
+  const t0 = performance.now();
+  const results = await runEach(db!, many);
+  const took = (performance.now() - t0) / opts.size;
+  if (results.some((r) => r.rows.length === 0))
+    throw new Error('favorites page in one message: no rows');
+  return took;
+}
+
+/** SQLite's plan for the statement, one line a step. */
+async function favoritesPlan(opts: { sql: string; params: SqlValue[] }): Promise<string[]> {
+  const plan = await db!.run(`EXPLAIN QUERY PLAN ${opts.sql}`, opts.params);
+  return plan.rows.map((r) => String(r.detail));
+}
+
+Object.assign(globalThis, {
+  favoritesInBrowser,
+  timeFavoritesBatch,
+  timeFavoritesTrip,
+  timeFavoritesInWorker,
+  favoritesPlan,
+});

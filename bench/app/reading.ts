@@ -136,7 +136,8 @@ function recording(
  * the built SQL worker (what the reader gets), and the statement it issues straight in
  * better-sqlite3 on a copy seeded alike, compiled once and with the page cache the worker sets.
  * Each figure is a batch of BATCH reads one after another; the two sides take turns batch by
- * batch, so both see the same load on the machine.
+ * batch, so both see the same load on the machine. Beside each ratio: a browser read's parts
+ * (the round trip alone, the statement with no trip each, the rest) and both engines' plans.
  */
 async function favoritesBench(): Promise<void> {
   const server = await serveStatic(appDist);
@@ -200,6 +201,38 @@ async function favoritesBench(): Promise<void> {
       console.log(
         `  ${label}: web adapter (worker + wasm) ${ms(median(w), 3)}, better-sqlite3 ${ms(median(n), 3)} per read; ` +
           `web / native ${ratio.toFixed(1)}x (target <= 3x: ${verdict(`favorites page read, ${label}, web / native <= 3x`, ratio <= 3)})`,
+      );
+      // Where a read's time goes: the trip, the statement itself, and what is left (the reply's
+      // rows crossing to the page, each side waking for its message).
+      const statement = { sql: own.sql, params: own.params };
+      const trips: number[] = [];
+      const inOne: number[] = [];
+      for (let i = 0; i < BATCHES; i++) {
+        trips.push((await page.evaluate(`timeFavoritesTrip(${BATCH})`)) as number);
+        inOne.push(
+          (await page.evaluate(
+            `timeFavoritesInWorker(${JSON.stringify({ ...statement, size: BATCH })})`,
+          )) as number,
+        );
+      }
+      const [t, e] = [median(trips), median(inOne)];
+      console.log(
+        `    a read's parts: round trip alone (SELECT 1) ${ms(t, 3)}; the statement and its rows with no trip each ` +
+          `(${BATCH} in one message) ${ms(e, 3)}; the rest ${ms(median(w) - t - e, 3)}`,
+      );
+      const plans = [
+        (await page.evaluate(`favoritesPlan(${JSON.stringify(statement)})`)) as string[],
+        (
+          handle.prepare(`EXPLAIN QUERY PLAN ${own.sql}`).all(...own.params) as Array<{
+            detail: string;
+          }>
+        ).map((r) => r.detail),
+      ];
+      const [webPlan, nativePlan] = plans.map((p) => p.join('; '));
+      console.log(
+        webPlan === nativePlan
+          ? `    plan, the same in both engines: ${webPlan}`
+          : `    plan in the browser: ${webPlan}\n    plan in better-sqlite3: ${nativePlan}`,
       );
     }
   } finally {
