@@ -3,9 +3,10 @@
 // brotli-compressed), the commentary read plain and compressed (with the bytes each puts on
 // the wire) and revalidated, Matthew 4:4's own list beside the passages that include it, the
 // Top 10, upvote toggles, the incremental favorites sync for a large and a small account, the
-// full sync of an account at its caps and another reader's read while it runs, every verse
-// with commentaries read once on a fresh process and once more (cold and warm caches), and the
-// read with one and two processes on one PostgreSQL.
+// full sync of an account at its caps and another reader's read while it runs, that account's
+// favorites written one a request and in batches, every verse with commentaries read once on a
+// fresh process and once more (cold and warm caches), and the read with one and two processes
+// on one PostgreSQL.
 // A case with any failed request, timeout or answer outside 2xx is a miss, and so is every
 // ratio computed from it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { FAVORITE_BATCH_MAX, type Favorite } from '../../contract/src/records.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { seedFromBibleDb } from '../../server/src/db/seed.ts';
@@ -374,6 +376,36 @@ try {
     duringSync!,
   ]);
   const syncDuringRead = report(`  ... and those full syncs`, [besideRead!]);
+  // The account at its caps sends favorites it holds again, as an import of them does: one a
+  // request, and as many as a batch takes in one.
+  const held = (await (
+    await fetch(`${server.url}/favForUser`, {
+      headers: { token: fixture.bigToken, lastSync: 'none' },
+    })
+  ).json()) as Favorite[];
+  const again = held.slice(0, FAVORITE_BATCH_MAX).map((f) => ({
+    verseId: f.verseId,
+    book: f.book._id,
+    chapter: f.chapter,
+    verse: f.verse,
+    note: f.note,
+  }));
+  const asJson = withToken(fixture.bigToken, { 'content-type': 'application/json' });
+  const onePost = await measure('POST /fav, the account at its caps', {
+    url: server.url,
+    requests: again.map((f) => ({
+      method: 'POST' as const,
+      path: '/fav',
+      body: JSON.stringify(f),
+    })),
+    ...asJson,
+  });
+  const batchPost = await measure(`POST /fav/batch of ${again.length}, the same account`, {
+    url: `${server.url}/fav/batch`,
+    method: 'POST',
+    body: JSON.stringify({ favorites: again }),
+    ...asJson,
+  });
   await stopAll();
 
   // A fresh process: its caches hold none of these verses (nor the readers' flags) yet.
@@ -507,6 +539,13 @@ try {
     );
 
   ratio('upvote toggles / bare {"hello":"world"}', upvote.rps / bareSmall.rps, [upvote, bareSmall]);
+  ratio(
+    'favorites written: batch / one a request',
+    (batchPost.rps * again.length) / onePost.rps,
+    [batchPost, onePost],
+    undefined,
+    `${onePost.rps.toFixed(0)} a second one a request (p99 ${onePost.p99} ms), ${(batchPost.rps * again.length).toFixed(0)} in batches (p99 ${batchPost.p99} ms)`,
+  );
   const syncRatio = syncSmall.rps / syncBig.rps;
   ratio(
     `sync cost ${BIG_FAVORITES.toLocaleString('en-US')} vs ${SMALL_FAVORITES} favorites`,
