@@ -5,6 +5,7 @@ import * as changeIndex from './migrations/2026-12-23-0003-commentary-change-ind
 import * as tokenLastUse from './migrations/2026-12-25-0004-token-last-use.ts';
 import * as otherVerses from './migrations/2026-12-25-0005-other-verses.ts';
 import * as passages from './migrations/2026-12-25-0006-passages.ts';
+import * as favoriteUsage from './migrations/2026-12-25-0007-favorite-usage.ts';
 import type { Database } from './schema.ts';
 
 // Listed here rather than read from the folder, so the same code runs under tsx, vitest and
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-0004-token-last-use': tokenLastUse,
   '2026-12-25-0005-other-verses': otherVerses,
   '2026-12-25-0006-passages': passages,
+  '2026-12-25-0007-favorite-usage': favoriteUsage,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -148,6 +148,13 @@ export interface FavoritesTable {
   deleted: Flag;
 }
 
+/** Kept by triggers on favorites: what the account's live favorites hold. */
+export interface FavoriteUsageTable {
+  account_id: number;
+  live: number;
+  note_bytes: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   auth_tokens: AuthTokensTable;
@@ -164,6 +171,7 @@ export interface Database {
   curr_commentaries: CurrCommentariesTable;
   curr_commentary_votes: VotesTable;
   favorites: FavoritesTable;
+  favorite_usage: FavoriteUsageTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

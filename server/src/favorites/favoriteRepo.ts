@@ -39,28 +39,41 @@ async function lockAccount(trx: Transaction<Database>, dialect: Dialect, account
   await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
 }
 
-/** Live favorites of the account and the UTF-8 bytes of their notes, but for `except`. */
+/**
+ * Live favorites of the account and the UTF-8 bytes of their notes, but for `except`: the
+ * totals the database keeps, less that one favorite's share.
+ */
 async function liveUsage(
   trx: Transaction<Database>,
   dialect: Dialect,
   accountId: number,
   except?: { verseId: number } | { id: number },
 ): Promise<{ count: number; bytes: number }> {
+  const total = await trx
+    .selectFrom('favorite_usage')
+    .select(['live', 'note_bytes'])
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  const usage = { count: Number(total?.live ?? 0), bytes: Number(total?.note_bytes ?? 0) };
+  if (!except) return usage;
   const bytes =
     dialect === 'postgres'
       ? sql<number>`octet_length(note)`
       : sql<number>`length(CAST(note AS BLOB))`;
-  let q = trx
+  const own = await trx
     .selectFrom('favorites')
-    .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(${bytes}), 0)`.as('bytes')])
+    .select(bytes.as('bytes'))
     .where('account_id', '=', accountId)
-    .where('deleted', '=', 0);
-  if (except)
-    q = q.where((eb) =>
-      'verseId' in except ? eb('verse_id', '!=', except.verseId) : eb('id', '!=', except.id),
-    );
-  const usage = await q.executeTakeFirstOrThrow();
-  return { count: Number(usage.n), bytes: Number(usage.bytes) };
+    .where('deleted', '=', 0)
+    .where((eb) =>
+      'verseId' in except ? eb('verse_id', '=', except.verseId) : eb('id', '=', except.id),
+    )
+    .executeTakeFirst();
+  if (own) {
+    usage.count -= 1;
+    usage.bytes -= Number(own.bytes);
+  }
+  return usage;
 }
 
 /**

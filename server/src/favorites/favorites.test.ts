@@ -406,6 +406,44 @@ describe.each(dialects())('favorite caps per account ($dialect)', ({ dialect, sk
     },
   );
 
+  it.skipIf(skip)('counts favorites however they were written or removed', async () => {
+    const { api, app } = server;
+    const user = await api.newUser();
+    const account = Number(user.id);
+    const post = (n: number, note = '') =>
+      api.post('/fav', { ...verse(n), note }, { token: user.token });
+    const status = async (n: number, note?: string) => (await post(n, note)).status;
+    const row = (n: number) =>
+      app.db
+        .updateTable('favorites')
+        .where('account_id', '=', account)
+        .where('verse_id', '=', verse(n).verseId);
+    // Rows written straight into the table, as a tool or an older server would write them.
+    await app.db
+      .insertInto('favorites')
+      .values(
+        [1, 2].map((n) => ({
+          ...{ account_id: account, book: 45, chapter: 1, verse: n },
+          ...{ verse_id: verse(n).verseId, date_added: 1, changed_at: 1, deleted: 0 as const },
+          note: n === 1 ? 'abcdefghij' : '',
+        })),
+      )
+      .execute();
+    expect(await status(3, 'ab')).toBe(200); // three favorites, twelve bytes: both caps met
+    expect(await status(4)).toBe(409);
+    await row(2).set({ note: 'x' }).execute();
+    expect(await status(3, 'ab')).toBe(409); // thirteen bytes with it
+    await app.db
+      .deleteFrom('favorites')
+      .where('account_id', '=', account)
+      .where('verse_id', '=', verse(1).verseId)
+      .execute();
+    expect(await status(4, 'abcdefghi')).toBe(200);
+    await row(4).set({ deleted: 1 }).execute();
+    expect(await status(5)).toBe(200);
+    expect((await api.get('/countFavForUser', { token: user.token })).body).toBe(3);
+  });
+
   it.skipIf(skip)('holds the count cap against parallel writes', async () => {
     const { api } = server;
     const user = await api.newUser();
