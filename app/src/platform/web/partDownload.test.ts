@@ -55,6 +55,16 @@ function network(script: Answer[], bytes = fixture(300_000)) {
   return { fetchFn, asked };
 }
 
+/** A sink keeping what it was given since its last restart. */
+function recorder() {
+  let pieces: Uint8Array[] = [];
+  return {
+    append: (p: Uint8Array) => void pieces.push(p),
+    restart: () => void (pieces = []),
+    bytes: () => Buffer.concat(pieces),
+  };
+}
+
 describe('downloadPart', () => {
   it.each<[string, Answer[], Array<string | null>, number]>([
     ['in one go', [], [null], 0],
@@ -77,12 +87,16 @@ describe('downloadPart', () => {
     const seen: number[] = [];
     const said: string[] = [];
     const file = new MemoryPartFile();
+    const sink = recorder();
     await downloadPart('x', part, file, {
       fetchFn: net.fetchFn,
       onFraction: (f) => seen.push(f),
       onNotice: (t) => said.push(t),
+      sink,
     });
     expect(Buffer.from(file.readAll()).equals(Buffer.from(bytes))).toBe(true);
+    // The sink saw the whole part once since it last started over.
+    expect(sink.bytes().equals(Buffer.from(bytes))).toBe(true);
     expect(net.asked).toEqual(asked);
     expect(said).toHaveLength(notices);
     expect(seen.at(-1)).toBe(1);
@@ -95,18 +109,26 @@ describe('downloadPart', () => {
     const cut = 5 * 1024 * 1024 + 123;
     const file = new MemoryPartFile();
     const net = network([{ breakAfter: cut }], big);
-    await downloadPart('x', partOf(big), file, { fetchFn: net.fetchFn, onFraction: () => {} });
+    const sink = recorder();
+    await downloadPart('x', partOf(big), file, {
+      fetchFn: net.fetchFn,
+      onFraction: () => {},
+      sink,
+    });
     expect(net.asked).toEqual([null, `bytes=${cut}-`]);
     expect(Buffer.from(file.readAll()).equals(Buffer.from(big))).toBe(true);
+    expect(sink.bytes().equals(Buffer.from(big))).toBe(true);
   });
 
   it('goes on from the bytes a closed tab left in its file', async () => {
     const file = new MemoryPartFile();
     file.write(bytes.subarray(0, 100_000), 0);
     const net = network([]);
-    await downloadPart('x', part, file, { fetchFn: net.fetchFn, onFraction: () => {} });
+    const sink = recorder();
+    await downloadPart('x', part, file, { fetchFn: net.fetchFn, onFraction: () => {}, sink });
     expect(net.asked).toEqual(['bytes=100000-']);
     expect(Buffer.from(file.readAll()).equals(Buffer.from(bytes))).toBe(true);
+    expect(sink.bytes().equals(Buffer.from(bytes))).toBe(true);
   });
 
   it.each<[string, Answer[], RegExp]>([

@@ -74,6 +74,16 @@ export interface DownloadProgress {
   fetchFn?: typeof fetch;
   /** The first request waits for this, with everything else ready. */
   after?: Promise<unknown>;
+  /** Takes the part's bytes as they reach the file, so they need not be read back after. */
+  sink?: PartSink;
+}
+
+/** Where a part's bytes go besides its file: every byte once, in order, from the first. */
+export interface PartSink {
+  /** The next bytes; the sink may keep the array. */
+  append(piece: Uint8Array): void;
+  /** Everything appended so far is void: the part starts over from its first byte. */
+  restart(): void;
 }
 
 export class DownloadError extends Error {
@@ -127,12 +137,17 @@ export async function downloadPart(
     file.truncate(0);
     have = 0;
   }
-  // What an earlier start left is taken into the digest before the rest comes.
-  for (const piece of piecesOf(file, have)) hash.update(piece);
+  const { sink } = progress;
+  // What an earlier start left is taken into the digest (and the sink) before the rest comes.
+  for (const piece of piecesOf(file, have)) {
+    hash.update(piece);
+    sink?.append(piece.slice());
+  }
   await progress.after;
   const startOver = () => {
     file.truncate(0);
     hash.init();
+    sink?.restart();
     have = 0;
   };
   let shown = -1;
@@ -182,12 +197,17 @@ export async function downloadPart(
       if (res.status === 200 && have > 0) startOver();
       const reader = res.body.getReader();
       // Arrived bytes not yet in the file: `have` counts both, the file gets them in batches.
-      const batch = new Uint8Array(WRITE_BATCH);
+      let batch = new Uint8Array(WRITE_BATCH);
       let batched = 0;
       let sinceFlush = 0;
       const writeBatch = () => {
         if (!batched) return;
         file.write(batch.subarray(0, batched), have - batched);
+        if (sink) {
+          // Handed over whole: the next batch gets an array of its own.
+          sink.append(batch.subarray(0, batched));
+          batch = new Uint8Array(WRITE_BATCH);
+        }
         sinceFlush += batched;
         batched = 0;
       };

@@ -9,6 +9,7 @@ import {
   MemoryPartFile,
   piecesOf,
   type PartFile,
+  type PartSink,
 } from './partDownload.ts';
 import type {
   LibraryManifest,
@@ -85,29 +86,156 @@ function partOf(m: LibraryManifest, name: ShippedPart['name']): ShippedPart {
   return m.parts.find((p) => p.name === name)!;
 }
 
-/** A part's verified copy, and its removal once the pool holds it. */
+/** A part's verified copy, whether the pool holds it already, and its removal once it does. */
 interface BroughtPart {
   file: PartFile;
+  imported: boolean;
   done(): Promise<void>;
 }
 
+/** Pool files whose part is still arriving: listed by the pool, not yet to be opened. */
+const arriving = new Set<string>();
+
+const arrivedIn = (pool: Pool, name: string) =>
+  !arriving.has(name) && pool.getFileNames().includes(name);
+
+interface ImportRun {
+  queue: Uint8Array[];
+  ended: boolean;
+  failed: Error | null;
+  wake: (() => void) | null;
+  done: Promise<unknown>;
+}
+
 /**
- * Brings a part into the origin's private files, going on from what an earlier start left;
- * its request waits for `after`, with its file already open.
+ * A part imported into the pool while it arrives, so nothing is copied after its last byte.
+ * Its slot is held under the part's name from the start (no file SQLite opens meanwhile may
+ * take it); the pool writes that name into the slot only after the last piece, and the last
+ * piece comes only once the download has checked the whole part. A kill before then leaves
+ * a nameless slot, which the pool reuses.
+ */
+class ArrivingImport implements PartSink {
+  private run: ImportRun;
+  constructor(
+    private readonly pool: Pool,
+    private readonly name: string,
+  ) {
+    arriving.add(name);
+    this.run = this.begin(Promise.resolve());
+  }
+
+  private begin(before: Promise<unknown>): ImportRun {
+    const run: ImportRun = { queue: [], ended: false, failed: null, wake: null, done: before };
+    run.done = before
+      .catch(() => {})
+      .then(() => {
+        // Both in one go: between them the slot is never free for another file.
+        this.pool.importDb(this.name, emptyDb());
+        return this.pool.importDb(this.name, () => this.next(run));
+      })
+      .catch((err: unknown) => {
+        // The pool freed the slot but keeps the name listed: forget it too, at once.
+        this.pool.unlink(this.name);
+        throw err;
+      });
+    run.done.catch(() => {});
+    return run;
+  }
+
+  private async next(run: ImportRun): Promise<Uint8Array | undefined> {
+    for (;;) {
+      if (run.failed) throw run.failed;
+      const piece = run.queue.shift();
+      if (piece) return piece;
+      if (run.ended) return undefined;
+      await new Promise<void>((r) => (run.wake = r));
+      run.wake = null;
+    }
+  }
+
+  private poke(): void {
+    this.run.wake?.();
+  }
+
+  append(piece: Uint8Array): void {
+    this.run.queue.push(piece);
+    this.poke();
+  }
+
+  restart(): void {
+    this.run.failed = new Error('the part started over');
+    this.poke();
+    this.run = this.begin(this.run.done);
+  }
+
+  /** The part is whole and checked: resolves once the pool holds it under its name. */
+  async finish(): Promise<void> {
+    this.run.ended = true;
+    this.poke();
+    try {
+      await this.run.done;
+    } finally {
+      arriving.delete(this.name);
+    }
+  }
+
+  async abandon(): Promise<void> {
+    this.run.failed = new Error('the download was given up');
+    this.poke();
+    await this.run.done.catch(() => {});
+    arriving.delete(this.name);
+  }
+}
+
+let empty: Uint8Array | null = null;
+/** A database of no tables, which only holds a pool slot under a name. */
+function emptyDb(): Uint8Array {
+  if (!empty) {
+    const s3 = sqlite3!;
+    const d = new s3.oo1.DB(':memory:');
+    try {
+      d.exec('PRAGMA user_version = 1');
+      empty = s3.capi.sqlite3_js_db_export(d);
+    } finally {
+      d.close();
+    }
+  }
+  return empty;
+}
+
+/**
+ * Brings a part into the origin's private files, going on from what an earlier start left,
+ * and into `pool` as it arrives when one is given; its request waits for `after`, with its
+ * file already open.
  */
 async function bringPart(
   base: string,
   part: ShippedPart,
   onFraction: (f: number) => void,
   after?: Promise<unknown>,
+  pool?: Pool,
 ): Promise<BroughtPart> {
   const file = await OpfsPartFile.open(part.file);
-  await downloadPart(new URL(part.file, base).href, part, file, {
-    onFraction,
-    onNotice: notice,
-    after,
-  });
-  return { file, done: () => file.remove(part.file) };
+  const sink = pool && new ArrivingImport(pool, poolName(part));
+  try {
+    await downloadPart(new URL(part.file, base).href, part, file, {
+      onFraction,
+      onNotice: notice,
+      after,
+      sink,
+    });
+  } catch (err) {
+    await sink?.abandon();
+    throw err;
+  }
+  // Should the pool have refused it as it came, it is imported from the checked file instead.
+  const imported =
+    !!sink &&
+    (await sink.finish().then(
+      () => true,
+      () => false,
+    ));
+  return { file, imported, done: () => file.remove(part.file) };
 }
 
 /** Brings a part into the pool under its own name; the pool registers it only once whole. */
@@ -118,10 +246,12 @@ async function fetchIntoPool(
   onFraction: (f: number) => void,
   brought?: Promise<BroughtPart | null>,
 ): Promise<void> {
-  const got = (await brought) ?? (await bringPart(base, part, onFraction));
-  // Piece by piece: the part is never whole in memory.
-  const pieces = piecesOf(got.file, part.bytes);
-  await pool.importDb(poolName(part), () => pieces.next().value);
+  const got = (await brought) ?? (await bringPart(base, part, onFraction, undefined, pool));
+  if (!got.imported) {
+    // Piece by piece: the part is never whole in memory.
+    const pieces = piecesOf(got.file, part.bytes);
+    await pool.importDb(poolName(part), () => pieces.next().value);
+  }
   await got.done();
 }
 
@@ -150,6 +280,19 @@ function attachPoolFile(name: string, as = 'fathers'): void {
   db!.exec({ sql: `ATTACH ? AS ${as}`, bind: [`file:${name}?vfs=${POOL}`] });
   // A window of the search index build's rows stays in it (reading the pool costs per page).
   if (as === 'fathers') db!.exec('PRAGMA fathers.cache_size = -8192');
+}
+
+/**
+ * Attaches the fathers' part the pool keeps under `name`, when it holds one: a kill at the
+ * very start of its import could leave the name on a slot of no tables, which is dropped so
+ * that the part is fetched again.
+ */
+function attachArrived(pool: Pool, name: string): boolean {
+  attachPoolFile(name);
+  if (db!.selectValue('SELECT count(*) FROM fathers.sqlite_schema') !== 0) return true;
+  db!.exec('DETACH fathers');
+  pool.unlink(name);
+  return false;
 }
 
 /** Attaches the fathers' part later, between two statements of the page. */
@@ -230,7 +373,7 @@ function newerInBackground(
   };
   void (async () => {
     try {
-      if (!pool.getFileNames().includes(poolName(fathers)))
+      if (!arrivedIn(pool, poolName(fathers)))
         await fetchIntoPool(base, pool, fathers, (f) => report(f));
       if (!fathersAttached) {
         await attachFathers(pool, fathers);
@@ -238,8 +381,7 @@ function newerInBackground(
       }
       const texts = partOf(m, 'texts');
       // It takes the place of the one open now at the next start, with the reader's tables.
-      if (!pool.getFileNames().includes(poolName(texts)))
-        await fetchIntoPool(base, pool, texts, () => {});
+      if (!arrivedIn(pool, poolName(texts))) await fetchIntoPool(base, pool, texts, () => {});
     } catch (err) {
       report(null, false, err instanceof Error ? err.message : String(err));
     }
@@ -276,7 +418,7 @@ function fathersInBackground(
   void (async () => {
     try {
       if (pool) {
-        if (!pool.getFileNames().includes(poolName(part)))
+        if (!arrivedIn(pool, poolName(part)))
           await fetchIntoPool(base, pool, part, (f) => reportFathers(f), brought);
         await attachFathers(pool, part);
       } else {
@@ -340,8 +482,7 @@ async function openKept(
   tune(db);
   const attached =
     kept === WHOLE ? undefined : pool.getFileNames().find((n) => FATHERS_FILE.test(n));
-  if (attached) attachPoolFile(attached);
-  const fathersArrived = kept === WHOLE || !!attached;
+  const fathersArrived = kept === WHOLE || (!!attached && attachArrived(pool, attached));
   void asked.then((m) => {
     if (!m) return;
     if (kept !== poolName(partOf(m, 'texts'))) newerInBackground(base, pool, m, fathersArrived);
@@ -358,17 +499,24 @@ async function open(base: string): Promise<OpenReply> {
     ? asked.then((m) => m && bringPart(base, partOf(m, 'texts'), (f) => progress('copying', f)))
     : null;
   early?.catch(() => {});
-  // The fathers follow the texts' last byte, so the network is not idle while they are opened.
+  const loaded = sqlite3 ? Promise.resolve(sqlite3) : sqlite3InitModule();
+  const pooled = loaded.then((s3) => installPool(s3));
+  pooled.catch(() => {});
+  // The fathers follow the texts' last byte, so the network is not idle while they are
+  // opened, and go into the pool as they come.
   const earlyFathers =
     early &&
-    asked.then((m) => m && bringPart(base, partOf(m, 'fathers'), (f) => reportFathers(f), early));
+    Promise.all([asked, pooled]).then(
+      ([m, pool]) =>
+        m && bringPart(base, partOf(m, 'fathers'), (f) => reportFathers(f), early, pool),
+    );
   earlyFathers?.catch(() => {});
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await loaded;
   const s3 = sqlite3;
   let manifest: LibraryManifest | null = null;
   let reason: string;
   try {
-    const pool = await installPool(s3);
+    const pool = await pooled;
     const names = pool.getFileNames();
     const kept = names.filter((n) => n === WHOLE || TEXTS_FILE.test(n));
     if (kept.length === 1) return openKept(base, pool, kept[0]!, asked);
@@ -403,9 +551,10 @@ async function open(base: string): Promise<OpenReply> {
         // What the older builds left: their fathers, and the journals of both parts.
         const keep = [current, poolName(fathers)].flatMap((n) => [n, `${n}-journal`]);
         for (const n of pool.getFileNames()) if (!keep.includes(n)) pool.unlink(n);
-        const fathersArrived = pool.getFileNames().includes(poolName(fathers));
-        if (fathersArrived) attachNow(pool, fathers);
-        else fathersInBackground(base, pool, fathers, (copied && earlyFathers) || undefined);
+        const fathersArrived =
+          arrivedIn(pool, poolName(fathers)) && attachArrived(pool, poolName(fathers));
+        if (!fathersArrived)
+          fathersInBackground(base, pool, fathers, (copied && earlyFathers) || undefined);
         return { storage: 'persistent', copied, fathersArrived };
       }
     }
