@@ -1,6 +1,14 @@
 import type { AnCommentaryForVerse, AnPassageForVerse } from '@orlith/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startTestServer, type TestServer } from '../test/testServer.ts';
+import { buildServer } from '../app.ts';
+import { openDatabase } from '../db/database.ts';
+import {
+  dialects,
+  freshDatabase,
+  startTestServer,
+  testConfig,
+  type TestServer,
+} from '../test/testServer.ts';
 import { userWith, type TestUser } from './testUsers.ts';
 
 /** The Bible's first verse: no passage starts before it. */
@@ -182,6 +190,60 @@ describe.each(dialects())(
           expect(res.body, route).toMatchObject({ error: { code: expect.any(String) } });
         }
       },
+    );
+  },
+);
+
+describe.each(dialects())(
+  'a database seeded before passages were listed ($dialect)',
+  ({ dialect, skip }) => {
+    it.skipIf(skip)(
+      'has them listed by the next start, with where a passage running on ends',
+      async () => {
+        const fresh = await freshDatabase(dialect);
+        try {
+          const rows = async () => {
+            const handle = await openDatabase(fresh.config);
+            try {
+              const running = await handle.db
+                .selectFrom('an_commentaries')
+                .select(['id', 'end_chapter', 'end_verse'])
+                .where('verse_id', '=', MT_15_39)
+                .where('end_chapter', 'is not', null)
+                .execute();
+              const listed = await handle.db
+                .selectFrom('an_commentary_passages')
+                .select('commentary_id')
+                .where('verse_id', '=', MT_16_2)
+                .execute();
+              return { running, listed: listed.map((r) => String(r.commentary_id)) };
+            } finally {
+              await handle.close();
+            }
+          };
+          const seeded = await rows();
+          expect(seeded.running.length).toBeGreaterThan(0);
+          const handle = await openDatabase(fresh.config);
+          try {
+            await handle.db.deleteFrom('an_commentary_passages').execute();
+            await handle.db
+              .updateTable('an_commentaries')
+              .set({ end_chapter: null, end_verse: null })
+              .execute();
+          } finally {
+            await handle.close();
+          }
+          const app = await buildServer(testConfig(fresh.config, { seedOnStart: true }));
+          await app.close();
+          const after = await rows();
+          expect(after.running).toEqual(seeded.running);
+          for (const r of seeded.running) expect(after.listed).toContain(String(r.id));
+          expect(after.listed.sort()).toEqual(seeded.listed.sort());
+        } finally {
+          await fresh.drop();
+        }
+      },
+      180_000,
     );
   },
 );
