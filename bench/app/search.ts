@@ -228,11 +228,17 @@ export async function runSearchBench(): Promise<void> {
         await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);
         const web: number[] = [];
         const bare: number[] = [];
+        const trips: number[] = [];
+        const list = JSON.stringify(n.statements.get(s.text)!);
+        const trip = JSON.stringify([{ sql: 'SELECT 1', params: [] }]);
+        const empty: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
           web.push(
             (await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, ${BATCH})`)) as number,
           );
           bare.push(n.batch(s.text));
+          trips.push((await page.evaluate(`timeInOneTrip(${list}, ${BATCH})`)) as number);
+          empty.push((await page.evaluate(`timeInOneTrip(${trip}, ${BATCH})`)) as number);
         }
         const w = median(web);
         const b = median(bare);
@@ -242,6 +248,14 @@ export async function runSearchBench(): Promise<void> {
             `its ${n.statements.get(s.text)!.length} statements bare in better-sqlite3 ${ms(b)}; ` +
             `web / native ${(w / b).toFixed(1)}x; target < 5 ms: ${verdict(`search ${s.label} < 5 ms`, w < 5)}, ` +
             `<= 3x: ${verdict(`search ${s.label} web / native <= 3x`, w / b <= 3)}`,
+        );
+        // Where the browser's time goes: the statements through the worker, a trip carrying
+        // nothing, and the rest (SearchService reading the rows and marking the words).
+        const t = median(trips);
+        const e = median(empty);
+        console.log(
+          `  in Chromium: the statements in one trip through the worker ${ms(t)}, of which a trip of SELECT 1 ${ms(e)}; ` +
+            `SearchService's own work ${ms(w - t)}`,
         );
       }
       await ctx.close();

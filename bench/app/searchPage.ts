@@ -1,7 +1,11 @@
 /// <reference lib="dom" />
 // Bundled into a bench page: the app's search index built and searched over the web adapter
 // and the built SQL worker, as the app runs them.
-import type { SqlDatabase, SqlStatement } from '../../app/src/platform/SqlDatabase.ts';
+import {
+  runEach,
+  type SqlDatabase,
+  type SqlStatement,
+} from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { SearchService } from '../../app/src/search/SearchService.ts';
@@ -56,4 +60,11 @@ async function timeStatements(batch: SqlStatement[]): Promise<number> {
   return (performance.now() - t0) / batch.length;
 }
 
-Object.assign(globalThis, { buildSearch, timeSearch, timeStatements });
+/** Milliseconds per trip of `n` trips of `statements`, each trip all of them at once. */
+async function timeInOneTrip(statements: SqlStatement[], n: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await runEach(db!, statements);
+  return (performance.now() - t0) / n;
+}
+
+Object.assign(globalThis, { buildSearch, timeInOneTrip, timeSearch, timeStatements });
