@@ -141,7 +141,10 @@ export async function downloadPart(
   // What an earlier start left is taken into the digest (and the sink) before the rest comes.
   for (const piece of piecesOf(file, have)) {
     hash.update(piece);
-    sink?.append(piece.slice());
+    if (!sink) continue;
+    sink.append(piece.slice());
+    // The sink takes each piece before the next is read: never the whole kept copy in memory.
+    await new Promise((r) => setTimeout(r, 0));
   }
   await progress.after;
   const startOver = () => {

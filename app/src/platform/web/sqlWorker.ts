@@ -504,7 +504,9 @@ async function open(base: string): Promise<OpenReply> {
     ? asked.then((m) => m && bringPart(base, partOf(m, 'texts'), (f) => progress('copying', f)))
     : null;
   early?.catch(() => {});
-  const loaded = sqlite3 ? Promise.resolve(sqlite3) : sqlite3InitModule();
+  const loaded = sqlite3
+    ? Promise.resolve(sqlite3)
+    : sqlite3InitModule().then((s3) => (sqlite3 = s3));
   const pooled = loaded.then((s3) => installPool(s3));
   pooled.catch(() => {});
   // The fathers follow the texts' last byte, so the network is not idle while they are
