@@ -3,7 +3,7 @@
 // parts (the texts first, the fathers behind them) against the single compressed file the
 // app shipped before (built from that commit), both served by the real server. Measured:
 // time to the first verse, time to the whole library, bytes that crossed the network, and
-// the warm start after it.
+// the warm start after it; beside them, the same parts fetched by a bare page on that network.
 import type { Browser, Page } from 'playwright-core';
 import { appDist, startAppServer } from '../../e2e/support/appServer.ts';
 import { launch } from '../../e2e/support/browser.ts';
@@ -89,6 +89,36 @@ async function startOnce(
   }
 }
 
+/**
+ * The two parts fetched by a page of their own, one after the other, bodies read and dropped:
+ * what the emulated network alone allows the whole library, with no app around it.
+ */
+async function plainFetch(
+  browser: Browser,
+  url: string,
+  net: (typeof NETWORKS)[number],
+): Promise<number> {
+  const ctx = await browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    await emulate(page, net.mbit, net.latency);
+    await page.goto(new URL('library/manifest.json', url).href);
+    // Kept as source text, as WATCH is.
+    return (await page.evaluate(`(async () => {
+      const t = performance.now();
+      for (const f of ['texts.db', 'fathers.db']) {
+        const r = await fetch('/library/' + f, { cache: 'no-store' });
+        if (!r.ok) throw new Error(f + ': HTTP ' + r.status);
+        const reader = r.body.getReader();
+        while (!(await reader.read()).done);
+      }
+      return performance.now() - t;
+    })()`)) as number;
+  } finally {
+    await ctx.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export async function runFirstStartBench(): Promise<void> {
@@ -104,13 +134,16 @@ export async function runFirstStartBench(): Promise<void> {
     );
     for (const net of NETWORKS) {
       const results: Record<string, Start> = {};
+      const fetched: number[] = [];
       for (const [layout, server] of Object.entries(servers)) {
         const wire = await faultyNetwork(server.url);
         const counted = () => sum(wire);
         const runs: Start[] = [];
         try {
-          for (let i = 0; i < RUNS; i++)
+          for (let i = 0; i < RUNS; i++) {
             runs.push(await startOnce(browser, wire.url, counted, net));
+            if (layout === 'two parts') fetched.push(await plainFetch(browser, wire.url, net));
+          }
         } finally {
           await wire.close();
         }
@@ -130,6 +163,9 @@ export async function runFirstStartBench(): Promise<void> {
         console.log(
           `    ${layout.padEnd(11)}  first verse ${s(r.firstVerse)}, whole library ${s(r.whole)}, ${mb(r.bytes)} transferred, warm start ${s(r.warm)}`,
         );
+      console.log(
+        `    the parts fetched by a bare page: ${s(median(fetched))} (whole library / that: ${(two.whole / median(fetched)).toFixed(2)}x)`,
+      );
       console.log(
         `    two parts / single file: first verse ${(two.firstVerse / one.firstVerse).toFixed(2)}x, whole ${(two.whole / one.whole).toFixed(2)}x, bytes ${(two.bytes / one.bytes).toFixed(2)}x, warm ${(two.warm / one.warm).toFixed(2)}x`,
       );
