@@ -20,6 +20,7 @@ import { verdict } from '../verdicts.ts';
 import { progressLine, untilSearchReady } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
+import type { BuildTimes } from './searchPage.ts';
 import { chapterChange } from './reading.ts';
 import { BATCH, median } from './sqlPath.ts';
 
@@ -207,7 +208,7 @@ export async function runSearchBench(): Promise<void> {
       const workerUrl = await loadPageScript(page, server.url, 'searchPage.ts', 'timeSearch');
       const built = (await page.evaluate(
         `buildSearch(${JSON.stringify({ workerUrl, base: server.url, segments: SEGMENTS })})`,
-      )) as { build: number; merge: number; segments: [Segments, Segments] };
+      )) as BuildTimes & { segments: [Segments, Segments] };
       const buildMs = built.build;
       const manifest = JSON.parse(
         readFileSync(join(appDist, 'library', 'manifest.json'), 'utf8'),
@@ -224,6 +225,18 @@ export async function runSearchBench(): Promise<void> {
           `(${segs(built.segments[0])} before, ${segs(built.segments[1])} after), ` +
           `${(n.mergeMs / 1000).toFixed(1)} s in better-sqlite3 (${segs(n.segments[0])} before, ${segs(n.segments[1])} after)`,
       );
+      // What a tap waits for at worst: the step under way when it comes.
+      for (const [label, steps] of [
+        ['build', built.steps[0]],
+        ['merge', built.steps[1]],
+      ] as const) {
+        const at = (q: number) => steps[Math.min(steps.length - 1, Math.floor(steps.length * q))];
+        console.log(
+          `  the ${label}'s ${steps.length} steps, each holding the SQL worker alone (a commit included): ` +
+            `median ${ms(at(0.5) ?? NaN)}, 90% ${ms(at(0.9) ?? NaN)}, 99% ${ms(at(0.99) ?? NaN)}, ` +
+            `longest ${ms(steps.at(-1) ?? NaN)}; ${steps.filter((x) => x > 100).length} over 100 ms`,
+        );
+      }
       for (const s of SEARCHES) {
         await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);
         const web: number[] = [];

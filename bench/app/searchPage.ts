@@ -3,6 +3,7 @@
 // and the built SQL worker, as the app runs them.
 import {
   runEach,
+  runInBackground,
   type SqlDatabase,
   type SqlStatement,
 } from '../../app/src/platform/SqlDatabase.ts';
@@ -23,23 +24,51 @@ async function buildSearch(opts: {
   base: string;
   /** A statement counting each index's segments, read before the merge and after it. */
   segments: string;
-}): Promise<{ build: number; merge: number; segments: unknown[] }> {
+}): Promise<BuildTimes> {
   const opener = new WebSqlDatabaseOpener({
     libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  db = (await openWhole(opener)).db;
-  const index = new SearchIndex({ db, versionTable: () => 't_esv' });
+  const open = (db = (await openWhole(opener)).db);
+  // Each step's round trip: the worker is busy with it alone, a commit it ends included.
+  let steps: number[] = [];
+  const timed: SqlDatabase = {
+    run: (sql, params) => open.run(sql, params),
+    async runInBackground(sql, params) {
+      const t = performance.now();
+      try {
+        return await runInBackground(open, sql, params);
+      } finally {
+        steps.push(performance.now() - t);
+      }
+    },
+  };
+  const index = new SearchIndex({ db: timed, versionTable: () => 't_esv' });
   const t0 = performance.now();
   await index.start();
   if (index.state.phase !== 'ready') throw new Error(`index: ${index.state.error}`);
   const build = performance.now() - t0;
+  const buildSteps = steps.sort((a, b) => a - b);
+  steps = [];
   const before = (await db.run(opts.segments)).rows[0];
   const t1 = performance.now();
   await index.mergeSegments();
   const merge = performance.now() - t1;
   service = new SearchService({ db, index, versionTable: () => 't_esv' });
-  return { build, merge, segments: [before, (await db.run(opts.segments)).rows[0]] };
+  return {
+    build,
+    merge,
+    segments: [before, (await db.run(opts.segments)).rows[0]],
+    steps: [buildSteps, steps.sort((a, b) => a - b)],
+  };
+}
+
+/** What building and merging took in all, and each of their steps (sorted), in ms. */
+export interface BuildTimes {
+  build: number;
+  merge: number;
+  segments: unknown[];
+  steps: [number[], number[]];
 }
 
 /** Milliseconds per search of `n` searches of `text`, each awaited as the screen does. */

@@ -131,6 +131,35 @@ describe('the search index built on the device', () => {
     expect([index.partState('fathers'), index.partState('t_ylt')]).toEqual(['absent', 'absent']);
   }, 60_000);
 
+  it.each([
+    { used: 'a second before', ago: 1000, pause: 120 },
+    { used: 'ten seconds before', ago: 10_000, pause: 30 },
+  ])('pauses after a step for longer when the app was used $used', async ({ ago, pause }) => {
+    const w = makeWorld();
+    await w.open();
+    // Each statement takes 30 ms on this clock: a chunk (its bounds, then its rows) 60 ms.
+    let clock = 0;
+    const db: SqlDatabase = {
+      run: (sql, params) => {
+        clock += 30;
+        return w.s.database.run(sql, params);
+      },
+    };
+    const pauses: number[] = [];
+    const index: SearchIndex = new SearchIndex({
+      db,
+      versionTable: () => 't_esv',
+      now: () => clock,
+      lastUse: () => clock - ago,
+      pause: async (ms) => {
+        pauses.push(ms);
+        index.stop();
+      },
+    });
+    await index.start();
+    expect(pauses).toEqual([pause]);
+  });
+
   it('says it failed, and why, and builds on the next start', async () => {
     const w = makeWorld();
     await w.open();

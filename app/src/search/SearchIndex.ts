@@ -69,11 +69,16 @@ export interface SearchIndexDeps {
   lastUse?: () => number;
 }
 
-// Each chunk is one statement of about this many milliseconds, followed by a pause of half
-// as long, and none runs until the app has left the database alone for QUIET_MS: a chapter
-// asked for meanwhile waits at most one chunk, and the ones after it none.
-const CHUNK_MS = 40;
+// Each chunk is one statement of about this many milliseconds, followed by a pause, and none
+// runs until the app has left the database alone for QUIET_MS: a chapter asked for meanwhile
+// waits at most one chunk, and the ones after it none. A reader paging through chapters taps
+// again within seconds, so for NEAR_MS after the app's last use the pause is twice the chunk
+// (the build busy a third of the time, most taps meet no chunk at all); later, half of it.
+const CHUNK_MS = 20;
 const QUIET_MS = 400;
+const NEAR_MS = 5000;
+const REST_NEAR = 2;
+const REST_FAR = 0.5;
 const MIN_ROWS = 200;
 const MAX_ROWS = 5000;
 const MIN_PAGES = 8;
@@ -171,7 +176,7 @@ export class SearchIndex {
           const took = Math.max(now() - t0, 0.5);
           pages = Math.round(Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * CHUNK_MS) / took)));
           this.pages.set(index, pages);
-          await this.rest(took / 2);
+          await this.rest(took);
         }
       }
     } catch (err) {
@@ -257,7 +262,7 @@ export class SearchIndex {
       signature,
     ]);
     await this.run(createIndex(index));
-    await this.run(mergeLess(index));
+    for (const sql of mergeLess(index)) await this.run(sql);
     this.state.parts[part] = 'building';
     if (part === 'fathers') {
       for (const sql of createFathersTables) await this.run(sql);
@@ -296,16 +301,17 @@ export class SearchIndex {
       const took = Math.max(now() - t0, 0.5);
       rows = Math.round(Math.min(MAX_ROWS, Math.max(MIN_ROWS, (rows * CHUNK_MS) / took)));
       this.rows.set(part, rows);
-      await this.rest(took / 2);
+      await this.rest(took);
     }
   }
 
-  /** Pauses at least `ms`, and on until the app has been quiet for a while. */
-  private async rest(ms: number): Promise<void> {
+  /** Pauses after a step of `took` ms, and on until the app has been quiet for a while. */
+  private async rest(took: number): Promise<void> {
     const now = this.deps.now ?? (() => performance.now());
     const pause = this.deps.pause ?? wait;
-    await pause(Math.max(ms, 1));
     const { lastUse } = this.deps;
+    const near = lastUse !== undefined && now() - lastUse() < NEAR_MS;
+    await pause(Math.max(took * (near ? REST_NEAR : REST_FAR), 1));
     if (!lastUse) return;
     for (let left = QUIET_MS - (now() - lastUse()); left > 0 && !this.stopped;) {
       await pause(left);
@@ -341,7 +347,7 @@ export class SearchIndex {
       const q = rankBook(b);
       const t0 = (this.deps.now ?? (() => performance.now()))();
       await this.run(q.sql, q.params);
-      await this.rest(((this.deps.now ?? (() => performance.now()))() - t0) / 2);
+      await this.rest((this.deps.now ?? (() => performance.now()))() - t0);
     }
     const lastRow = Number((await this.run(lastFathersRow)).rows[0]?.last ?? 0);
     const end = Number((await this.run(lastFathersRowId)).rows[0]?.last ?? 0);

@@ -32,9 +32,14 @@ export const createIndex = (name: string) =>
 
 // FTS5 merges every 4 segments of a level into one by default, which made merging most of a
 // build's work in the browser (it rereads and rewrites the index each time); merging 16 at a
-// time halves the build, and a search reads at most 15 segments of each level.
-export const mergeLess = (name: string) =>
-  `INSERT INTO ${name}(${name}, rank) VALUES ('automerge', 16)`;
+// time halves the build. Those merges go on a few pages after each segment written; only a
+// level left holding `crisismerge` segments is merged whole in one step, which at 16 (the
+// default) merged the commentaries' upper level in one statement of up to 12 s in the browser,
+// so it is kept out of reach: what the build leaves is merged afterwards by short steps.
+export const mergeLess = (name: string) => [
+  `INSERT INTO ${name}(${name}, rank) VALUES ('automerge', 16)`,
+  `INSERT INTO ${name}(${name}, rank) VALUES ('crisismerge', 64)`,
+];
 
 /**
  * Once built, an index's segments are merged into one about `pages` pages a step (a negative

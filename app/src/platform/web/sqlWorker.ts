@@ -660,8 +660,10 @@ const openOnce = (libraryUrl: string) => (opening ??= open(libraryUrl));
 // write's cost is its commit, and FTS5 writes its pending terms as a new segment at each one.
 // Reads run inside it and see its rows; before any other write, a transaction statement or an
 // ATTACH it is committed, so a reader's own writes are never held in it. A kill loses only
-// work the build redoes, from what was committed.
-const BACKGROUND_BUDGET_MS = 1500;
+// work the build redoes, from what was committed. A commit writes every page the work changed
+// (about half as long as the work itself in the browser, and a chapter asked for meanwhile
+// waits for it), so the transaction holds at most half a second of work.
+const BACKGROUND_BUDGET_MS = 500;
 const BACKGROUND_IDLE_MS = 500;
 let background: { since: number; work: number; idle: ReturnType<typeof setTimeout> | null } | null =
   null;
