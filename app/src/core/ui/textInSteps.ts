@@ -2,6 +2,7 @@
 // the whole. Laying out tens of thousands of characters at once would hold the first paint of
 // a slide or card for several frames; what is on view is the same either way.
 import { onBeforeUnmount, onMounted, ref, watch, type Ref, type WatchSource } from 'vue';
+import { afterNextPaint } from './afterPaint.ts';
 
 /** Characters drawn in the first step: more than a phone screen holds at the smallest size. */
 export const FIRST_STEP_CHARS = 2500;
@@ -48,17 +49,14 @@ export function previewParagraphs(paragraphs: string[], limit = PREVIEW_CHARS): 
  */
 export function useWholeAfterFirstFrame(redraw?: WatchSource): Ref<boolean> {
   const whole = ref(false);
-  let frame = 0;
+  let cancel = () => {};
   const arm = () => {
-    cancelAnimationFrame(frame);
+    cancel();
     whole.value = false;
-    // The first callback runs before the next paint, the second after it.
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => (whole.value = true));
-    });
+    cancel = afterNextPaint(() => (whole.value = true));
   };
   onMounted(arm);
   if (redraw) watch(redraw, arm, { flush: 'sync' });
-  onBeforeUnmount(() => cancelAnimationFrame(frame));
+  onBeforeUnmount(() => cancel());
   return whole;
 }
