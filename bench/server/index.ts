@@ -400,8 +400,11 @@ try {
     })),
     ...asJson,
   });
+  // An import sends its batches one after another; 64 connections queued on one account's lock
+  // would only time out behind each other, so a few devices importing at once is the fair load.
   const batchPost = await measure(`POST /fav/batch of ${again.length}, the same account`, {
     url: `${server.url}/fav/batch`,
+    connections: 4,
     method: 'POST',
     body: JSON.stringify({ favorites: again }),
     ...asJson,
