@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
 import { repoRoot, startAppServer } from './support/appServer.ts';
-import { firstVerse, launch, PHONE } from './support/browser.ts';
+import { firstVerse, launch, libraryWhole, PHONE } from './support/browser.ts';
 import { APP_VERSION, logIn, type Reader } from './support/journey.ts';
 
 const OUT = join(repoRoot, 'app', 'src', 'welcomeFlow', 'pictures');
@@ -135,6 +135,8 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await firstVerse(page);
+  // A fresh profile shows the fathers' progress line until their part has landed: not pictured.
+  await libraryWhole(page);
 
   await page.locator('[data-testid=selector-chapters] [data-chapter="4"]').click();
   await page.locator('.verse[data-verse="4"] .verse-text', { hasText: 'bread alone' }).waitFor();
@@ -157,6 +159,8 @@ try {
   await logIn(page, reader);
   await page.getByTestId('tab-favorites').click();
   await page.locator('[data-testid=verse-card]').nth(2).waitFor();
+  // The login's sync may still hold its loader over the screen.
+  await page.getByTestId('app-overlay').waitFor({ state: 'detached' });
   await settle(page);
   await write('onboarding-04', await page.screenshot());
   await context.close();
