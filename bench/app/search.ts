@@ -1,13 +1,21 @@
 /// <reference lib="dom" />
 // Search benchmarks: the index built on the device (in Chromium with the app's pacing, and in
-// better-sqlite3 at full speed), four searches through the app's SearchService in Chromium
-// against the statements it issues run bare in better-sqlite3 (batches of 100 side by side), a
-// keystroke until its results are painted, and a chapter change while the index is built.
+// better-sqlite3 at full speed), then four searches, each compared twice in batches of 100 side
+// by side: the statements a search issues, through the SQL worker in one trip against the same
+// statements in better-sqlite3, and the whole SearchService in Chromium against the same
+// service in Node over better-sqlite3. Then a keystroke until its results are painted, and a
+// chapter change while the index is built.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
-import type { SqlDatabase, SqlStatement, SqlValue } from '../../app/src/platform/SqlDatabase.ts';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../../app/src/platform/SqlDatabase.ts';
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { DEBOUNCE_MS } from '../../app/src/search/SearchCtrl.ts';
 import { SearchService } from '../../app/src/search/SearchService.ts';
@@ -63,6 +71,8 @@ interface Native {
   statements: Map<string, SqlStatement[]>;
   /** Runs a batch of BATCH searches' statements bare; milliseconds per search. */
   batch(text: string): number;
+  /** Runs BATCH searches through SearchService, each awaited; milliseconds per search. */
+  service(text: string, n?: number): Promise<number>;
   dispose(): void;
 }
 
@@ -97,6 +107,26 @@ async function native(): Promise<Native> {
     if (!stmt) compiled.set(s.sql, (stmt = handle.prepare(s.sql)));
     return stmt.all(...s.params);
   };
+  // The port over better-sqlite3 as the worker serves it: each text compiled once and kept,
+  // a search's statements answered together. The app's NodeSqlDatabase compiles every call,
+  // which the worker does not, so the whole service would carry a cost the browser never pays.
+  const kept: SqlDatabase = {
+    async run(sql, params = []) {
+      try {
+        return {
+          rows: run({ sql, params: [...params] }) as SqlResult['rows'],
+          changes: 0,
+          insertId: 0,
+        };
+      } catch (err) {
+        throw new SqlError(err instanceof Error ? err.message : String(err), sql);
+      }
+    },
+    runEach(list) {
+      return Promise.all(list.map((q) => kept.run(q.sql, q.params)));
+    },
+  };
+  const whole = new SearchService({ db: kept, index, versionTable: () => 't_esv' });
   return {
     buildMs,
     mergeMs,
@@ -108,6 +138,15 @@ async function native(): Promise<Native> {
       const t = performance.now();
       for (let i = 0; i < BATCH; i++) for (const s of list) run(s);
       return (performance.now() - t) / BATCH;
+    },
+    async service(text, n = BATCH) {
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        const r = await whole.search(text);
+        if (r.kind !== 'results' || !r.bible.length || !r.fathers.length)
+          throw new Error(`${text}: no results in a group`);
+      }
+      return (performance.now() - t) / n;
     },
     dispose() {
       handle.close();
@@ -238,37 +277,53 @@ export async function runSearchBench(): Promise<void> {
         );
       }
       for (const s of SEARCHES) {
+        // The browser's own SearchService says what it issues; Node's must issue the same.
+        const issued = (await page.evaluate(
+          `issuedStatements(${JSON.stringify(s.text)})`,
+        )) as SqlStatement[];
+        if (JSON.stringify(issued) !== JSON.stringify(n.statements.get(s.text)))
+          throw new Error(`${s.text}: Chromium and Node issue different statements`);
+        const list = JSON.stringify(issued);
+        const trip = JSON.stringify([{ sql: 'SELECT 1', params: [] }]);
         await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);
+        await page.evaluate(`timeInOneTrip(${list}, 10)`);
+        await n.service(s.text, 10);
+        n.batch(s.text);
         const web: number[] = [];
         const bare: number[] = [];
         const trips: number[] = [];
-        const list = JSON.stringify(n.statements.get(s.text)!);
-        const trip = JSON.stringify([{ sql: 'SELECT 1', params: [] }]);
         const empty: number[] = [];
+        const node: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
           web.push(
             (await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, ${BATCH})`)) as number,
           );
-          bare.push(n.batch(s.text));
+          node.push(await n.service(s.text));
           trips.push((await page.evaluate(`timeInOneTrip(${list}, ${BATCH})`)) as number);
+          bare.push(n.batch(s.text));
           empty.push((await page.evaluate(`timeInOneTrip(${trip}, ${BATCH})`)) as number);
         }
         const w = median(web);
         const b = median(bare);
+        const t = median(trips);
+        const e = median(empty);
+        const v = median(node);
         if (s.text === 'love') common = w;
         console.log(
-          `search ${s.label} (${s.text}), first ${20} of each group: SearchService in Chromium ${ms(w)}, ` +
-            `its ${n.statements.get(s.text)!.length} statements bare in better-sqlite3 ${ms(b)}; ` +
-            `web / native ${(w / b).toFixed(1)}x; target < 5 ms: ${verdict(`search ${s.label} < 5 ms`, w < 5)}, ` +
-            `<= 3x: ${verdict(`search ${s.label} web / native <= 3x`, w / b <= 3)}`,
+          `search ${s.label} (${s.text}), first ${20} of each group: the same ${issued.length} statements, ` +
+            `Chromium through the worker in one trip ${ms(t)} / better-sqlite3 ${ms(b)}: ${(t / b).toFixed(1)}x; ` +
+            `<= 3x: ${verdict(`search ${s.label}: the same statements, Chromium through the worker / better-sqlite3 <= 3x`, t / b <= 3)}`,
+        );
+        console.log(
+          `  the whole SearchService, Chromium ${ms(w)} / Node over better-sqlite3 ${ms(v)}: ${(w / v).toFixed(1)}x; ` +
+            `target < 5 ms in Chromium: ${verdict(`search ${s.label} < 5 ms`, w < 5)}, ` +
+            `<= 3x: ${verdict(`search ${s.label}: the whole SearchService, Chromium / Node <= 3x`, w / v <= 3)}`,
         );
         // Where the browser's time goes: the statements through the worker, a trip carrying
         // nothing, and the rest (SearchService reading the rows and marking the words).
-        const t = median(trips);
-        const e = median(empty);
         console.log(
           `  in Chromium: the statements in one trip through the worker ${ms(t)}, of which a trip of SELECT 1 ${ms(e)}; ` +
-            `SearchService's own work ${ms(w - t)}`,
+            `SearchService's own work ${ms(w - t)} (in Node ${ms(v - b)})`,
         );
       }
       await ctx.close();

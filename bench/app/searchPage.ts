@@ -6,6 +6,7 @@ import {
   runInBackground,
   type SqlDatabase,
   type SqlStatement,
+  type SqlValue,
 } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
@@ -13,6 +14,7 @@ import { SearchService } from '../../app/src/search/SearchService.ts';
 import { openWhole } from './sqlPage.ts';
 
 let db: SqlDatabase | null = null;
+let built: SearchIndex | null = null;
 let service: SearchService | null = null;
 
 /**
@@ -44,6 +46,7 @@ async function buildSearch(opts: {
     },
   };
   const index = new SearchIndex({ db: timed, versionTable: () => 't_esv' });
+  built = index;
   const t0 = performance.now();
   await index.start();
   if (index.state.phase !== 'ready') throw new Error(`index: ${index.state.error}`);
@@ -71,6 +74,25 @@ export interface BuildTimes {
   steps: [number[], number[]];
 }
 
+/**
+ * The statements a search of `text` issues here, read through a second SearchService whose
+ * database keeps each one (the timed service is left unwrapped); book names already read.
+ */
+async function issuedStatements(text: string): Promise<SqlStatement[]> {
+  const log: SqlStatement[] = [];
+  const keeping: SqlDatabase = {
+    run: (sql: string, params: readonly SqlValue[] = []) => {
+      log.push({ sql, params: [...params] });
+      return db!.run(sql, params);
+    },
+  };
+  const probe = new SearchService({ db: keeping, index: built!, versionTable: () => 't_esv' });
+  await probe.search(text);
+  log.length = 0;
+  await probe.search(text);
+  return log;
+}
+
 /** Milliseconds per search of `n` searches of `text`, each awaited as the screen does. */
 async function timeSearch(text: string, n: number): Promise<number> {
   const t0 = performance.now();
@@ -96,4 +118,10 @@ async function timeInOneTrip(statements: SqlStatement[], n: number): Promise<num
   return (performance.now() - t0) / n;
 }
 
-Object.assign(globalThis, { buildSearch, timeInOneTrip, timeSearch, timeStatements });
+Object.assign(globalThis, {
+  buildSearch,
+  issuedStatements,
+  timeInOneTrip,
+  timeSearch,
+  timeStatements,
+});
