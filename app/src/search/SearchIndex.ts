@@ -69,16 +69,16 @@ export interface SearchIndexDeps {
   lastUse?: () => number;
 }
 
-// Each chunk is one statement of about this many milliseconds, followed by a pause, and none
-// runs until the app has left the database alone for QUIET_MS: a chapter asked for meanwhile
-// waits at most one chunk, and the ones after it none. A reader paging through chapters taps
-// again within seconds, so for NEAR_MS after the app's last use the pause is twice the chunk
-// (the build busy a third of the time, most taps meet no chunk at all); later, half of it.
-const CHUNK_MS = 20;
+// Each chunk is one statement of about STEP_MS, followed by a pause, and none runs until the
+// app has left the database alone for QUIET_MS: a chapter asked for meanwhile waits at most
+// one chunk, and the ones after it none. A reader paging through chapters taps again within
+// seconds, so for NEAR_MS after the app's last use the steps are shorter and the pause twice
+// the step (the build busy a third of the time, most taps meet no step at all); later, steps
+// are longer and the pause half of one.
+const STEP_MS = { near: 20, far: 40 };
 const QUIET_MS = 400;
 const NEAR_MS = 5000;
-const REST_NEAR = 2;
-const REST_FAR = 0.5;
+const REST = { near: 2, far: 0.5 };
 const MIN_ROWS = 200;
 const MAX_ROWS = 5000;
 const MIN_PAGES = 8;
@@ -106,7 +106,7 @@ export class SearchIndex {
   private merging: Promise<void> | null = null;
   private stopped = false;
   private rows = new Map<string, number>();
-  /** Pages a merge step of each index writes, kept near CHUNK_MS. */
+  /** Pages a merge step of each index writes, kept near STEP_MS. */
   private pages = new Map<string, number>();
 
   constructor(private readonly deps: SearchIndexDeps) {}
@@ -174,7 +174,9 @@ export class SearchIndex {
           if (after - before < 2) break;
           before = after;
           const took = Math.max(now() - t0, 0.5);
-          pages = Math.round(Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * CHUNK_MS) / took)));
+          pages = Math.round(
+            Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * this.stepMs()) / took)),
+          );
           this.pages.set(index, pages);
           await this.rest(took);
         }
@@ -299,10 +301,20 @@ export class SearchIndex {
       after = last;
       if (counts) this.state.done += n;
       const took = Math.max(now() - t0, 0.5);
-      rows = Math.round(Math.min(MAX_ROWS, Math.max(MIN_ROWS, (rows * CHUNK_MS) / took)));
+      rows = Math.round(Math.min(MAX_ROWS, Math.max(MIN_ROWS, (rows * this.stepMs()) / took)));
       this.rows.set(part, rows);
       await this.rest(took);
     }
+  }
+
+  /** Near while the app used the database in the last NEAR_MS. */
+  private pace(): 'near' | 'far' {
+    const { lastUse, now = () => performance.now() } = this.deps;
+    return lastUse !== undefined && now() - lastUse() < NEAR_MS ? 'near' : 'far';
+  }
+
+  private stepMs(): number {
+    return STEP_MS[this.pace()];
   }
 
   /** Pauses after a step of `took` ms, and on until the app has been quiet for a while. */
@@ -310,8 +322,7 @@ export class SearchIndex {
     const now = this.deps.now ?? (() => performance.now());
     const pause = this.deps.pause ?? wait;
     const { lastUse } = this.deps;
-    const near = lastUse !== undefined && now() - lastUse() < NEAR_MS;
-    await pause(Math.max(took * (near ? REST_NEAR : REST_FAR), 1));
+    await pause(Math.max(took * REST[this.pace()], 1));
     if (!lastUse) return;
     for (let left = QUIET_MS - (now() - lastUse()); left > 0 && !this.stopped;) {
       await pause(left);
