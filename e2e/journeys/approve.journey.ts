@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, OFFLINE, switchNightMode, type Reader } from '../support/journey.ts';
+import { openRow } from '../support/verseRow.ts';
 
 const j = journey();
 const MT_4_4 = 40004004;
@@ -149,10 +150,10 @@ describe('the Approve tab', () => {
     // The approved text is what the next opening of the verse shows.
     await page.getByTestId('tab-read').click();
     await page.getByTestId('selector-chapters').getByText('4', { exact: true }).click();
-    const v4 = page.locator('.verse[data-verse="4"] .verse-text', { hasText: 'bread alone' });
-    await v4.click();
-    await v4.click();
-    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await openRow(
+      page,
+      page.locator('.verse[data-verse="4"] .verse-text', { hasText: 'bread alone' }),
+    );
     await page.getByTestId('option-commentaries').click();
     await page
       .locator('[data-testid=an-commentary-box][data-reconciled=true]')
@@ -239,10 +240,7 @@ describe('the Approve tab', () => {
 
     // Under the verse's commentaries another reader sees it, unnamed.
     const reader = await j.start({ as: other });
-    const line = reader.page.locator('.verse[data-verse="1"] .verse-text');
-    await line.click();
-    await line.click();
-    await reader.page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await openRow(reader.page, 1);
     await reader.page.getByTestId('option-commentaries').click();
     const shown = reader.page.locator('[data-testid=readers-thought]', {
       hasText: 'a journey Thought.',

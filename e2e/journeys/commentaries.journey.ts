@@ -13,6 +13,7 @@ import {
   type Visit,
 } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
+import { openRow } from '../support/verseRow.ts';
 
 const j = journey();
 
@@ -38,18 +39,11 @@ async function doubleTap(page: Page, n: number): Promise<void> {
   await text.click();
 }
 
-/** Opens the verse's row and waits until its commentaries are counted. */
-async function openVerse(page: Page, n: number): Promise<void> {
-  await doubleTap(page, n);
-  await page.getByTestId('verse-options').waitFor();
-  await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
-}
-
 /** Closes and opens the verse's row again; online, waits until the server's list is merged in. */
 async function reopenVerse(page: Page, n: number, online = true): Promise<void> {
   await doubleTap(page, n);
   await page.getByTestId('verse-options').waitFor({ state: 'detached' });
-  await openVerse(page, n);
+  await openRow(page, n);
   if (online)
     await page
       .locator('[data-testid=an-commentary-box][data-reconciled=true]')
@@ -101,7 +95,7 @@ async function logInThroughVote(page: Page, reader: Reader): Promise<void> {
 test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slide', async () => {
   const reader = await j.reader();
   const { page } = await atMatthew4();
-  await openVerse(page, 4);
+  await openRow(page, 4);
   // Its own thirteen, and seven on Matthew 4:3–4.
   assert.equal(await page.getByTestId('commentaries-count').innerText(), '13 + 7');
   await showBox(page);
@@ -214,7 +208,7 @@ test('by keyboard alone: Enter on a verse number opens its row, Tab and Enter it
 test('offline, the box comes from the local copy with every heart inactive', async () => {
   const reader = await j.reader();
   const { page, context, expectErrors } = await atMatthew4();
-  await openVerse(page, 4);
+  await openRow(page, 4);
   await showBox(page);
   await logInThroughVote(page, reader);
   await reopenVerse(page, 4);
@@ -242,7 +236,7 @@ test("an editor's proposal, approved by an admin, is the text of the next openin
   const editor = await j.reader({ privilege: 'editor' });
   const admin = await j.reader({ privilege: 'admin' });
   const { page } = await atMatthew4();
-  await openVerse(page, 4);
+  await openRow(page, 4);
   await showBox(page);
   await logInThroughVote(page, editor);
   await reopenVerse(page, 4);

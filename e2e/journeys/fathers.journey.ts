@@ -8,16 +8,9 @@ import type { Locator, Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
+import { openRow } from '../support/verseRow.ts';
 
 const j = journey();
-
-async function openRow(page: Page, n: number): Promise<void> {
-  const text = page.locator(`.verse[data-verse="${n}"] .verse-text`);
-  await text.click();
-  await text.click();
-  await page.getByTestId('verse-options').waitFor();
-  await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
-}
 
 const box = (page: Page) => page.getByTestId('an-commentary-box');
 const badge = (page: Page) => page.getByTestId('commentaries-count');

@@ -7,6 +7,7 @@ import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { failing, measure, median, textLines } from '../support/legibility.ts';
 import { touchDrag } from '../support/touch.ts';
+import { openRow } from '../support/verseRow.ts';
 
 const j = journey();
 
@@ -32,10 +33,7 @@ describe('reading comfort', () => {
   async function johnOneOne(): Promise<Page> {
     const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
     expectErrors(LOGGED_OUT_COMMENTARIES, 'logged out, the row asks for the commentaries');
-    const text = page.locator('.verse[data-verse="1"] .verse-text');
-    await text.click();
-    await text.click();
-    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await openRow(page, 1);
     return page;
   }
 
@@ -77,10 +75,7 @@ describe('reading comfort', () => {
     const { page } = await j.start({ as: reader });
     await page.locator('[data-testid=selector-chapters] [data-chapter="4"]').click();
     await page.getByTestId('page-title').filter({ hasText: 'Matthew 4' }).waitFor();
-    const text = page.locator('.verse[data-verse="4"] .verse-text');
-    await text.click();
-    await text.click();
-    await page.getByTestId('commentaries-loading').waitFor({ state: 'detached' });
+    await openRow(page, 4);
     await page.getByTestId('option-commentaries').click();
     const box = page.getByTestId('an-commentary-box');
     await box.waitFor();
