@@ -139,6 +139,25 @@ describe('read screen', () => {
       expect(w.s.read.getCurrentVerse()).toMatchObject({ book: 40, chapter: 5 });
     });
 
+    it('a verse tapped while the next chapter is on its way opens in that chapter', async () => {
+      const ctrl = await open(19);
+      const read = w.s.read;
+      const load = read.loadChapter.bind(read);
+      let land = () => {};
+      read.loadChapter = async (b, c) => {
+        await new Promise<void>((r) => (land = r));
+        return (await load(b, c)) ?? [];
+      };
+      const loading = ctrl.loadVerses(23, 0);
+      await ctrl.jumpToVerse(4); // Psalm 1 is still shown: it has a verse 4 too
+      expect(ctrl.state.openRow).toBe(0);
+      land();
+      await loading;
+      await settle(150);
+      expect(ctrl.state.openRow).toBe(4);
+      expect(read.getCurrentVerse()).toMatchObject({ chapter: 23, number: 4, id: 19023004 });
+    });
+
     it('keeps the later of two quick chapter loads', async () => {
       const ctrl = await open(19);
       await Promise.all([ctrl.loadVerses(119, 0), ctrl.loadVerses(117, 0)]);

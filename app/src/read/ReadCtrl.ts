@@ -93,6 +93,8 @@ export class ReadCtrl {
   view: ReadView = headlessView;
   private readonly commentaries: VerseCommentaries;
   private loadSeq = 0;
+  /** The load whose answer is on screen; behind loadSeq while a chapter is on its way. */
+  private shownSeq = 0;
   private jumpTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: ReadCtrlDeps) {
@@ -297,6 +299,7 @@ export class ReadCtrl {
       if (mine !== this.loadSeq) return;
       s.versionArriving = arriving;
       if (arriving) {
+        this.shownSeq = mine;
         // Said in place until the library's second part lands (`libraryArrived`).
         s.verses = [];
         s.loading = false;
@@ -306,6 +309,7 @@ export class ReadCtrl {
     } catch (err) {
       qa.l(`chapter query failed: ${errorText(err)}`);
       if (mine !== this.loadSeq) return;
+      this.shownSeq = mine;
       s.loading = false;
       // The screen keeps what it showed, and the stored position matches it again.
       if (shown.verses.some((x) => x !== null)) {
@@ -317,6 +321,7 @@ export class ReadCtrl {
     }
     // A later load (a quick second "Next") wins; this answer is dropped.
     if (mine !== this.loadSeq) return;
+    this.shownSeq = mine;
     s.loading = false;
     const list = buildVerseList(rows);
     if (!read.isVerseJumping()) this.view.scrollToTop(true);
@@ -348,6 +353,13 @@ export class ReadCtrl {
     return new Promise((resolve) => {
       this.jumpTimer = setTimeout(() => {
         this.jumpTimer = null;
+        if (this.shownSeq !== this.loadSeq) {
+          // The verses shown are of the chapter before: the jump waits for the one on its way.
+          this.state.currentVerse.number = n;
+          this.deps.read.toggleVerseJumping(true);
+          resolve();
+          return;
+        }
         const v = this.verse(n);
         const commentary = this.deps.read.takePendingCommentary();
         if (v && this.view.scrollToVerse(n)) {
