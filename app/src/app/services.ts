@@ -71,6 +71,8 @@ export interface AppServices {
   welcome: WelcomeFlows;
   /** The search index on the device, built in the background. */
   searchIndex: SearchIndex;
+  /** Where the search index lives. */
+  searchDb: DatabaseHandle;
   search: SearchService;
 }
 
@@ -91,6 +93,8 @@ export function createServices(
     analytics: platform.analytics,
   });
   const database = new DatabaseHandle();
+  /** The search index's connection: the library's, or one of its own (opened with it). */
+  const searchDb = new DatabaseHandle();
   const upgrades = new DatabaseUpgrades(() => database.current, prefs, qa);
   const orlith = new OrlithService({
     prefs,
@@ -170,7 +174,9 @@ export function createServices(
     closeLoginModal: () => global.closeLoginModal(),
   });
   const searchIndex = new SearchIndex({
-    db: database,
+    library: database,
+    index: searchDb,
+    shared: () => searchDb.current === database.current,
     versionTable: () => settings.getBibleVersionTable(),
     fathersHere: () => status.library.fathers.arrived,
     log: (line) => qa.l(line),
@@ -243,7 +249,8 @@ export function createServices(
   });
 
   const search = new SearchService({
-    db: database,
+    library: database,
+    indexDb: searchDb,
     index: searchIndex,
     versionTable: () => settings.getBibleVersionTable(),
   });
@@ -278,6 +285,7 @@ export function createServices(
     status,
     welcome,
     searchIndex,
+    searchDb,
     search,
   };
 }

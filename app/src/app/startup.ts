@@ -37,6 +37,7 @@ export async function startApp(s: AppServices): Promise<void> {
     );
     fathers.arrived = opened.fathersArrived !== false;
     s.database.opened(opened.db, opened.storage);
+    s.searchDb.opened(opened.index ?? opened.db, opened.storage);
     status.library.phase = 'ready';
     status.library.storage = opened.storage;
     if (opened.storage === 'memory') status.library.temporary = true;
@@ -45,6 +46,7 @@ export async function startApp(s: AppServices): Promise<void> {
     status.library.phase = 'failed';
     status.library.error = e.message;
     s.database.failed(e);
+    s.searchDb.failed(e);
     platform.log.write(`library could not be opened: ${e.message}`);
   }
 

@@ -69,6 +69,11 @@ export interface OpenedDatabase {
    * read, and `LibraryEvents.fathers` reports until they are attached. Absent means true.
    */
   fathersArrived?: boolean;
+  /**
+   * The search index's own connection, where the platform keeps the index apart from the
+   * library (so building it never holds up reading); absent, it lives on `db`.
+   */
+  index?: SqlDatabase;
 }
 
 /** How far the fathers' part of the library has come after the database opened. */

@@ -1,21 +1,41 @@
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SqlError, type SqlDatabase } from '../platform/SqlDatabase.ts';
-import { makeWorld } from '../testing/world.ts';
+import { makeWorld, type World } from '../testing/world.ts';
 import { SearchCtrl } from './SearchCtrl.ts';
 import { SearchIndex } from './SearchIndex.ts';
 import { SearchService } from './SearchService.ts';
 import { fold } from './searchText.ts';
 
+const dir = mkdtempSync(join(tmpdir(), 'orlith-index-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let files = 0;
+
+// The index on the library's own connection, as on a phone, or in a file of its own, as in a
+// browser: the same build either way, paced only where its writes hold up reading.
+const LAYOUTS = [
+  { layout: "in the library's file", apart: false },
+  { layout: 'in a file of its own', apart: true },
+];
+const worldFor = (apart: boolean) =>
+  makeWorld(apart ? { indexPath: join(dir, `index-${++files}.db`) } : {});
+/** The index's file, to look into. */
+const indexFile = (w: World) => w.opener.indexHandle ?? w.handle;
+const deps = (w: World) => ({
+  library: w.s.database,
+  index: w.s.searchDb,
+  shared: () => w.s.searchDb.current === w.s.database.current,
+});
+
 // Builds only the reader's version here (the fathers' part is the same code over more rows):
 // each index stops itself once that part is done.
-function versionOnly(
-  w: ReturnType<typeof makeWorld>,
-  stopAfterChunks = Infinity,
-  fathersHere = () => true,
-) {
+function versionOnly(w: World, stopAfterChunks = Infinity, fathersHere = () => true) {
   let chunks = 0;
   const index: SearchIndex = new SearchIndex({
-    db: w.s.database,
+    ...deps(w),
     versionTable: () => 't_esv',
     fathersHere,
     pause: async () => {
@@ -27,18 +47,18 @@ function versionOnly(
   return index;
 }
 
-const count = async (w: ReturnType<typeof makeWorld>, word: string) =>
+const count = async (w: World, word: string) =>
   Number(
     (
-      await w.s.database.run('SELECT count(*) AS n FROM search_t_esv WHERE search_t_esv MATCH ?', [
+      await w.s.searchDb.run('SELECT count(*) AS n FROM search_t_esv WHERE search_t_esv MATCH ?', [
         `"${word}"`,
       ])
     ).rows[0]!.n,
   );
 
-describe('the search index built on the device', () => {
+describe.each(LAYOUTS)('the search index built on the device, $layout', ({ apart }) => {
   it('resumes a build that was stopped mid-way and indexes every verse once', async () => {
-    const w = makeWorld();
+    const w = worldFor(apart);
     await w.open();
     const first = versionOnly(w, 3);
     await first.start();
@@ -77,13 +97,13 @@ describe('the search index built on the device', () => {
   }, 60_000);
 
   it('merges a built index into one segment, across a merge stopped mid-way, finding the same verses', async () => {
-    const w = makeWorld();
+    const w = worldFor(apart);
     await w.open();
     let steps = 0;
     let stopAt = Infinity;
     let clock = 0;
     const index: SearchIndex = new SearchIndex({
-      db: w.s.database,
+      ...deps(w),
       versionTable: () => 't_esv',
       // Every step seems slow, so each merges only a few pages.
       now: () => (clock += 1000),
@@ -95,7 +115,9 @@ describe('the search index built on the device', () => {
     });
     await index.start();
     const segments = () =>
-      Number(w.handle.prepare('SELECT count(DISTINCT segid) FROM search_t_esv_idx').pluck().get());
+      Number(
+        indexFile(w).prepare('SELECT count(DISTINCT segid) FROM search_t_esv_idx').pluck().get(),
+      );
     const built = segments();
     expect(built).toBeGreaterThan(1);
     const found = await Promise.all(['bread', 'melchizedek'].map((word) => count(w, word)));
@@ -118,7 +140,7 @@ describe('the search index built on the device', () => {
   }, 60_000);
 
   it('builds the Bible while the fathers are still arriving, and leaves them for later', async () => {
-    const w = makeWorld();
+    const w = worldFor(apart);
     await w.open();
     // As on a first start in a browser: the texts are open, the commentaries and the versions
     // that come with them not there yet.
@@ -131,40 +153,24 @@ describe('the search index built on the device', () => {
     expect([index.partState('fathers'), index.partState('t_ylt')]).toEqual(['absent', 'absent']);
   }, 60_000);
 
-  it.each([
-    { used: 'a second before', ago: 1000, pause: 120 },
-    { used: 'ten seconds before', ago: 10_000, pause: 30 },
-  ])('pauses after a step for longer when the app was used $used', async ({ ago, pause }) => {
-    const w = makeWorld();
+  it('says it failed, and why, and builds on the next start', async () => {
+    const w = worldFor(apart);
     await w.open();
-    // Each statement takes 30 ms on this clock: a chunk (its bounds, then its rows) 60 ms.
-    let clock = 0;
-    const db: SqlDatabase = {
-      run: (sql, params) => {
-        clock += 30;
-        return w.s.database.run(sql, params);
-      },
-    };
-    const pauses: number[] = [];
+    let failed = false;
     const index: SearchIndex = new SearchIndex({
-      db,
+      ...deps(w),
+      index: {
+        run: (sql, params) => {
+          if (failed || !/USING fts5/.test(sql)) return w.s.searchDb.run(sql, params);
+          failed = true;
+          return Promise.reject(new SqlError('disk I/O error', sql));
+        },
+      },
       versionTable: () => 't_esv',
-      now: () => clock,
-      lastUse: () => clock - ago,
-      pause: async (ms) => {
-        pauses.push(ms);
-        index.stop();
+      pause: async () => {
+        if (index.state.parts.t_esv === 'ready') index.stop();
       },
     });
-    await index.start();
-    expect(pauses).toEqual([pause]);
-  });
-
-  it('says it failed, and why, and builds on the next start', async () => {
-    const w = makeWorld();
-    await w.open();
-    w.sql.failNext(/USING fts5/);
-    const index = versionOnly(w);
     await index.start();
     expect(index.state.phase).toBe('failed');
     expect(index.state.error).toMatch(/disk I\/O error/);
@@ -174,14 +180,14 @@ describe('the search index built on the device', () => {
   }, 60_000);
 
   it('indexes every commentary once, in Bible order, across runs stopped mid-way', async () => {
-    const w = makeWorld();
+    const w = worldFor(apart);
     await w.open();
     // Stopped twice while the commentaries are indexed, then let finish.
     let stops = [3, 7];
     const run = () => {
       let chunks = 0;
       const index: SearchIndex = new SearchIndex({
-        db: w.s.database,
+        ...deps(w),
         versionTable: () => 't_esv',
         pause: async () => {
           if (index.state.parts.fathers === 'building' && ++chunks === stops[0]) index.stop();
@@ -199,9 +205,9 @@ describe('the search index built on the device', () => {
       stops = stops.slice(1);
     }
     expect(stops).toEqual([]);
-    const one = (sql: string) => w.handle.prepare(sql).pluck().get();
-    expect(one('SELECT count(*) FROM search_fathers')).toBe(
-      one('SELECT count(*) FROM commentaries'),
+    const one = (db: Database.Database, sql: string) => db.prepare(sql).pluck().get();
+    expect(one(indexFile(w), 'SELECT count(*) FROM search_fathers')).toBe(
+      one(w.handle, 'SELECT count(*) FROM commentaries'),
     );
     const word = /(^|[^\p{L}\p{N}])melchizedek([^\p{L}\p{N}]|$)/u;
     const expected = (
@@ -210,13 +216,17 @@ describe('the search index built on the device', () => {
         .pluck()
         .all() as string[]
     ).filter((t) => word.test(fold(t))).length;
-    const hits = w.handle
+    const rows = indexFile(w)
       .prepare(
-        'SELECT c.b, c.c, c.v_number AS v, c.commentary_id AS id FROM search_fathers f ' +
-          'JOIN search_fathers_rank o ON o.n = f.rowid JOIN commentaries c ON c.rowid = o.r ' +
+        'SELECT o.r FROM search_fathers f JOIN search_fathers_rank o ON o.n = f.rowid ' +
           `WHERE search_fathers MATCH '"melchizedek"' ORDER BY f.rowid`,
       )
-      .all() as Array<{ b: number; c: number; v: number; id: number }>;
+      .pluck()
+      .all() as number[];
+    const byRow = w.handle.prepare(
+      'SELECT b, c, v_number AS v, commentary_id AS id FROM commentaries WHERE rowid = ?',
+    );
+    const hits = rows.map((r) => byRow.get(r) as { b: number; c: number; v: number; id: number });
     expect(hits.length).toBe(expected);
     const key = (h: (typeof hits)[number]) => [h.b, h.c, h.v, h.id];
     const inOrder = hits.every((h, i) => {
@@ -228,6 +238,63 @@ describe('the search index built on the device', () => {
     expect(inOrder).toBe(true);
   }, 120_000);
 
+  it.runIf(apart)(
+    "leaves the library's file as it was, and builds anew over a damaged index file",
+    async () => {
+      // The library holds an index of the layout before, which is left alone, and the index
+      // file is not a database at all.
+      const before = worldFor(false);
+      await before.open();
+      await versionOnly(before).start();
+      const path = join(dir, `index-${++files}.db`);
+      writeFileSync(path, 'not a database, only the debris of one '.repeat(200));
+      const w = makeWorld({ path: before.path, indexPath: path });
+      await w.open();
+      const tables = () =>
+        w.handle.prepare("SELECT name FROM sqlite_schema WHERE name LIKE 'search%'").pluck().all();
+      const kept = tables();
+      const index = versionOnly(w);
+      await index.start();
+      expect(index.state.error).toBeNull();
+      expect(index.partState('t_esv')).toBe('ready');
+      expect(await count(w, 'melchizedek')).toBeGreaterThan(0);
+      expect(tables()).toEqual(kept);
+    },
+    60_000,
+  );
+});
+
+describe("the search index on the library's own connection", () => {
+  it.each([
+    { used: 'a second before', ago: 1000, pause: 120 },
+    { used: 'ten seconds before', ago: 10_000, pause: 30 },
+  ])('pauses after a step for longer when the app was used $used', async ({ ago, pause }) => {
+    const w = makeWorld();
+    await w.open();
+    // Each statement takes 30 ms on this clock: a chunk (its bounds, then its rows) 60 ms.
+    let clock = 0;
+    const db: SqlDatabase = {
+      run: (sql, params) => {
+        clock += 30;
+        return w.s.database.run(sql, params);
+      },
+    };
+    const pauses: number[] = [];
+    const index: SearchIndex = new SearchIndex({
+      library: db,
+      index: db,
+      versionTable: () => 't_esv',
+      now: () => clock,
+      lastUse: () => clock - ago,
+      pause: async (ms) => {
+        pauses.push(ms);
+        index.stop();
+      },
+    });
+    await index.start();
+    expect(pauses).toEqual([pause]);
+  });
+
   it('on a SQLite without FTS5, says search is not available and still finds a reference', async () => {
     const w = makeWorld();
     await w.open();
@@ -237,10 +304,20 @@ describe('the search index built on the device', () => {
           ? Promise.reject(new SqlError('no such module: fts5', sql))
           : w.s.database.run(sql, params),
     };
-    const index = new SearchIndex({ db, versionTable: () => 't_esv', pause: async () => {} });
+    const index = new SearchIndex({
+      library: db,
+      index: db,
+      versionTable: () => 't_esv',
+      pause: async () => {},
+    });
     await index.start();
     expect(index.progress).toBe('Search: not available (no such module: fts5)');
-    const search = new SearchService({ db, index, versionTable: () => 't_esv' });
+    const search = new SearchService({
+      library: db,
+      indexDb: db,
+      index,
+      versionTable: () => 't_esv',
+    });
     const ctrl = new SearchCtrl({ search, index, jumpToVerse: () => {} });
     expect(ctrl.preparing).toBe('Search is not available: no such module: fts5');
     for (const [text, found] of [

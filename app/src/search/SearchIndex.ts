@@ -12,7 +12,6 @@ import {
   bibleIndex,
   CHANGES,
   bibleSignature,
-  copyIdsChunk,
   createFathersTables,
   createIndex,
   createState,
@@ -23,19 +22,20 @@ import {
   FATHERS_SIGNATURE,
   FATHERS_WINDOW,
   indexedInWindow,
+  insertIds,
+  insertTexts,
   lastFathersRowId,
-  indexBibleChunk,
-  indexFathersChunk,
   lastFathersRow,
   lastIdCopied,
   lastIndexed,
   lastRankedBook,
   mergeLess,
   mergeStep,
-  nextBibleChunk,
-  nextFathersChunk,
-  nextIdsChunk,
   rankBook,
+  readBook,
+  readCommentaries,
+  readIds,
+  readVerses,
   STATE,
 } from './searchQueries.ts';
 
@@ -56,7 +56,16 @@ export interface SearchIndexState {
 }
 
 export interface SearchIndexDeps {
-  db: SqlDatabase;
+  /** The library, whose texts are indexed. */
+  library: SqlDatabase;
+  /** Where the index lives: the library's own connection, or one of its own. */
+  index: SqlDatabase;
+  /**
+   * True when the index's writes hold up reading, as they do on the library's own connection
+   * (the default when both are one): the build then paces itself. Apart, only its reads of the
+   * library do, and they are short.
+   */
+  shared?: () => boolean;
   /** The reader's version, indexed first. */
   versionTable: () => VersionTable;
   /** False while the fathers' commentaries are still on their way to the device. */
@@ -69,23 +78,30 @@ export interface SearchIndexDeps {
   lastUse?: () => number;
 }
 
-// Each chunk is one statement of about STEP_MS, followed by a pause, and none runs until the
-// app has left the database alone for QUIET_MS: a chapter asked for meanwhile waits at most
-// one chunk, and the ones after it none. A reader paging through chapters taps again within
-// seconds, so for NEAR_MS after the app's last use the steps are shorter and the pause twice
-// the step (the build busy a third of the time, most taps meet no step at all); later, steps
-// are longer and the pause half of one.
+// On the library's own connection each step (a read of the library and its write into the
+// index) takes about STEP_MS and is followed by a pause, and none runs until the app has left
+// the database alone for QUIET_MS: a chapter asked for meanwhile waits at most one step, and
+// the ones after it none. A reader paging through chapters taps again within seconds, so for
+// NEAR_MS after the app's last use the steps are shorter and the pause twice the step (the
+// build busy a third of the time, most taps meet no step at all); later, steps are longer and
+// the pause half of one.
+// With an index of its own, the library is only read, READ_MS a chunk and never while the app
+// is using it, and the index is written meanwhile at full speed, on another thread.
 const STEP_MS = { near: 20, far: 40 };
+const READ_MS = 4;
+/** A merge step of an index apart: searches wait for one. */
+const APART_MERGE_MS = 100;
 const QUIET_MS = 400;
 const NEAR_MS = 5000;
 const REST = { near: 2, far: 0.5 };
-const MIN_ROWS = 200;
+const MIN_ROWS = 50;
 const MAX_ROWS = 5000;
 const MIN_PAGES = 8;
 const MAX_PAGES = 2000;
 const LAST_BOOK = 66;
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const num = (v: unknown) => Number(v);
 
 /**
  * Builds the search index on the device, in the background, once the library is open: the
@@ -106,14 +122,54 @@ export class SearchIndex {
   private merging: Promise<void> | null = null;
   private stopped = false;
   private rows = new Map<string, number>();
-  /** Pages a merge step of each index writes, kept near STEP_MS. */
+  /** Pages a merge step of each index writes, kept near its step's time. */
   private pages = new Map<string, number>();
+  /** The write under way into an index apart, while the next chunk is read. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: SearchIndexDeps) {}
 
-  /** Every statement of the build is background work: the app's own use is what it yields to. */
-  private run(sql: string, params?: readonly SqlValue[]) {
-    return runInBackground(this.deps.db, sql, params);
+  private get shared(): boolean {
+    return this.deps.shared?.() ?? this.deps.index === this.deps.library;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? (() => performance.now()))();
+  }
+
+  /** A statement on the index (after the writes issued before it). */
+  private async ask(sql: string, params?: readonly SqlValue[]) {
+    await this.flush();
+    return runInBackground(this.deps.index, sql, params);
+  }
+
+  /** A read of the library, once the app has left it alone a moment: background work. */
+  private async read(q: SqlStatement | string) {
+    await this.quiet();
+    const { sql, params } = typeof q === 'string' ? { sql: q, params: [] } : q;
+    return runInBackground(this.deps.library, sql, params);
+  }
+
+  /**
+   * Writes into the index: on the library's connection at once (its time returned, as the
+   * step's); apart, behind the write under way, so that the next chunk is read meanwhile.
+   */
+  private async write(q: SqlStatement): Promise<number> {
+    const t0 = this.now();
+    if (this.shared) {
+      await runInBackground(this.deps.index, q.sql, q.params);
+      return this.now() - t0;
+    }
+    const before = this.writing;
+    const next = before.then(() => runInBackground(this.deps.index, q.sql, q.params));
+    next.catch(() => {});
+    this.writing = next;
+    await before;
+    return 0;
+  }
+
+  private async flush(): Promise<void> {
+    await this.writing;
   }
 
   /** Starts the build (once); resolves when it has ended, built or failed. */
@@ -157,26 +213,24 @@ export class SearchIndex {
   }
 
   private async merge(): Promise<void> {
-    const now = this.deps.now ?? (() => performance.now());
     const parts = Object.entries(this.state.parts).filter(([, st]) => st === 'ready');
     this.state.merging = true;
     try {
       for (const [part] of parts) {
         const index = part === 'fathers' ? FATHERS_INDEX : bibleIndex(part as VersionTable);
         let pages = this.pages.get(index) ?? 64;
-        let before = Number((await this.run(CHANGES)).rows[0]!.n);
+        let before = num((await this.ask(CHANGES)).rows[0]!.n);
         for (;;) {
           if (this.stopped || this.running) return;
-          const t0 = now();
+          const t0 = this.now();
           const step = mergeStep(index, pages);
-          await this.run(step.sql, step.params);
-          const after = Number((await this.run(CHANGES)).rows[0]!.n);
+          await this.ask(step.sql, step.params);
+          const after = num((await this.ask(CHANGES)).rows[0]!.n);
           if (after - before < 2) break;
           before = after;
-          const took = Math.max(now() - t0, 0.5);
-          pages = Math.round(
-            Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * this.stepMs()) / took)),
-          );
+          const took = Math.max(this.now() - t0, 0.5);
+          const target = this.shared ? this.stepMs() : APART_MERGE_MS;
+          pages = Math.round(Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * target) / took)));
           this.pages.set(index, pages);
           await this.rest(took);
         }
@@ -197,10 +251,10 @@ export class SearchIndex {
     if (this.deps.fathersHere?.() ?? true) return [first, 'fathers', ...versions.slice(1)];
     // What is still arriving (the fathers, and the versions that come with them) is indexed by
     // the build started when it lands.
-    const { rows } = await this.deps.db.run(
-      `SELECT name FROM pragma_table_list WHERE name IN (${versions.map(() => '?').join(', ')})`,
-      versions,
-    );
+    const { rows } = await this.read({
+      sql: `SELECT name FROM pragma_table_list WHERE name IN (${versions.map(() => '?').join(', ')})`,
+      params: versions,
+    });
     const here = new Set(rows.map((r) => r.name));
     return versions.filter((t) => here.has(t));
   }
@@ -210,7 +264,7 @@ export class SearchIndex {
     s.phase = 'building';
     s.error = null;
     try {
-      await this.run(createState);
+      await this.ask(createState);
       const plans: Array<{ part: IndexPart; signature: string; done: number; total: number }> = [];
       for (const part of await this.order()) plans.push({ part, ...(await this.prepare(part)) });
       s.total = plans.reduce((n, p) => n + p.total, 0);
@@ -221,7 +275,7 @@ export class SearchIndex {
         const finished =
           p.part === 'fathers' ? await this.buildFathers() : await this.buildBible(p.part);
         if (!finished) return;
-        await this.run(
+        await this.ask(
           `INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 1)`,
           [p.part, p.signature],
         );
@@ -234,6 +288,9 @@ export class SearchIndex {
       s.error = errorText(err);
       this.deps.log?.(`search index: ${s.error}`);
     } finally {
+      // A stopped build leaves its last write in before a later one reads what is there.
+      await this.writing.catch(() => {});
+      this.writing = Promise.resolve();
       if (s.phase === 'building') s.phase = 'waiting';
     }
   }
@@ -243,137 +300,214 @@ export class SearchIndex {
     part: IndexPart,
   ): Promise<{ signature: string; done: number; total: number }> {
     const index = part === 'fathers' ? FATHERS_INDEX : bibleIndex(part);
-    const src = (await this.run(part === 'fathers' ? FATHERS_SIGNATURE : bibleSignature(part)))
+    const src = (await this.read(part === 'fathers' ? FATHERS_SIGNATURE : bibleSignature(part)))
       .rows[0]!;
     const signature = String(src.signature);
-    const total = Number(src.total);
-    const kept = (await this.run(`SELECT signature, complete FROM ${STATE} WHERE part = ?`, [part]))
+    const total = num(src.total);
+    const kept = (await this.ask(`SELECT signature, complete FROM ${STATE} WHERE part = ?`, [part]))
       .rows[0];
-    if (kept && kept.signature === signature && Number(kept.complete) === 1) {
+    if (kept && kept.signature === signature && num(kept.complete) === 1) {
       this.state.parts[part] = 'ready';
       return { signature, done: total, total };
     }
     const fathersTables = [FATHERS_IDS, FATHERS_RANK, ...FATHERS_OLD];
     if (kept && kept.signature !== signature) {
-      await this.run(`DROP TABLE IF EXISTS ${index}`);
+      await this.ask(`DROP TABLE IF EXISTS ${index}`);
       if (part === 'fathers')
-        for (const t of fathersTables) await this.run(`DROP TABLE IF EXISTS ${t}`);
+        for (const t of fathersTables) await this.ask(`DROP TABLE IF EXISTS ${t}`);
     }
-    await this.run(`INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 0)`, [
+    await this.ask(`INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 0)`, [
       part,
       signature,
     ]);
-    await this.run(createIndex(index));
-    for (const sql of mergeLess(index)) await this.run(sql);
+    await this.ask(createIndex(index));
+    for (const sql of mergeLess(index)) await this.ask(sql);
     this.state.parts[part] = 'building';
     if (part === 'fathers') {
-      for (const sql of createFathersTables) await this.run(sql);
-      return { signature, done: Number((await this.run(lastFathersRow)).rows[0]?.n ?? 0), total };
+      for (const sql of createFathersTables) await this.ask(sql);
+      return { signature, done: num((await this.ask(lastFathersRow)).rows[0]?.n ?? 0), total };
     }
-    const last = Number((await this.run(lastIndexed(index))).rows[0]?.last ?? 0);
-    const done = Number(
-      (await this.run(`SELECT count(*) AS n FROM ${part} WHERE id <= ?`, [last])).rows[0]?.n ?? 0,
+    const last = num((await this.ask(lastIndexed(index))).rows[0]?.last ?? 0);
+    const done = num(
+      (await this.read({ sql: `SELECT count(*) AS n FROM ${part} WHERE id <= ?`, params: [last] }))
+        .rows[0]?.n ?? 0,
     );
     return { signature, done, total };
   }
 
-  /** Runs chunk statements until `next` finds nothing; false when stopped first. */
+  /** Rows a chunk of `key` reads: sized so that a step takes about its time. */
+  private chunkRows(key: string): number {
+    return this.rows.get(key) ?? (this.shared ? 1000 : 200);
+  }
+
+  /** Sizes the next chunk of `key` from what this one of `rows` took. */
+  private sized(key: string, rows: number, took: number): void {
+    const target = this.shared ? this.stepMs() : READ_MS;
+    const next = (rows * target) / Math.max(took, 0.5);
+    this.rows.set(key, Math.round(Math.min(MAX_ROWS, Math.max(MIN_ROWS, next))));
+  }
+
+  /**
+   * Reads the library a chunk at a time after `from` (`readChunk` gives the statement of the
+   * rows after a key, `key` a row's) and hands each chunk to `take`, which writes it (and
+   * returns the write's time when that is part of the step); false when stopped first.
+   */
   private async chunks(
     part: string,
     from: number,
-    bounds: (after: number, rows: number) => SqlStatement,
-    fill: (after: number, last: number) => SqlStatement,
-    counts = true,
+    readChunk: (after: number, rows: number) => SqlStatement,
+    key: (row: Record<string, unknown>) => number,
+    take: (rows: Record<string, unknown>[]) => Promise<number>,
   ): Promise<boolean> {
-    const now = this.deps.now ?? (() => performance.now());
     let after = from;
-    let rows = this.rows.get(part) ?? 1000;
     for (;;) {
       if (this.stopped) return false;
-      const t0 = now();
-      const b = bounds(after, rows);
-      const chunk = (await this.run(b.sql, b.params)).rows[0]!;
-      const n = Number(chunk.n);
-      if (n === 0) return true;
-      const last = Number(chunk.last);
-      const f = fill(after, last);
-      await this.run(f.sql, f.params);
-      after = last;
-      if (counts) this.state.done += n;
-      const took = Math.max(now() - t0, 0.5);
-      rows = Math.round(Math.min(MAX_ROWS, Math.max(MIN_ROWS, (rows * this.stepMs()) / took)));
-      this.rows.set(part, rows);
+      const rows = this.chunkRows(part);
+      const t0 = this.now();
+      const chunk = (await this.read(readChunk(after, rows))).rows;
+      const readMs = this.now() - t0;
+      if (chunk.length === 0) return true;
+      after = key(chunk.at(-1)!);
+      const took = readMs + (await take(chunk));
+      this.sized(part, rows, took);
       await this.rest(took);
     }
   }
 
   /** Near while the app used the database in the last NEAR_MS. */
   private pace(): 'near' | 'far' {
-    const { lastUse, now = () => performance.now() } = this.deps;
-    return lastUse !== undefined && now() - lastUse() < NEAR_MS ? 'near' : 'far';
+    const { lastUse } = this.deps;
+    return lastUse !== undefined && this.now() - lastUse() < NEAR_MS ? 'near' : 'far';
   }
 
   private stepMs(): number {
     return STEP_MS[this.pace()];
   }
 
-  /** Pauses after a step of `took` ms, and on until the app has been quiet for a while. */
-  private async rest(took: number): Promise<void> {
-    const now = this.deps.now ?? (() => performance.now());
-    const pause = this.deps.pause ?? wait;
+  /** Until the app has left the library alone for QUIET_MS. */
+  private async quiet(): Promise<void> {
     const { lastUse } = this.deps;
-    await pause(Math.max(took * REST[this.pace()], 1));
     if (!lastUse) return;
-    for (let left = QUIET_MS - (now() - lastUse()); left > 0 && !this.stopped;) {
+    const pause = this.deps.pause ?? wait;
+    for (let left = QUIET_MS - (this.now() - lastUse()); left > 0 && !this.stopped;) {
       await pause(left);
-      left = QUIET_MS - (now() - lastUse());
+      left = QUIET_MS - (this.now() - lastUse());
     }
   }
 
+  /** Pauses after a step of `took` ms on the library's connection; apart, none. */
+  private async rest(took: number): Promise<void> {
+    const ms = this.shared ? Math.max(took * REST[this.pace()], 1) : 0;
+    if (ms > 0 || this.deps.pause) await (this.deps.pause ?? wait)(ms);
+    if (this.shared) await this.quiet();
+  }
+
   private async buildBible(table: VersionTable): Promise<boolean> {
-    const from = Number((await this.run(lastIndexed(bibleIndex(table)))).rows[0]?.last ?? 0);
-    return this.chunks(
+    const index = bibleIndex(table);
+    const from = num((await this.ask(lastIndexed(index))).rows[0]?.last ?? 0);
+    const done = await this.chunks(
       table,
       from,
-      (after, rows) => nextBibleChunk(table, after, rows),
-      (after, last) => indexBibleChunk(table, after, last),
+      (after, rows) => readVerses(table, after, rows),
+      (r) => num(r.id),
+      (rows) => {
+        this.state.done += rows.length;
+        return this.write(
+          insertTexts(
+            index,
+            rows.map((r) => [num(r.id), String(r.t)]),
+          ),
+        );
+      },
     );
+    await this.flush();
+    return done;
   }
 
   private async buildFathers(): Promise<boolean> {
     // Each commentary's id by row id, then the Bible order a book per statement, both from
     // the library's indexes; then the texts in the order they are stored.
-    const copied = (await this.run(lastIdCopied)).rows[0]?.last;
+    const copied = (await this.ask(lastIdCopied)).rows[0]?.last;
     const idsDone = await this.chunks(
       'ids',
-      copied === null || copied === undefined ? BEFORE_IDS : Number(copied),
-      nextIdsChunk,
-      copyIdsChunk,
-      false,
+      copied === null || copied === undefined ? BEFORE_IDS : num(copied),
+      readIds,
+      (r) => num(r.id),
+      (rows) => this.write(insertIds(rows.map((r) => [num(r.r), num(r.id)]))),
     );
     if (!idsDone) return false;
-    const ranked = Number((await this.run(lastRankedBook)).rows[0]?.b ?? 0);
+    const ranked = num((await this.ask(lastRankedBook)).rows[0]?.b ?? 0);
     for (let b = ranked + 1; b <= LAST_BOOK; b++) {
       if (this.stopped) return false;
-      const q = rankBook(b);
-      const t0 = (this.deps.now ?? (() => performance.now()))();
-      await this.run(q.sql, q.params);
-      await this.rest((this.deps.now ?? (() => performance.now()))() - t0);
-    }
-    const lastRow = Number((await this.run(lastFathersRow)).rows[0]?.last ?? 0);
-    const end = Number((await this.run(lastFathersRowId)).rows[0]?.last ?? 0);
-    for (let lo = lastRow && lastRow - ((lastRow - 1) % FATHERS_WINDOW) - 1; lo < end;) {
-      const hi = lo + FATHERS_WINDOW;
-      const q = indexedInWindow(lo, hi);
-      const from = Number((await this.run(q.sql, q.params)).rows[0]?.last ?? 0);
-      const windowDone = await this.chunks(
-        'fathers',
-        from,
-        (after, rows) => nextFathersChunk(lo, hi, after, rows),
-        (after, last) => indexFathersChunk(lo, hi, after, last),
+      const t0 = this.now();
+      const { rows } = await this.read(readBook(b));
+      const readMs = this.now() - t0;
+      const q = rankBook(
+        b,
+        rows.map((r) => [num(r.r), num(r.c), num(r.v)]),
       );
-      if (!windowDone) return false;
-      lo = hi;
+      await this.rest(readMs + (await this.write(q)));
+    }
+    return this.buildFathersTexts();
+  }
+
+  /** The texts, a window of stored rows at a time, each written in rising Bible order. */
+  private async buildFathersTexts(): Promise<boolean> {
+    const ranks = new Map<number, number>();
+    for (const r of (await this.ask(`SELECT r, n FROM ${FATHERS_RANK}`)).rows)
+      ranks.set(num(r.r), num(r.n));
+    const lastRow = num((await this.ask(lastFathersRow)).rows[0]?.last ?? 0);
+    const end = num((await this.read(lastFathersRowId)).rows[0]?.last ?? 0);
+    let lo = lastRow && lastRow - ((lastRow - 1) % FATHERS_WINDOW) - 1;
+    // A window stopped part way holds its first numbers: the rest goes on from there.
+    let skip = 0;
+    if (lo < end) {
+      const q = indexedInWindow(lo, lo + FATHERS_WINDOW);
+      skip = num((await this.ask(q.sql, q.params)).rows[0]?.last ?? 0);
+    }
+    for (; lo < end; lo += FATHERS_WINDOW, skip = 0) {
+      const hi = lo + FATHERS_WINDOW;
+      const texts: Array<[number, string]> = [];
+      const read = await this.chunks(
+        'fathers',
+        lo,
+        (after, rows) => readCommentaries(after, hi, rows),
+        (r) => num(r.r),
+        async (rows) => {
+          for (const r of rows) {
+            const n = ranks.get(num(r.r));
+            if (n !== undefined && n > skip) texts.push([n, String(r.t)]);
+          }
+          return 0;
+        },
+      );
+      if (!read) return false;
+      texts.sort((a, b) => a[0] - b[0]);
+      if (!(await this.writeWindow(texts))) return false;
+    }
+    await this.flush();
+    return true;
+  }
+
+  /**
+   * A window's texts into the fathers' index: apart, in one statement; on the library's
+   * connection, in steps of rising numbers.
+   */
+  private async writeWindow(texts: Array<[number, string]>): Promise<boolean> {
+    if (!this.shared) {
+      this.state.done += texts.length;
+      await this.write(insertTexts(FATHERS_INDEX, texts));
+      return true;
+    }
+    for (let at = 0; at < texts.length;) {
+      if (this.stopped) return false;
+      const rows = this.chunkRows('fathers-write');
+      const piece = texts.slice(at, at + rows);
+      const took = await this.write(insertTexts(FATHERS_INDEX, piece));
+      at += piece.length;
+      this.state.done += piece.length;
+      this.sized('fathers-write', rows, took);
+      await this.rest(took);
     }
     return true;
   }

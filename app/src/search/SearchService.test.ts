@@ -1,13 +1,24 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryForFile, makeWorld, type World } from '../testing/world.ts';
 import type { SearchOutcome } from './SearchService.ts';
 import { fold } from './searchText.ts';
 
 let w: World;
 
-// One index for the file: built once, as the device builds it, over a copy of the library.
+const dir = mkdtempSync(join(tmpdir(), 'orlith-index-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// One index for the file: built once, as a browser builds it (in a file of its own), over a
+// copy of the library.
 beforeAll(async () => {
-  w = makeWorld({ path: libraryForFile(), prefs: { bibleVersion: 'ESV' } });
+  w = makeWorld({
+    path: libraryForFile(),
+    indexPath: join(dir, 'index.db'),
+    prefs: { bibleVersion: 'ESV' },
+  });
   await w.open();
   w.s.prefs.set('bibleVersion', 'ESV');
   await w.s.searchIndex.start();

@@ -1,7 +1,14 @@
 import { runEach, type SqlDatabase, type SqlStatement } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import type { SearchIndex } from './SearchIndex.ts';
-import { BOOK_NAMES, searchBible, searchFathers, verseAt } from './searchQueries.ts';
+import {
+  BOOK_NAMES,
+  commentariesOf,
+  matchBible,
+  matchFathers,
+  verseAt,
+  versesOf,
+} from './searchQueries.ts';
 import { excerpt, fold, markTerms, parseSearch, type Segment, type Term } from './searchText.ts';
 
 /** Results per group. */
@@ -39,7 +46,10 @@ export type SearchOutcome =
     };
 
 export interface SearchServiceDeps {
-  db: SqlDatabase;
+  /** The library, which holds the rows a search shows. */
+  library: SqlDatabase;
+  /** Where the search index lives (the library's own connection, or one of its own). */
+  indexDb: SqlDatabase;
   index: Pick<SearchIndex, 'partState'>;
   versionTable: () => VersionTable;
 }
@@ -56,21 +66,28 @@ export class SearchService {
   async search(text: string): Promise<SearchOutcome> {
     const parsed = parseSearch(text);
     if (parsed.kind !== 'search') return parsed;
-    const { db, index } = this.deps;
+    const { library, indexDb, index } = this.deps;
     const table = this.deps.versionTable();
     const bibleState = index.partState(table);
     const fathersState = index.partState('fathers');
-    // One trip to the database for every statement of the search.
+    // One trip to the index for the matches, then one to the library for their rows.
+    const matches: SqlStatement[] = [];
+    if (bibleState !== 'absent') matches.push(matchBible(table, parsed.match, GROUP_SIZE));
+    if (fathersState !== 'absent') matches.push(matchFathers(parsed.match, GROUP_SIZE));
+    const [reference, found] = await Promise.all([
+      this.reference(table, text),
+      matches.length ? runEach(indexDb, matches) : Promise.resolve([]),
+    ]);
+    const idsOf = (at: number, col: string) =>
+      at < 0 ? [] : found[at]!.rows.map((r) => num(r[col]));
+    const verseIds = idsOf(bibleState !== 'absent' ? 0 : -1, 'id');
+    const fatherRowIds = idsOf(fathersState !== 'absent' ? matches.length - 1 : -1, 'r');
     const statements: SqlStatement[] = [];
     const add = (q: SqlStatement | null) => (q ? statements.push(q) - 1 : -1);
-    const bibleAt = add(
-      bibleState === 'absent' ? null : searchBible(table, parsed.match, GROUP_SIZE),
-    );
-    const referenceAt = add(await this.reference(table, text));
-    const fathersAt = add(
-      fathersState === 'absent' ? null : searchFathers(parsed.match, GROUP_SIZE),
-    );
-    const results = await runEach(db, statements);
+    const bibleAt = add(verseIds.length ? versesOf(table, verseIds) : null);
+    const referenceAt = add(reference);
+    const fathersAt = add(fatherRowIds.length ? commentariesOf(fatherRowIds) : null);
+    const results = statements.length ? await runEach(library, statements) : [];
     const rows = (at: number) => (at < 0 ? [] : results[at]!.rows);
     const bible = rows(bibleAt).map((r) => verseHit(r, parsed.terms));
     const atReference = rows(referenceAt)[0] ? verseHit(rows(referenceAt)[0]!, []) : null;
@@ -108,7 +125,7 @@ export class SearchService {
   }
 
   private async bookNames(): Promise<Array<{ b: number; name: string }>> {
-    this.books ??= (await this.deps.db.run(BOOK_NAMES)).rows.map((r) => ({
+    this.books ??= (await this.deps.library.run(BOOK_NAMES)).rows.map((r) => ({
       b: num(r.b),
       name: fold(str(r.n)).replace(/\s+/g, ' '),
     }));

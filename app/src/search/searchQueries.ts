@@ -1,10 +1,11 @@
 import type { SqlStatement } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 
-// The search index lives in tables of its own beside the library's: one FTS5 table per Bible
-// version (row id = the verse id, so ordering by row id is Bible order) and one for the
-// fathers, whose row ids number the commentaries in Bible order through search_fathers_rank.
-// The tables hold only the index (contentless): the texts stay where they are.
+// The search index lives in tables of its own: one FTS5 table per Bible version (row id = the
+// verse id, so ordering by row id is Bible order) and one for the fathers, whose row ids number
+// the commentaries in Bible order through search_fathers_rank. The tables hold only the index
+// (contentless): the texts stay in the library. They sit on the index's own connection, which
+// in a browser is a file of its own and on a phone the library's file.
 //
 // The commentaries are stored father by father, so the fathers' index is filled in that order
 // (each page of their 100 MB read once) and numbered in Bible order from their indexes alone.
@@ -72,61 +73,92 @@ export const FATHERS_SIGNATURE =
 /** The last row id indexed, 0 for none; each chunk is one statement, so none is ever half in. */
 export const lastIndexed = (name: string) => `SELECT coalesce(max(rowid), 0) AS last FROM ${name}`;
 
-/** The bounds of the next chunk of verses after `after`. */
-export function nextBibleChunk(table: VersionTable, after: number, rows: number): SqlStatement {
+// The texts are read from the library a chunk at a time and written into the index's own
+// connection as one bound parameter, a JSON array of rows: one statement a chunk, whichever
+// connection the index lives on.
+const jsonRows = (columns: string[]) =>
+  columns.map((c, i) => `json_extract(value, '$[${i}]') AS ${c}`).join(', ') + ' FROM json_each(?)';
+
+/** Rows to a chunk's parameter: each row's values in order. */
+export const asJson = (rows: ReadonlyArray<readonly unknown[]>) => JSON.stringify(rows);
+
+/** The next chunk of verses after `after`, in id order. */
+export function readVerses(table: VersionTable, after: number, rows: number): SqlStatement {
   return {
-    sql: `SELECT count(*) AS n, max(id) AS last FROM (SELECT id FROM ${table} WHERE id > ? ORDER BY id LIMIT ?)`,
+    sql: `SELECT id, t FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`,
     params: [after, rows],
   };
 }
 
-export function indexBibleChunk(table: VersionTable, after: number, last: number): SqlStatement {
+/** Rows of [row id, text] in rising row id order into an index. */
+export function insertTexts(
+  name: string,
+  rows: ReadonlyArray<readonly [number, string]>,
+): SqlStatement {
   return {
-    sql: `INSERT INTO ${bibleIndex(table)}(rowid, t) SELECT id, t FROM ${table} WHERE id > ? AND id <= ?`,
-    params: [after, last],
+    sql: `INSERT INTO ${name}(rowid, t) SELECT ${jsonRows(['r', 't'])}`,
+    params: [asJson(rows)],
   };
 }
 
-/** The ids are copied in the order of their own index, which holds them beside the row ids. */
-export function nextIdsChunk(after: number, rows: number): SqlStatement {
+/** The ids are read in the order of their own index, which holds them beside the row ids. */
+export function readIds(after: number, rows: number): SqlStatement {
   return {
-    sql: 'SELECT count(*) AS n, max(commentary_id) AS last FROM (SELECT commentary_id FROM commentaries WHERE commentary_id > ? ORDER BY commentary_id LIMIT ?)',
+    sql: 'SELECT commentary_id AS id, rowid AS r FROM commentaries WHERE commentary_id > ? ORDER BY commentary_id LIMIT ?',
     params: [after, rows],
   };
 }
-export function copyIdsChunk(after: number, last: number): SqlStatement {
+export function insertIds(rows: ReadonlyArray<readonly [number, number]>): SqlStatement {
   return {
-    sql: `INSERT INTO ${FATHERS_IDS}(r, commentary_id) SELECT rowid, commentary_id FROM commentaries WHERE commentary_id > ? AND commentary_id <= ?`,
-    params: [after, last],
+    sql: `INSERT INTO ${FATHERS_IDS}(r, commentary_id) SELECT ${jsonRows(['r', 'id'])}`,
+    params: [asJson(rows)],
   };
 }
 /** Before every id (ids are below 2^53, as the app reads them as numbers). */
 export const BEFORE_IDS = -Number.MAX_SAFE_INTEGER;
 export const lastIdCopied = `SELECT max(commentary_id) AS last FROM ${FATHERS_IDS}`;
 
-/** The Bible order is numbered a book at a time, from the verse index and the ids. */
+/** The Bible order is numbered a book at a time: its commentaries read from the verse index. */
 export const lastRankedBook = `SELECT coalesce(max(b), 0) AS b FROM ${FATHERS_RANK}`;
-export function rankBook(book: number): SqlStatement {
+export function readBook(book: number): SqlStatement {
+  return {
+    sql: 'SELECT rowid AS r, c, v_number AS v FROM commentaries INDEXED BY commentaries_b_c_v WHERE b = ?',
+    params: [book],
+  };
+}
+/** A book's commentaries, [row id, chapter, verse], numbered in Bible order, ties by id. */
+export function rankBook(
+  book: number,
+  rows: ReadonlyArray<readonly [number, number, number]>,
+): SqlStatement {
   return {
     sql:
-      `INSERT INTO ${FATHERS_RANK}(r, b) SELECT v.rowid, v.b FROM commentaries v INDEXED BY commentaries_b_c_v ` +
-      `JOIN ${FATHERS_IDS} i ON i.r = v.rowid WHERE v.b = ? ORDER BY v.c, v.v_number, i.commentary_id`,
-    params: [book],
+      `INSERT INTO ${FATHERS_RANK}(r, b) SELECT j.r, ? FROM (SELECT ${jsonRows(['r', 'c', 'v'])}) j ` +
+      `JOIN ${FATHERS_IDS} i ON i.r = j.r ORDER BY j.c, j.v, i.commentary_id`,
+    params: [book, asJson(rows)],
   };
 }
 
 /**
- * The commentaries are indexed a window of stored rows at a time (read once, kept in the page
- * cache), each window in chunks of rising Bible order: FTS5 starts a new segment whenever a
+ * The commentaries are indexed a window of stored rows at a time (read once, in the order they
+ * are stored), each window written in rising Bible order: FTS5 starts a new segment whenever a
  * row id goes down, so this makes one segment a window instead of one a chunk.
  */
 export const FATHERS_WINDOW = 2000;
 
-/** The highest commentary row indexed (in the window under way), and how many are. */
+/** The highest commentary row indexed, and how many are. */
 export const lastFathersRow =
   `SELECT coalesce(max(o.r), 0) AS last, count(*) AS n FROM ${FATHERS_INDEX} f ` +
   `JOIN ${FATHERS_RANK} o ON o.n = f.rowid`;
 export const lastFathersRowId = 'SELECT coalesce(max(rowid), 0) AS last FROM commentaries';
+
+/** Each row's Bible-order number in the window of rows (lo, hi]. */
+export function windowRanks(lo: number, hi: number): SqlStatement {
+  return {
+    sql: `SELECT r, n FROM ${FATHERS_RANK} INDEXED BY ${FATHERS_RANK}_r WHERE r > ? AND r <= ?`,
+    params: [lo, hi],
+  };
+}
 
 /** How far the window of rows (lo, hi] is indexed: the last Bible-order number in, or 0. */
 export function indexedInWindow(lo: number, hi: number): SqlStatement {
@@ -138,57 +170,52 @@ export function indexedInWindow(lo: number, hi: number): SqlStatement {
   };
 }
 
-const rankByRow = `${FATHERS_RANK} o INDEXED BY ${FATHERS_RANK}_r`;
-const inWindow = 'o.r > ? AND o.r <= ? AND o.n > ?';
-
-export function nextFathersChunk(
-  lo: number,
-  hi: number,
-  after: number,
-  rows: number,
-): SqlStatement {
+/** The next chunk of stored commentaries in the window after row `after`. */
+export function readCommentaries(after: number, hi: number, rows: number): SqlStatement {
   return {
-    sql: `SELECT count(*) AS n, max(n) AS last FROM (SELECT o.n AS n FROM ${rankByRow} WHERE ${inWindow} ORDER BY o.n LIMIT ?)`,
-    params: [lo, hi, after, rows],
+    sql: 'SELECT rowid AS r, t FROM commentaries WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?',
+    params: [after, hi, rows],
   };
 }
 
-export function indexFathersChunk(
-  lo: number,
-  hi: number,
-  after: number,
-  last: number,
-): SqlStatement {
-  return {
-    sql:
-      `INSERT INTO ${FATHERS_INDEX}(rowid, t) SELECT o.n, c.t FROM ${rankByRow} ` +
-      `CROSS JOIN commentaries c ON c.rowid = o.r WHERE ${inWindow} AND o.n <= ? ORDER BY o.n`,
-    params: [lo, hi, after, last],
-  };
-}
-
-/** Verses matching, in Bible order, with the book's name (in the order the index gives them: no sort). */
-export function searchBible(table: VersionTable, match: string, limit: number): SqlStatement {
+/** Verses matching, in Bible order: their ids (in the order the index gives them: no sort). */
+export function matchBible(table: VersionTable, match: string, limit: number): SqlStatement {
   const index = bibleIndex(table);
   return {
-    sql:
-      `SELECT v.id AS id, v.b AS b, v.c AS c, v.v AS v, v.t AS t, k.n AS book FROM ` +
-      `(SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?) m ` +
-      `JOIN ${table} v ON v.id = m.id LEFT JOIN key_english k ON k.b = v.b ORDER BY m.id`,
+    sql: `SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?`,
     params: [match, limit],
   };
 }
 
-/** Commentaries matching, in Bible order, with father and work. */
-export function searchFathers(match: string, limit: number): SqlStatement {
+/** Commentaries matching, in Bible order: their row ids in the library. */
+export function matchFathers(match: string, limit: number): SqlStatement {
+  return {
+    sql:
+      `SELECT o.r AS r FROM (SELECT rowid AS n FROM ${FATHERS_INDEX} WHERE ${FATHERS_INDEX} MATCH ? ` +
+      `ORDER BY rowid LIMIT ?) m JOIN ${FATHERS_RANK} o ON o.n = m.n ORDER BY m.n`,
+    params: [match, limit],
+  };
+}
+
+/** The verses of ids, in the order given, with the book's name. */
+export function versesOf(table: VersionTable, ids: readonly number[]): SqlStatement {
+  return {
+    sql:
+      `SELECT v.id AS id, v.b AS b, v.c AS c, v.v AS v, v.t AS t, k.n AS book FROM json_each(?) j ` +
+      `JOIN ${table} v ON v.id = j.value LEFT JOIN key_english k ON k.b = v.b ORDER BY j.key`,
+    params: [JSON.stringify(ids)],
+  };
+}
+
+/** The commentaries of row ids, in the order given, with father and work. */
+export function commentariesOf(rows: readonly number[]): SqlStatement {
   return {
     sql:
       'SELECT c.commentary_id AS commentary_id, c.b AS b, c.c AS c, c.v_number AS v, c.t AS t, ' +
-      'c.source_title AS source_title, f.name AS father, k.n AS book FROM ' +
-      `(SELECT rowid AS n FROM ${FATHERS_INDEX} WHERE ${FATHERS_INDEX} MATCH ? ORDER BY rowid LIMIT ?) m ` +
-      `JOIN ${FATHERS_RANK} o ON o.n = m.n JOIN commentaries c ON c.rowid = o.r ` +
-      'LEFT JOIN fathers f ON f.father_id = c.father_id LEFT JOIN key_english k ON k.b = c.b ORDER BY m.n',
-    params: [match, limit],
+      'c.source_title AS source_title, f.name AS father, k.n AS book FROM json_each(?) j ' +
+      'JOIN commentaries c ON c.rowid = j.value LEFT JOIN fathers f ON f.father_id = c.father_id ' +
+      'LEFT JOIN key_english k ON k.b = c.b ORDER BY j.key',
+    params: [JSON.stringify(rows)],
   };
 }
 

@@ -39,6 +39,8 @@ export interface WorldOptions<S extends WorldServer> {
   ui?: Partial<UiEntryPoints>;
   /** Starts the app again on this world's library, preferences, credential store and server. */
   from?: World<S>;
+  /** The search index in a file of its own at this path (as in a browser), not in the library. */
+  indexPath?: string;
 }
 
 /** The commentary side of a read screen, as the app attaches it to the open verse's row. */
@@ -149,7 +151,8 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
   let opener: NodeSqlDatabaseOpener | null = null;
   const nodeOpener = () => {
     if (!opener) {
-      opener = new NodeSqlDatabaseOpener(file());
+      const indexPath = opts.indexPath ?? opts.from?.opener.indexPath;
+      opener = new NodeSqlDatabaseOpener(file(), indexPath ? { index: indexPath } : {});
       const o = opener;
       live.unshift(() => o.close());
     }
@@ -281,6 +284,7 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
     async open({ upgrade = true } = {}) {
       const opened = await platform.sql.open();
       s.database.opened(opened.db, opened.storage);
+      s.searchDb.opened(opened.index ?? opened.db, opened.storage);
       if (upgrade) {
         await s.upgrades.createCommentaryFavoritesTable();
         await s.upgrades.updateFavoritesWithUniqueIndex();

@@ -117,7 +117,8 @@ describe('the phone adapter', () => {
   it('builds the search index and searches it as the app does', async () => {
     const { native } = phone();
     const index: SearchIndex = new SearchIndex({
-      db: native,
+      library: native,
+      index: native,
       versionTable: () => 't_esv',
       pause: async () => {
         if (index.partState('t_esv') === 'ready') index.stop();
@@ -125,7 +126,12 @@ describe('the phone adapter', () => {
     });
     await index.start();
     await index.mergeSegments();
-    const search = new SearchService({ db: native, index, versionTable: () => 't_esv' });
+    const search = new SearchService({
+      library: native,
+      indexDb: native,
+      index,
+      versionTable: () => 't_esv',
+    });
     const r = await search.search('"bread alone"');
     expect(r.kind === 'results' && r.bible[0]?.reference).toBe('Matthew 4:4');
   }, 60_000);

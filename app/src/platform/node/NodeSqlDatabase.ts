@@ -52,17 +52,45 @@ export function makeWorkingCopy(source = bibleDbPath()): WorkingCopy {
 }
 
 /**
+ * Opens a search index file of its own: one that SQLite cannot read (damaged, or not a
+ * database at all) is deleted and made anew, as the index is built again from the library.
+ */
+export function openIndexFile(path: string): Database.Database {
+  try {
+    const handle = new Database(path);
+    try {
+      handle.prepare('SELECT count(*) FROM sqlite_schema').get();
+      return handle;
+    } catch (err) {
+      handle.close();
+      throw err;
+    }
+  } catch {
+    for (const f of [path, `${path}-journal`, `${path}-wal`, `${path}-shm`])
+      rmSync(f, { force: true });
+    return new Database(path);
+  }
+}
+
+/**
  * Opens a working copy the way the phone does: copied once from the shipped file, then reused.
  * With `secondPart`, the file at `path` is the texts part and the named file beside it is
- * attached, as the phone opens the two parts it ships.
+ * attached, as the phone opens the two parts it ships. With `index`, the search index lives
+ * in that file of its own, as in a browser.
  */
 export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
   handle: Database.Database | null = null;
+  indexHandle: Database.Database | null = null;
 
   constructor(
     private readonly path: string,
-    private readonly opts: { secondPart?: string } = {},
+    private readonly opts: { secondPart?: string; index?: string } = {},
   ) {}
+
+  /** The search index's own file, when it has one. */
+  get indexPath(): string | undefined {
+    return this.opts.index;
+  }
 
   async open(): Promise<OpenedDatabase> {
     this.handle = new Database(this.path);
@@ -76,11 +104,15 @@ export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
         throw err;
       }
     }
-    return { db, storage: 'file', copied: false, fathersArrived: true };
+    if (this.opts.index) this.indexHandle = openIndexFile(this.opts.index);
+    const index = this.indexHandle ? { index: new NodeSqlDatabase(this.indexHandle) } : {};
+    return { db, storage: 'file', copied: false, fathersArrived: true, ...index };
   }
 
   close(): void {
     this.handle?.close();
     this.handle = null;
+    this.indexHandle?.close();
+    this.indexHandle = null;
   }
 }

@@ -9,7 +9,13 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../SqlDatabase.ts';
-import type { OpenReply, RunReply, WorkerReply, WorkerRequest } from './sqlWorkerProtocol.ts';
+import type {
+  IndexOpenReply,
+  OpenReply,
+  RunReply,
+  WorkerReply,
+  WorkerRequest,
+} from './sqlWorkerProtocol.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -106,16 +112,54 @@ class WorkerSqlDatabase implements SqlDatabase {
   }
 }
 
+/**
+ * The search index's connection: a worker of its own over a file of its own, started on its
+ * first statement (after start-up, when the index is first built or searched), which its
+ * statements wait for in the worker.
+ */
+export class IndexWorkerDatabase implements SqlDatabase {
+  private conn: WorkerSqlDatabase | null = null;
+  /** How the index's file was opened, once it is. */
+  opened: Promise<IndexOpenReply> | null = null;
+
+  constructor(
+    private readonly createWorker: () => Worker,
+    private readonly cacheKib?: number,
+  ) {}
+
+  private get db(): WorkerSqlDatabase {
+    if (!this.conn) {
+      const conn = (this.conn = new WorkerSqlDatabase(this.createWorker()));
+      const req = {
+        op: 'openIndex',
+        ...(this.cacheKib ? { cacheKib: this.cacheKib } : {}),
+      } as const;
+      this.opened = conn.send<IndexOpenReply>(req, 'open the search index');
+      this.opened.catch(() => {});
+    }
+    return this.conn;
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.db.run(sql, params);
+  }
+
+  runInBackground(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.db.runInBackground(sql, params);
+  }
+
+  runEach(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.db.runEach(statements);
+  }
+}
+
 /** Where the library's parts lie for the page at `pageUrl`: beside index.html. */
 export function libraryUrlOf(pageUrl: string): string {
   return new URL('library/', pageUrl).href;
 }
 
-function newSqlWorker(): Worker {
-  return new Worker(new URL('./sqlWorker.ts', import.meta.url), {
-    type: 'module',
-    name: 'orlith-sql',
-  });
+function newSqlWorker(name = 'orlith-sql'): Worker {
+  return new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name });
 }
 
 let early: { libraryUrl: string; db: WorkerSqlDatabase } | null = null;
@@ -136,6 +180,8 @@ export interface WebSqlOptions {
   /** Address of the folder holding the library's parts and manifest, on the app's own origin. */
   libraryUrl: string;
   createWorker?: () => Worker;
+  /** The search index's page cache, in KiB (the worker's own choice by default). */
+  indexCacheKib?: number;
 }
 
 /** Outcome of the web open, including why nothing will be kept when that is so. */
@@ -170,6 +216,10 @@ export class WebSqlDatabaseOpener implements SqlDatabaseOpener {
       copied: reply.copied,
       fathersArrived: reply.fathersArrived,
       reason: reply.reason,
+      index: new IndexWorkerDatabase(
+        this.opts.createWorker ?? (() => newSqlWorker('orlith-index')),
+        this.opts.indexCacheKib,
+      ),
     };
   }
 }

@@ -12,6 +12,7 @@ import {
   type PartSink,
 } from './partDownload.ts';
 import type {
+  IndexOpenReply,
   LibraryManifest,
   OpenReply,
   RunReply,
@@ -601,6 +602,57 @@ function tune(conn: Db): void {
   conn.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -32768');
 }
 
+// The search index lives in a worker of its own (another instance of this one), in a file of
+// its own in a pool of its own: the library's pool is held by the library's worker alone, and
+// building the index there would hold up reading.
+const INDEX_POOL = 'orlith-index';
+const INDEX_FILE = '/search.db';
+/** The index's page cache: it is not shared with reading, and a search reads many pages. */
+const INDEX_CACHE_KIB = 65536;
+
+/** Opens the index's file; one SQLite cannot read is deleted and made anew (the build refills it). */
+async function openIndex(cacheKib = INDEX_CACHE_KIB): Promise<IndexOpenReply> {
+  const s3 = (sqlite3 ??= await sqlite3InitModule());
+  const tuned = (conn: Db) => {
+    conn.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -${Math.round(cacheKib)}`);
+    conn.selectValue('SELECT count(*) FROM sqlite_schema');
+    return conn;
+  };
+  let pool: Pool;
+  try {
+    pool = await whenReleased(() =>
+      s3.installOpfsSAHPoolVfs({
+        name: INDEX_POOL,
+        directory: `/${INDEX_POOL}`,
+        forceReinitIfPreviouslyFailed: true,
+        verbosity: 0,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
+    );
+  } catch {
+    // No private file storage: an index for this run only.
+    db = tuned(new s3.oo1.DB(':memory:'));
+    return { storage: 'memory' };
+  }
+  // Its background work commits seldom: a commit holds up nothing but searches, and each one
+  // leaves the index another segment to merge.
+  backgroundBudgetMs = INDEX_BACKGROUND_BUDGET_MS;
+  let conn: Db | null = null;
+  try {
+    conn = new pool.OpfsSAHPoolDb(INDEX_FILE);
+    db = tuned(conn);
+    return { storage: 'persistent' };
+  } catch (err) {
+    try {
+      conn?.close();
+    } catch {
+      // already unusable
+    }
+    for (const n of [INDEX_FILE, `${INDEX_FILE}-journal`]) pool.unlink(n);
+    db = tuned(new pool.OpfsSAHPoolDb(INDEX_FILE));
+    return { storage: 'persistent', reset: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 type Stmt = ReturnType<Db['prepare']>;
 
 // The app issues a small fixed set of statement texts (a version table name and a page offset
@@ -733,6 +785,8 @@ const openOnce = (libraryUrl: string) => (opening ??= open(libraryUrl));
 // (about half as long as the work itself in the browser, and a chapter asked for meanwhile
 // waits for it), so the transaction holds at most half a second of work.
 const BACKGROUND_BUDGET_MS = 500;
+const INDEX_BACKGROUND_BUDGET_MS = 3000;
+let backgroundBudgetMs = BACKGROUND_BUDGET_MS;
 const BACKGROUND_IDLE_MS = 500;
 let background: { since: number; work: number; idle: ReturnType<typeof setTimeout> | null } | null =
   null;
@@ -768,7 +822,9 @@ function runInBackground(sql: string, params: readonly SqlValue[]): RunReply {
     throw new Error('background work was lost: its transaction was rolled back');
   }
   // The app's own transaction is open (BEGIN came first): the step runs in it, as any would.
-  if (!background && !sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) return run(sql, params);
+  // A read (of the library, for an index apart) needs none.
+  if (!background && (!sqlite3!.capi.sqlite3_get_autocommit(db.pointer!) || readsOnly(sql)))
+    return run(sql, params);
   if (!background) {
     db.exec('BEGIN');
     background = { since: performance.now(), work: 0, idle: null };
@@ -782,7 +838,7 @@ function runInBackground(sql: string, params: readonly SqlValue[]): RunReply {
     if (sqlite3!.capi.sqlite3_get_autocommit(db.pointer!)) background = null;
     else {
       current.work += performance.now() - t0;
-      if (current.work > BACKGROUND_BUDGET_MS) endBackground();
+      if (current.work > backgroundBudgetMs) endBackground();
       else
         current.idle = setTimeout(() => {
           chain = chain.then(() => {
@@ -809,11 +865,13 @@ async function handle(req: Exclude<WorkerRequest, { op: 'prepare' }>): Promise<v
     const result =
       req.op === 'open'
         ? await openOnce(req.libraryUrl)
-        : req.op === 'runEach'
-          ? req.statements.map((s) => runForeground(s.sql, s.params))
-          : req.background
-            ? runInBackground(req.sql, req.params)
-            : runForeground(req.sql, req.params);
+        : req.op === 'openIndex'
+          ? await openIndex(req.cacheKib)
+          : req.op === 'runEach'
+            ? req.statements.map((s) => runForeground(s.sql, s.params))
+            : req.background
+              ? runInBackground(req.sql, req.params)
+              : runForeground(req.sql, req.params);
     post({ id: req.id, ok: true, result });
   } catch (err) {
     post({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) });

@@ -5,6 +5,8 @@ export type WorkerRequest =
   /** Starts opening (and on a first start, copying) at once; the later `open` takes it up. */
   | { id: number; op: 'prepare'; libraryUrl: string }
   | { id: number; op: 'open'; libraryUrl: string }
+  /** Makes this worker the search index's: its own file in a pool of its own. */
+  | { id: number; op: 'openIndex'; cacheKib?: number }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[]; background?: boolean }
   | {
       id: number;
@@ -21,6 +23,12 @@ export interface OpenReply {
   reason?: string;
 }
 
+export interface IndexOpenReply {
+  storage: SqlStorage;
+  /** Why the index file was made anew, when it could not be read. */
+  reset?: string;
+}
+
 /**
  * A statement's outcome on the wire: the rows as their column names and one flat list of
  * values, row after row. Copying that between threads costs far less than one object a row;
@@ -33,7 +41,7 @@ export interface RunReply {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; result: RunReply | RunReply[] | OpenReply }
+  | { id: number; ok: true; result: RunReply | RunReply[] | OpenReply | IndexOpenReply }
   | { id: number; ok: false; error: string }
   | { op: 'progress'; phase: 'copying' | 'opening'; fraction: number | null }
   | { op: 'fathers'; fraction: number | null; arrived: boolean; error?: string }
