@@ -1,12 +1,14 @@
 /// <reference lib="dom" />
-// Search benchmarks: the index built on the device (in Chromium with the app's pacing, and in
-// better-sqlite3 at full speed), then four searches, each compared twice in batches of 100 side
-// by side: the statements a search issues, through the SQL worker in one trip against the same
-// statements in better-sqlite3, and the whole SearchService in Chromium against the same
-// service in Node over better-sqlite3. Then a keystroke until its results are painted, and a
-// chapter change while the index is built.
+// Search benchmarks: the index built on the device (in Chromium in its own worker and file, and
+// in better-sqlite3 in a file of its own, both as the app builds it), then four searches, each
+// compared twice in batches of 100 side by side: the statements a search issues (its matches
+// through the index's worker in one trip, then their rows through the SQL worker in one trip)
+// against the same statements in better-sqlite3, and the whole SearchService in Chromium
+// against the same service in Node over better-sqlite3. Then a keystroke until its results are
+// painted, and a chapter change while the index is built.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import {
@@ -28,7 +30,7 @@ import { verdict } from '../verdicts.ts';
 import { progressLine, untilSearchReady } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
-import type { BuildTimes } from './searchPage.ts';
+import type { BuildTimes, Issued } from './searchPage.ts';
 import { chapterChange } from './reading.ts';
 import { BATCH, median } from './sqlPath.ts';
 
@@ -67,50 +69,29 @@ interface Native {
   /** Before and after the merge. */
   segments: [Segments, Segments];
   indexBytes: number;
-  /** Per search text, the statements SearchService issued for it. */
-  statements: Map<string, SqlStatement[]>;
-  /** Runs a batch of BATCH searches' statements bare; milliseconds per search. */
-  batch(text: string): number;
+  /** Per search text, the statements SearchService issued for it on each connection. */
+  statements: Map<string, Issued>;
+  /** Runs a batch of BATCH searches' statements of one connection bare; ms per search. */
+  batch(text: string, on: keyof Issued): number;
   /** Runs BATCH searches through SearchService, each awaited; milliseconds per search. */
   service(text: string, n?: number): Promise<number>;
   dispose(): void;
 }
 
-async function native(): Promise<Native> {
-  const copy = makeWorkingCopy();
-  const handle = new Database(copy.path);
-  handle.pragma('cache_size = -32768');
-  const db = recording(new NodeSqlDatabase(handle));
-  const index = new SearchIndex({ db, versionTable: () => 't_esv', pause: async () => {} });
-  const t0 = performance.now();
-  await index.start();
-  const buildMs = performance.now() - t0;
-  const built = handle.prepare(SEGMENTS).get() as Segments;
-  const t1 = performance.now();
-  await index.mergeSegments();
-  const mergeMs = performance.now() - t1;
-  const merged = handle.prepare(SEGMENTS).get() as Segments;
-  const indexBytes = Number(
-    handle.prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'search%'").pluck().get(),
-  );
-  const service = new SearchService({ db, index, versionTable: () => 't_esv' });
-  const statements = new Map<string, SqlStatement[]>();
-  for (const s of SEARCHES) {
-    await service.search(s.text); // the book names are read once, on the first search
-    db.log.length = 0;
-    await service.search(s.text);
-    statements.set(s.text, [...db.log]);
-  }
+/** Each statement text compiled once and kept, as the worker keeps them. */
+function compiledOn(handle: Database.Database) {
   const compiled = new Map<string, Database.Statement>();
-  const run = (s: SqlStatement) => {
+  return (s: SqlStatement) => {
     let stmt = compiled.get(s.sql);
     if (!stmt) compiled.set(s.sql, (stmt = handle.prepare(s.sql)));
-    return stmt.all(...s.params);
+    return stmt.reader ? stmt.all(...s.params) : (stmt.run(...s.params), []);
   };
-  // The port over better-sqlite3 as the worker serves it: each text compiled once and kept,
-  // a search's statements answered together. The app's NodeSqlDatabase compiles every call,
-  // which the worker does not, so the whole service would carry a cost the browser never pays.
-  const kept: SqlDatabase = {
+}
+
+/** The port over better-sqlite3 as the worker serves it: compiled once, a trip answered together. */
+function keptPort(handle: Database.Database): SqlDatabase {
+  const run = compiledOn(handle);
+  const port: SqlDatabase = {
     async run(sql, params = []) {
       try {
         return {
@@ -123,18 +104,71 @@ async function native(): Promise<Native> {
       }
     },
     runEach(list) {
-      return Promise.all(list.map((q) => kept.run(q.sql, q.params)));
+      return Promise.all(list.map((q) => port.run(q.sql, q.params)));
     },
   };
-  const whole = new SearchService({ db: kept, index, versionTable: () => 't_esv' });
+  return port;
+}
+
+async function native(): Promise<Native> {
+  const copy = makeWorkingCopy();
+  const dir = mkdtempSync(join(tmpdir(), 'orlith-bench-index-'));
+  const handle = new Database(copy.path);
+  handle.pragma('cache_size = -32768');
+  // The index in a file of its own, with the page cache the browser's index worker keeps.
+  const indexHandle = new Database(join(dir, 'search.db'));
+  indexHandle.pragma('cache_size = -65536');
+  const library = recording(new NodeSqlDatabase(handle));
+  const indexDb = recording(new NodeSqlDatabase(indexHandle));
+  const index = new SearchIndex({
+    library,
+    index: indexDb,
+    versionTable: () => 't_esv',
+    pause: async () => {},
+  });
+  const t0 = performance.now();
+  await index.start();
+  const buildMs = performance.now() - t0;
+  const built = indexHandle.prepare(SEGMENTS).get() as Segments;
+  const t1 = performance.now();
+  await index.mergeSegments();
+  const mergeMs = performance.now() - t1;
+  const merged = indexHandle.prepare(SEGMENTS).get() as Segments;
+  const indexBytes = Number(
+    indexHandle.prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'search%'").pluck().get(),
+  );
+  const service = new SearchService({
+    library,
+    indexDb,
+    index,
+    versionTable: () => 't_esv',
+  });
+  const statements = new Map<string, Issued>();
+  for (const s of SEARCHES) {
+    await service.search(s.text); // the book names are read once, on the first search
+    library.log.length = 0;
+    indexDb.log.length = 0;
+    await service.search(s.text);
+    statements.set(s.text, { index: [...indexDb.log], library: [...library.log] });
+  }
+  const bare = { index: compiledOn(indexHandle), library: compiledOn(handle) };
+  // The app's NodeSqlDatabase compiles every call, which the worker does not, so the whole
+  // service would carry a cost the browser never pays.
+  const whole = new SearchService({
+    library: keptPort(handle),
+    indexDb: keptPort(indexHandle),
+    index,
+    versionTable: () => 't_esv',
+  });
   return {
     buildMs,
     mergeMs,
     segments: [built, merged],
     indexBytes,
     statements,
-    batch(text) {
-      const list = statements.get(text)!;
+    batch(text, on) {
+      const list = statements.get(text)![on];
+      const run = bare[on];
       const t = performance.now();
       for (let i = 0; i < BATCH; i++) for (const s of list) run(s);
       return (performance.now() - t) / BATCH;
@@ -150,7 +184,9 @@ async function native(): Promise<Native> {
     },
     dispose() {
       handle.close();
+      indexHandle.close();
       copy.dispose();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -254,8 +290,8 @@ export async function runSearchBench(): Promise<void> {
       ) as LibraryManifest;
       const download = manifest.parts.reduce((n, p) => n + (p.brBytes ?? p.bytes), 0);
       console.log(
-        `search index built on the device: ${(buildMs / 1000).toFixed(1)} s in Chromium with the app's pacing ` +
-          `(${(n.buildMs / 1000).toFixed(1)} s unpaced in better-sqlite3), ${mb(n.indexBytes)} on disk; ` +
+        `search index built on the device: ${(buildMs / 1000).toFixed(1)} s in Chromium in its own worker and file ` +
+          `(${(n.buildMs / 1000).toFixed(1)} s in better-sqlite3, the same reads and writes), ${mb(n.indexBytes)} on disk; ` +
           `first-use download ${mb(download)} (both parts, brotli), of which the index 0 MB (+0%, target <= 10%: ` +
           `${verdict('first-use download grows <= 10%', true)}; shipped, its ${mb(n.indexBytes)} would be ${((n.indexBytes / download) * 100).toFixed(0)}% of the download before compression)`,
       );
@@ -264,14 +300,12 @@ export async function runSearchBench(): Promise<void> {
           `(${segs(built.segments[0])} before, ${segs(built.segments[1])} after), ` +
           `${(n.mergeMs / 1000).toFixed(1)} s in better-sqlite3 (${segs(n.segments[0])} before, ${segs(n.segments[1])} after)`,
       );
-      // What a tap waits for at worst: the step under way when it comes.
-      for (const [label, steps] of [
-        ['build', built.steps[0]],
-        ['merge', built.steps[1]],
-      ] as const) {
+      // What a tap waits for at worst: the read of the library under way when it comes (the
+      // merge reads none).
+      for (const [label, steps] of [['build', built.steps[0]]] as const) {
         const at = (q: number) => steps[Math.min(steps.length - 1, Math.floor(steps.length * q))];
         console.log(
-          `  the ${label}'s ${steps.length} steps, each holding the SQL worker alone (a commit included): ` +
+          `  the ${label}'s ${steps.length} reads of the library, each holding the SQL worker alone: ` +
             `median ${ms(at(0.5) ?? NaN)}, 90% ${ms(at(0.9) ?? NaN)}, 99% ${ms(at(0.99) ?? NaN)}, ` +
             `longest ${ms(steps.at(-1) ?? NaN)}; ${steps.filter((x) => x > 100).length} over 100 ms`,
         );
@@ -280,51 +314,79 @@ export async function runSearchBench(): Promise<void> {
         // The browser's own SearchService says what it issues; Node's must issue the same.
         const issued = (await page.evaluate(
           `issuedStatements(${JSON.stringify(s.text)})`,
-        )) as SqlStatement[];
+        )) as Issued;
         if (JSON.stringify(issued) !== JSON.stringify(n.statements.get(s.text)))
           throw new Error(`${s.text}: Chromium and Node issue different statements`);
-        const list = JSON.stringify(issued);
-        const trip = JSON.stringify([{ sql: 'SELECT 1', params: [] }]);
+        const trip = (on: keyof Issued, k: number) =>
+          page.evaluate(
+            `timeInOneTrip(${JSON.stringify(on)}, ${JSON.stringify(issued[on])}, ${k})`,
+          ) as Promise<number>;
+        const empty = JSON.stringify([{ sql: 'SELECT 1', params: [] }]);
         await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, 10)`);
-        await page.evaluate(`timeInOneTrip(${list}, 10)`);
+        for (const on of ['index', 'library'] as const) {
+          await trip(on, 10);
+          n.batch(s.text, on);
+        }
         await n.service(s.text, 10);
-        n.batch(s.text);
         const web: number[] = [];
-        const bare: number[] = [];
-        const trips: number[] = [];
-        const empty: number[] = [];
         const node: number[] = [];
+        const parts = {
+          index: { web: [] as number[], bare: [] as number[] },
+          library: { web: [] as number[], bare: [] as number[] },
+        };
+        const trips: number[] = [];
         for (let i = 0; i < ROUNDS; i++) {
           web.push(
             (await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, ${BATCH})`)) as number,
           );
           node.push(await n.service(s.text));
-          trips.push((await page.evaluate(`timeInOneTrip(${list}, ${BATCH})`)) as number);
-          bare.push(n.batch(s.text));
-          empty.push((await page.evaluate(`timeInOneTrip(${trip}, ${BATCH})`)) as number);
+          for (const on of ['index', 'library'] as const) {
+            parts[on].web.push(await trip(on, BATCH));
+            parts[on].bare.push(n.batch(s.text, on));
+          }
+          trips.push(
+            (await page.evaluate(`timeInOneTrip('library', ${empty}, ${BATCH})`)) as number,
+          );
         }
         const w = median(web);
-        const b = median(bare);
-        const t = median(trips);
-        const e = median(empty);
         const v = median(node);
+        const e = median(trips);
+        const [ti, tl] = [median(parts.index.web), median(parts.library.web)];
+        const [bi, bl] = [median(parts.index.bare), median(parts.library.bare)];
+        const [t, b] = [ti + tl, bi + bl];
         if (s.text === 'love') common = w;
         console.log(
-          `search ${s.label} (${s.text}), first ${20} of each group: the same ${issued.length} statements, ` +
-            `Chromium through the worker in one trip ${ms(t)} / better-sqlite3 ${ms(b)}: ${(t / b).toFixed(1)}x; ` +
-            `<= 3x: ${verdict(`search ${s.label}: the same statements, Chromium through the worker / better-sqlite3 <= 3x`, t / b <= 3)}`,
+          `search ${s.label} (${s.text}), first ${20} of each group: the same statements, ` +
+            `Chromium (the index's worker, then the SQL worker) ${ms(t)} / better-sqlite3 ${ms(b)}: ${(t / b).toFixed(1)}x; ` +
+            `<= 3x: ${verdict(`search ${s.label}: the same statements, Chromium through the workers / better-sqlite3 <= 3x`, t / b <= 3)}`,
+        );
+        console.log(
+          `  its matches (${issued.index.length} on the index) ${ms(ti)} / ${ms(bi)}: ${(ti / bi).toFixed(1)}x; ` +
+            `their rows (${issued.library.length} on the library) ${ms(tl)} / ${ms(bl)}: ${(tl / bl).toFixed(1)}x; ` +
+            `a trip of SELECT 1 ${ms(e)}`,
         );
         console.log(
           `  the whole SearchService, Chromium ${ms(w)} / Node over better-sqlite3 ${ms(v)}: ${(w / v).toFixed(1)}x; ` +
             `target < 5 ms in Chromium: ${verdict(`search ${s.label} < 5 ms`, w < 5)}, ` +
-            `<= 3x: ${verdict(`search ${s.label}: the whole SearchService, Chromium / Node <= 3x`, w / v <= 3)}`,
-        );
-        // Where the browser's time goes: the statements through the worker, a trip carrying
-        // nothing, and the rest (SearchService reading the rows and marking the words).
-        console.log(
-          `  in Chromium: the statements in one trip through the worker ${ms(t)}, of which a trip of SELECT 1 ${ms(e)}; ` +
+            `<= 3x: ${verdict(`search ${s.label}: the whole SearchService, Chromium / Node <= 3x`, w / v <= 3)}; ` +
             `SearchService's own work ${ms(w - t)} (in Node ${ms(v - b)})`,
         );
+        if (s.text === '"bread alone"') {
+          // The index's page cache: its own (64 MiB) against SQLite's default (2 MiB).
+          const phrase = async () => {
+            await trip('index', 10);
+            const xs: number[] = [];
+            for (let i = 0; i < ROUNDS; i++) xs.push(await trip('index', BATCH));
+            return median(xs);
+          };
+          const big = await phrase();
+          await page.evaluate('indexCache(2000)');
+          const small = await phrase();
+          await page.evaluate('indexCache(65536)');
+          console.log(
+            `  the phrase's matches with the index's page cache at 64 MiB ${ms(big)}, at SQLite's default 2 MiB ${ms(small)}`,
+          );
+        }
       }
       await ctx.close();
     } finally {

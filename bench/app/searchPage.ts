@@ -14,12 +14,19 @@ import { SearchService } from '../../app/src/search/SearchService.ts';
 import { openWhole } from './sqlPage.ts';
 
 let db: SqlDatabase | null = null;
+let indexDb: SqlDatabase | null = null;
 let built: SearchIndex | null = null;
 let service: SearchService | null = null;
 
+/** What a search issues on each connection: the index's matches, then the library's rows. */
+export interface Issued {
+  index: SqlStatement[];
+  library: SqlStatement[];
+}
+
 /**
- * Opens the browser's own copy, builds the index with the app's pacing and then merges its
- * segments as the app does after the build; the milliseconds of each.
+ * Opens the browser's own copy, builds the index as the app does (in its own worker) and then
+ * merges its segments as the app does after the build; the milliseconds of each.
  */
 async function buildSearch(opts: {
   workerUrl: string;
@@ -31,8 +38,10 @@ async function buildSearch(opts: {
     libraryUrl: `${opts.base}library/`,
     createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
   });
-  const open = (db = (await openWhole(opener)).db);
-  // Each step's round trip: the worker is busy with it alone, a commit it ends included.
+  const opened = await openWhole(opener);
+  const open = (db = opened.db);
+  const index = (indexDb = opened.index!);
+  // Each read of the library for the build: the SQL worker is busy with it alone.
   let steps: number[] = [];
   const timed: SqlDatabase = {
     run: (sql, params) => open.run(sql, params),
@@ -45,28 +54,33 @@ async function buildSearch(opts: {
       }
     },
   };
-  const index = new SearchIndex({ db: timed, versionTable: () => 't_esv' });
-  built = index;
+  const search = new SearchIndex({ library: timed, index, versionTable: () => 't_esv' });
+  built = search;
   const t0 = performance.now();
-  await index.start();
-  if (index.state.phase !== 'ready') throw new Error(`index: ${index.state.error}`);
+  await search.start();
+  if (search.state.phase !== 'ready') throw new Error(`index: ${search.state.error}`);
   const build = performance.now() - t0;
   const buildSteps = steps.sort((a, b) => a - b);
   steps = [];
-  const before = (await db.run(opts.segments)).rows[0];
+  const before = (await index.run(opts.segments)).rows[0];
   const t1 = performance.now();
-  await index.mergeSegments();
+  await search.mergeSegments();
   const merge = performance.now() - t1;
-  service = new SearchService({ db, index, versionTable: () => 't_esv' });
+  service = new SearchService({
+    library: db,
+    indexDb: index,
+    index: search,
+    versionTable: () => 't_esv',
+  });
   return {
     build,
     merge,
-    segments: [before, (await db.run(opts.segments)).rows[0]],
+    segments: [before, (await index.run(opts.segments)).rows[0]],
     steps: [buildSteps, steps.sort((a, b) => a - b)],
   };
 }
 
-/** What building and merging took in all, and each of their steps (sorted), in ms. */
+/** What building and merging took in all, and each of their reads of the library (sorted), in ms. */
 export interface BuildTimes {
   build: number;
   merge: number;
@@ -74,21 +88,28 @@ export interface BuildTimes {
   steps: [number[], number[]];
 }
 
+const keeping = (into: SqlStatement[], of: SqlDatabase): SqlDatabase => ({
+  run: (sql: string, params: readonly SqlValue[] = []) => {
+    into.push({ sql, params: [...params] });
+    return of.run(sql, params);
+  },
+});
+
 /**
  * The statements a search of `text` issues here, read through a second SearchService whose
- * database keeps each one (the timed service is left unwrapped); book names already read.
+ * databases keep each one (the timed service is left unwrapped); book names already read.
  */
-async function issuedStatements(text: string): Promise<SqlStatement[]> {
-  const log: SqlStatement[] = [];
-  const keeping: SqlDatabase = {
-    run: (sql: string, params: readonly SqlValue[] = []) => {
-      log.push({ sql, params: [...params] });
-      return db!.run(sql, params);
-    },
-  };
-  const probe = new SearchService({ db: keeping, index: built!, versionTable: () => 't_esv' });
+async function issuedStatements(text: string): Promise<Issued> {
+  const log: Issued = { index: [], library: [] };
+  const probe = new SearchService({
+    library: keeping(log.library, db!),
+    indexDb: keeping(log.index, indexDb!),
+    index: built!,
+    versionTable: () => 't_esv',
+  });
   await probe.search(text);
-  log.length = 0;
+  log.index.length = 0;
+  log.library.length = 0;
   await probe.search(text);
   return log;
 }
@@ -104,24 +125,27 @@ async function timeSearch(text: string, n: number): Promise<number> {
   return (performance.now() - t0) / n;
 }
 
-/** Milliseconds per statement of a batch of the statements a search issues. */
-async function timeStatements(batch: SqlStatement[]): Promise<number> {
+/** Milliseconds per trip of `n` trips of `statements` to one connection, all of them at once. */
+async function timeInOneTrip(
+  on: 'index' | 'library',
+  statements: SqlStatement[],
+  n: number,
+): Promise<number> {
+  const conn = on === 'index' ? indexDb! : db!;
   const t0 = performance.now();
-  for (const s of batch) await db!.run(s.sql, s.params);
-  return (performance.now() - t0) / batch.length;
+  for (let i = 0; i < n; i++) await runEach(conn, statements);
+  return (performance.now() - t0) / n;
 }
 
-/** Milliseconds per trip of `n` trips of `statements`, each trip all of them at once. */
-async function timeInOneTrip(statements: SqlStatement[], n: number): Promise<number> {
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await runEach(db!, statements);
-  return (performance.now() - t0) / n;
+/** Sets the index connection's page cache, in KiB. */
+async function indexCache(kib: number): Promise<void> {
+  await indexDb!.run(`PRAGMA cache_size = -${kib}`);
 }
 
 Object.assign(globalThis, {
   buildSearch,
+  indexCache,
   issuedStatements,
   timeInOneTrip,
   timeSearch,
-  timeStatements,
 });
