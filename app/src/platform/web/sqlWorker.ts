@@ -327,7 +327,9 @@ function carryOver(older: string, m: LibraryManifest): void {
       (r) =>
         r.type === 'table' &&
         !own.has(r.name) &&
-        !virtual.some((v) => r.name === v || r.name.startsWith(`${v}_`)),
+        !virtual.some((v) => r.name === v || r.name.startsWith(`${v}_`)) &&
+        // What an older app kept of its search index here: the index has a file of its own now.
+        !r.name.startsWith('search_'),
     );
     const names = carried.map((t) => t.name);
     conn.exec('BEGIN');
