@@ -1,5 +1,5 @@
-// A bench's copy of the library gets the commentary favorites table the way the app's upgrade
-// makes it, so the verse statements run with the favorites join they have in the app.
+// A bench's copy of the library gets the commentary favorites table and its index the way the
+// app's upgrade makes them, so the verse statements run with the favorites join they have in the app.
 import { DatabaseUpgrades } from '../../app/src/core/database/DatabaseUpgrades.ts';
 import { Preferences } from '../../app/src/core/Preferences.ts';
 import { Qa } from '../../app/src/core/QA/qa.ts';
@@ -14,6 +14,11 @@ export async function addCommentaryFavorites(db: SqlDatabase): Promise<void> {
     analytics: null,
   });
   const upgrades = new DatabaseUpgrades(() => db, new Preferences(new MemoryKeyValueStore({})), qa);
-  const made = await upgrades.createCommentaryFavoritesTable();
-  if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+  for (const step of [
+    () => upgrades.createCommentaryFavoritesTable(),
+    () => upgrades.updateCommentaryFavoritesWithDateIndex(),
+  ]) {
+    const made = await step();
+    if (!made.success) throw new Error(`commentary_favorites: ${made.message}`);
+  }
 }

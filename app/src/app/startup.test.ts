@@ -24,6 +24,7 @@ describe('start-up over bible.db', () => {
       favoritesUniqueIndexCreated: true,
       favoritesWithUserIDFieldCreated: true,
       favoritesUserDateIndexCreated: true,
+      commentaryFavoritesDateIndexCreated: true,
     });
     expect(h.platform.crashReporter.started).not.toBeNull();
     expect(h.platform.keyboard.scrollDisabled).toBe(true);

@@ -93,6 +93,7 @@ export async function startApp(s: AppServices): Promise<void> {
     await s.orlith.updateFavoritesWithUniqueIndex();
     await s.orlith.updateFavoritesWithUserIDField();
     await s.orlith.updateFavoritesWithUserDateIndex();
+    await s.orlith.updateCommentaryFavoritesWithDateIndex();
     // 11. The search index, after everything the reader is waiting for.
     if (config.searchIndexOnStart) {
       // Each build is followed by the merge of what it built.

@@ -70,6 +70,10 @@ export class OrlithService {
     return this.deps.upgrades.updateFavoritesWithUserDateIndex();
   }
 
+  updateCommentaryFavoritesWithDateIndex(): Promise<StepResult> {
+    return this.deps.upgrades.updateCommentaryFavoritesWithDateIndex();
+  }
+
   createCurrCommentaryAuthorsTable(): Promise<StepResult> {
     return this.deps.upgrades.createCurrCommentaryAuthorsTable();
   }

@@ -290,6 +290,7 @@ export function makeWorld<S extends WorldServer = ScriptedServer>(
         await s.upgrades.updateFavoritesWithUniqueIndex();
         await s.upgrades.updateFavoritesWithUserIDField();
         await s.upgrades.updateFavoritesWithUserDateIndex();
+        await s.upgrades.updateCommentaryFavoritesWithDateIndex();
         await s.upgrades.createCurrCommentaryAuthorsTable();
       }
       return world;

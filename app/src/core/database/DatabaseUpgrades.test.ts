@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeWorkingCopy } from '../../platform/node/NodeSqlDatabase.ts';
+import { favoritedQuery } from '../../anCommentaries/commentaryQueries.ts';
+import { startApp } from '../../app/startup.ts';
 import { makeWorld } from '../../testing/world.ts';
 
 const copies: Array<() => void> = [];
@@ -164,6 +166,51 @@ describe('upgrade steps over bible.db', () => {
     ]);
     expect(both.map((r) => r.success)).toEqual([true, true]);
     expect(h.sql.statements.filter((q) => q.startsWith('CREATE TABLE'))).toHaveLength(1);
+  });
+
+  it('index the commentaries page of a file an older build upgraded, and keep its order by date as a number', async () => {
+    // The older build made the table and recorded its steps, with no index on the date yet.
+    const dates = ['9', '10', '1700000000000', '200', '31'];
+    const path = preparedCopy(
+      'CREATE TABLE commentary_favorites (id INTEGER PRIMARY KEY AUTOINCREMENT, father_id TEXT, ' +
+        'author_id TEXT, author_anonymous INTEGER, verse_id INTEGER, book INTEGER, chapter INTEGER, ' +
+        'verse INTEGER, text TEXT, type TEXT, user_id TEXT, api_id TEXT, date TEXT);' +
+        dates
+          .map(
+            (d) =>
+              `INSERT INTO commentary_favorites (father_id, verse_id, book, chapter, verse, text, type, user_id, api_id, date) ` +
+              `VALUES ('jerome', 1001001, 1, 1, 1, 'at ${d}', 'anCommentary', 'u1', 'a${d}', '${d}');`,
+          )
+          .join(''),
+    );
+    const older = {
+      anCommentaryFavorites: true,
+      favoritesUniqueIndexCreated: true,
+      favoritesWithUserIDFieldCreated: true,
+      favoritesUserDateIndexCreated: true,
+    };
+    const h = makeWorld({ path, prefs: { tablesCreated: JSON.stringify(older) } });
+    await startApp(h.s);
+    await h.s.status.upgrades;
+    expect(h.s.prefs.getRecord('tablesCreated')).toEqual({
+      ...older,
+      commentaryFavoritesDateIndexCreated: true,
+    });
+    expect(indexNames(h.opener.handle!, 'commentary_favorites')).toContain(
+      'commentary_favorites_user_date',
+    );
+    h.signIn({ id: 'u1', token: 't1' });
+    const page = await h.s.anCommentaries.getFavoritedFromSQLite('', 0);
+    expect(page?.map((r) => r.date)).toEqual(['1700000000000', '200', '31', '10', '9']);
+    // The page walks the index in order: no sort of all the reader's rows.
+    const q = favoritedQuery({ table: 't_esv', search: '', page: 0, userId: 'u1' });
+    const plan = (
+      h.opener.handle!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{
+        detail: string;
+      }>
+    ).map((r) => r.detail);
+    expect(plan.join('; ')).toMatch(/USING INDEX commentary_favorites_user_date/);
+    expect(plan.join('; ')).not.toMatch(/TEMP B-TREE/);
   });
 
   it('create curr_commentary_authors with its unique index (step 4)', async () => {

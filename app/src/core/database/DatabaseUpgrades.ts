@@ -13,6 +13,7 @@ type Field =
   | 'favoritesUniqueIndexCreated'
   | 'favoritesWithUserIDFieldCreated'
   | 'favoritesUserDateIndexCreated'
+  | 'commentaryFavoritesDateIndexCreated'
   | 'currCommentaryAuthors';
 
 const CREATE_COMMENTARY_FAVORITES = `CREATE TABLE commentary_favorites (
@@ -146,6 +147,20 @@ export class DatabaseUpgrades {
       'updateFavoritesWithUserDateIndex',
       'favoritesUserDateIndexCreated',
       'CREATE INDEX IF NOT EXISTS favorite_user_date ON favorite (user_id, date)',
+    );
+  }
+
+  /**
+   * The commentaries page reads one reader's rows newest first by their date as a number (the
+   * column is text); without this index every page joins and sorts all of them. Needs the
+   * table, so it runs after that step.
+   */
+  updateCommentaryFavoritesWithDateIndex(): Promise<StepResult> {
+    return this.alterStep(
+      'updateCommentaryFavoritesWithDateIndex',
+      'commentaryFavoritesDateIndexCreated',
+      'CREATE INDEX IF NOT EXISTS commentary_favorites_user_date ' +
+        'ON commentary_favorites (user_id, type, CAST(date AS INTEGER))',
     );
   }
 
