@@ -6,6 +6,7 @@ import type { FavoriteService } from '../../app/src/favorites/FavoriteService.ts
 import { runEach, type SqlDatabase, type SqlValue } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { openWhole } from './sqlPage.ts';
+import { stampedWorker, type RequestStamps, type StampedWorker } from './stampedWorker.ts';
 import {
   favoriteService,
   favoritesBackup,
@@ -23,15 +24,17 @@ export interface BrowserExportTimes {
 
 let db: SqlDatabase | null = null;
 let service: FavoriteService | null = null;
+let stamped: StampedWorker | null = null;
 
 /** Seeds the browser's copy, times the export, and keeps the service for the batches. */
 async function favoritesInBrowser(opts: {
   workerUrl: string;
   base: string;
 }): Promise<BrowserExportTimes> {
+  stamped = stampedWorker(opts.workerUrl);
   const opener = new WebSqlDatabaseOpener({
     libraryUrl: `${opts.base}library/`,
-    createWorker: () => new Worker(opts.workerUrl, { type: 'module', name: 'orlith-sql' }),
+    createWorker: () => stamped!.create(),
   });
   db = (await openWhole(opener)).db;
   await seedFavorites(db);
@@ -80,6 +83,76 @@ async function timeFavoritesInWorker(opts: {
   return took;
 }
 
+/** Where a read's time goes, in milliseconds: each part's mean over the reads stamped. */
+export interface ReadParts {
+  /** From the call to the request handed to postMessage (the service, the adapter). */
+  before: number;
+  /** postMessage of the request, which copies it out. */
+  out: number;
+  /** From sent to the worker's listener running, and from the reply gone to the page's. */
+  toWorker: number;
+  toPage: number;
+  /** In the worker, from the request's arrival to its reply posted: the statement and its reply. */
+  work: number;
+  /** postMessage of the reply in the worker. */
+  replyOut: number;
+  /** The reply's data read on the page (copied in). */
+  replyIn: number;
+  /** From the reply read to the call resolved (rows keyed by name, promises, the service). */
+  after: number;
+  whole: number;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+function partsOf(reads: Array<{ start: number; end: number }>, stamps: RequestStamps[]): ReadParts {
+  if (stamps.length !== reads.length)
+    throw new Error(`${reads.length} reads stamped ${stamps.length} requests`);
+  const part = (f: (s: RequestStamps, r: { start: number; end: number }) => number) =>
+    mean(stamps.map((s, i) => f(s, reads[i]!)));
+  return {
+    before: part((s, r) => s.sending - r.start),
+    out: part((s) => s.sent - s.sending),
+    toWorker: part((s) => s.arrived - s.sent),
+    work: part((s) => s.posted - s.arrived),
+    replyOut: part((s) => s.gone - s.posted),
+    toPage: part((s) => s.received - s.gone),
+    replyIn: part((s) => s.read - s.received),
+    after: part((s, r) => r.end - s.read),
+    whole: part((_s, r) => r.end - r.start),
+  };
+}
+
+/** `size` calls of `read` one after another, each split into its parts. */
+async function stampedReads(size: number, read: () => Promise<unknown>): Promise<ReadParts> {
+  const now = () => performance.timeOrigin + performance.now();
+  const reads: Array<{ start: number; end: number }> = [];
+  await stamped!.start();
+  for (let i = 0; i < size; i++) {
+    const start = now();
+    await read();
+    reads.push({ start, end: now() });
+  }
+  return partsOf(reads, await stamped!.stop());
+}
+
+/**
+ * The first page's read split into its parts, the same for a trip of SELECT 1, and the
+ * worker's time per statement when `size` copies of the page's go in one message.
+ */
+async function favoritesReadParts(opts: {
+  search: string;
+  sql: string;
+  params: SqlValue[];
+  size: number;
+}): Promise<{ read: ReadParts; trip: ReadParts; workInOne: number }> {
+  const read = await stampedReads(opts.size, () => firstPage(service!, opts.search));
+  const trip = await stampedReads(opts.size, () => db!.run('SELECT 1'));
+  const many = Array.from({ length: opts.size }, () => ({ sql: opts.sql, params: opts.params }));
+  const inOne = await stampedReads(1, () => runEach(db!, many));
+  return { read, trip, workInOne: inOne.work / opts.size };
+}
+
 /** SQLite's plan for the statement, one line a step. */
 async function favoritesPlan(opts: { sql: string; params: SqlValue[] }): Promise<string[]> {
   const plan = await db!.run(`EXPLAIN QUERY PLAN ${opts.sql}`, opts.params);
@@ -92,4 +165,5 @@ Object.assign(globalThis, {
   timeFavoritesTrip,
   timeFavoritesInWorker,
   favoritesPlan,
+  favoritesReadParts,
 });

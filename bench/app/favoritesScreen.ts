@@ -25,6 +25,7 @@ import {
 import { benchReader, median, ms, timeAct, untilSearchReady } from './driver.ts';
 import { loadPageScript } from './pageBundle.ts';
 
+const ordinal = (n: number) => `${n}${n === 1 ? 'st' : n === 2 ? 'nd' : n === 3 ? 'rd' : 'th'}`;
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const SEARCH = 'love';
 const TARGET_MS = 50;
@@ -68,6 +69,28 @@ const time = async (page: Page, act: string, doneExpr: string) =>
 const CARDS = `document.querySelectorAll('[data-testid="favorites-verses"] [data-testid="verse-card"]')`;
 const cardsAre = (n: number) => `${CARDS}.length === ${n}`;
 const marked = `${CARDS}.length === 10 && Array.from(${CARDS}).every((c) => c.querySelector('mark'))`;
+
+/** What the app's pages send the SQL worker, stamped on the page's clock. */
+function recordSqlRequests(): void {
+  const w = window as unknown as { __sqlSent: Array<{ at: number; sql: string }> };
+  w.__sqlSent = [];
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, msg: unknown, ...rest: unknown[]) {
+    const m = msg as { op?: string; sql?: string; statements?: Array<{ sql: string }> };
+    if (m?.op === 'run' || m?.op === 'runEach') {
+      const sql = m.statements ? m.statements.map((s) => s.sql).join('; ') : String(m.sql);
+      w.__sqlSent.push({ at: performance.now(), sql });
+    }
+    return (post as (...a: unknown[]) => void).call(this, msg, ...rest);
+  } as Worker['postMessage'];
+}
+
+/** The requests sent from the tap (stamped by `act`) until its change was in the DOM. */
+const sentSinceTap = (page: Page, domMs: number) =>
+  page.evaluate(`(() => {
+    const w = window;
+    return w.__sqlSent.filter((r) => r.at >= w.__tapAt && r.at <= w.__tapAt + ${domMs}).map((r) => r.sql);
+  })()`) as Promise<string[]>;
 
 /** The statement FavoriteService sends for a page, timed in better-sqlite3 on a seeded copy. */
 async function bareTimes(): Promise<Record<'first' | 'search' | 'next', number>> {
@@ -116,6 +139,7 @@ export async function runFavoritesScreenBench(): Promise<void> {
   try {
     const me = await benchReader(server, 'Favorites');
     const { page, context } = await freshProfile(browser);
+    await context.addInitScript(recordSqlRequests);
     // The seeding page is the bench's own script on the app's origin: the server's policy for
     // the app's pages (no inline script) is lifted for that one address.
     const seedPage = `${server.url}library/manifest.json`;
@@ -148,6 +172,7 @@ export async function runFavoritesScreenBench(): Promise<void> {
     )) as boolean;
     const tap = `document.querySelector('[data-testid="tab-favorites"]').click()`;
     let firstTap = NaN;
+    let beforeFirstPage: string[] = [];
     const first: number[] = [];
     const searches: number[] = [];
     const nexts: number[] = [];
@@ -155,7 +180,13 @@ export async function runFavoritesScreenBench(): Promise<void> {
       await page.getByTestId('tab-read').click();
       await page.getByTestId('favorites-area').waitFor({ state: 'detached' });
       await page.waitForTimeout(150);
-      const f = await time(page, tap, cardsAre(10));
+      const tapped = await timeAct(
+        page,
+        `window.__tapAt = performance.now(); ${tap}`,
+        cardsAre(10),
+      );
+      const f = tapped.frame;
+      if (i === ROUNDS) beforeFirstPage = await sentSinceTap(page, tapped.dom);
       await page.waitForTimeout(1200); // the list loader's second ends
       const n = await time(
         page,
@@ -225,6 +256,16 @@ export async function runFavoritesScreenBench(): Promise<void> {
         `  ${label}: ${ms(m)}; its statement in better-sqlite3 ${bare[key].toFixed(3)} ms (${ratio.toFixed(0)}x)${word}`,
       );
     }
+    const pageRead = beforeFirstPage.findIndex((sql) => sql.includes(' FROM favorite '));
+    console.log(
+      `  SQL requests the last tap sent before its first page was in the DOM: ${beforeFirstPage.length}` +
+        (pageRead >= 0
+          ? `, the page's own read ${ordinal(pageRead + 1)}`
+          : ', none of them the page') +
+        (beforeFirstPage.length > 1
+          ? ` (${beforeFirstPage.map((sql) => sql.replace(/\s+/g, ' ').slice(0, 60)).join(' | ')})`
+          : ''),
+    );
     console.log(
       `  import of ${IMPORTED.toLocaleString('en-US')} verse favorites with notes, file chosen to its message, all on the server: ` +
         `${ms(imported)} (${ms(imported / IMPORTED, 2)} a favorite)`,

@@ -11,7 +11,7 @@ import { verdict } from '../verdicts.ts';
 import { median, ms as msWith, timeTap, type Timing } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
-import type { BrowserExportTimes } from './favoritesPage.ts';
+import type { BrowserExportTimes, ReadParts } from './favoritesPage.ts';
 import { BATCH } from './sqlPath.ts';
 import {
   COMMENTARY_FAVORITES,
@@ -136,8 +136,10 @@ function recording(
  * the built SQL worker (what the reader gets), and the statement it issues straight in
  * better-sqlite3 on a copy seeded alike, compiled once and with the page cache the worker sets.
  * Each figure is a batch of BATCH reads one after another; the two sides take turns batch by
- * batch, so both see the same load on the machine. Beside each ratio: a browser read's parts
- * (the round trip alone, the statement with no trip each, the rest) and both engines' plans.
+ * batch, so both see the same load on the machine. Beside each ratio: the worker's own time
+ * for the statement against the floor, a browser read's parts (the round trip alone, the
+ * statement with no trip each, the rest), the same reads stamped at each hand-over between the
+ * page and the worker, and both engines' plans.
  */
 async function favoritesBench(): Promise<void> {
   const server = await serveStatic(appDist);
@@ -198,10 +200,6 @@ async function favoritesBench(): Promise<void> {
       }
       const ratio = median(w) / median(n);
       const label = search ? `search "${search}"` : 'first page';
-      console.log(
-        `  ${label}: web adapter (worker + wasm) ${ms(median(w), 3)}, better-sqlite3 ${ms(median(n), 3)} per read; ` +
-          `web / native ${ratio.toFixed(1)}x (target <= 3x: ${verdict(`favorites page read, ${label}, web / native <= 3x`, ratio <= 3)})`,
-      );
       // Where a read's time goes: the trip, the statement itself, and what is left (the reply's
       // rows crossing to the page, each side waking for its message).
       const statement = { sql: own.sql, params: own.params };
@@ -216,10 +214,44 @@ async function favoritesBench(): Promise<void> {
         );
       }
       const [t, e] = [median(trips), median(inOne)];
+      // The same reads stamped at each hand-over between the threads.
+      type Split = { read: ReadParts; trip: ReadParts; workInOne: number };
+      const splits: Split[] = [];
+      for (let i = 0; i < BATCHES; i++)
+        splits.push(
+          (await page.evaluate(
+            `favoritesReadParts(${JSON.stringify({ search, ...statement, size: BATCH })})`,
+          )) as Split,
+        );
+      const mid = (of: 'read' | 'trip', k: keyof ReadParts) => median(splits.map((x) => x[of][k]));
+      const floor = median(n);
+      const workOne = mid('read', 'work');
+      const workInOne = median(splits.map((x) => x.workInOne));
+      console.log(
+        `  ${label}: web adapter (worker + wasm) ${ms(median(w), 3)}, better-sqlite3 ${ms(floor, 3)} per read; ` +
+          `web / native ${ratio.toFixed(1)}x (target <= 3x: ${verdict(`favorites page read, ${label}, web / native <= 3x`, ratio <= 3)})`,
+      );
+      console.log(
+        `    worker-side statement (its run, the rows read out) vs better-sqlite3: ${ms(workOne, 3)} a read, ` +
+          `${ms(workInOne, 3)} each of ${BATCH} in one message, vs ${ms(floor, 3)}: ` +
+          `${(workOne / floor).toFixed(1)}x (${(workInOne / floor).toFixed(1)}x)`,
+      );
       console.log(
         `    a read's parts: round trip alone (SELECT 1) ${ms(t, 3)}; the statement and its rows with no trip each ` +
           `(${BATCH} in one message) ${ms(e, 3)}; the rest ${ms(median(w) - t - e, 3)}`,
       );
+      // The two clocks' origins differ by up to their coarsening: only the two crossings'
+      // sum is shown.
+      const split = (of: 'read' | 'trip') =>
+        `before sending ${ms(mid(of, 'before'), 3)}, request posted ${ms(mid(of, 'out'), 3)}, ` +
+        `worker's run ${ms(mid(of, 'work'), 3)}, reply posted ${ms(mid(of, 'replyOut'), 3)}, ` +
+        `crossing both ways ${ms(mid(of, 'toWorker') + mid(of, 'toPage'), 3)}, ` +
+        `reply read ${ms(mid(of, 'replyIn'), 3)}, rows keyed and handed back ${ms(mid(of, 'after'), 3)}; ` +
+        `whole ${ms(mid(of, 'whole'), 3)}`;
+      console.log(
+        `    a read stamped at each hand-over (mean of ${BATCH}, median of ${BATCHES}): ${split('read')}`,
+      );
+      console.log(`    SELECT 1 stamped alike: ${split('trip')}`);
       const plans = [
         (await page.evaluate(`favoritesPlan(${JSON.stringify(statement)})`)) as string[],
         (
