@@ -89,8 +89,11 @@ export interface SearchIndexDeps {
 // is using it, and the index is written meanwhile at full speed, on another thread.
 const STEP_MS = { near: 20, far: 40 };
 const READ_MS = 4;
-/** A merge step of an index apart: searches wait for one. */
-const APART_MERGE_MS = 100;
+/**
+ * A merge step of an index apart holds up only a search, and each step costs a good deal on
+ * its own (it reads the index's structure and seeks into every segment again): longer steps.
+ */
+const APART_MERGE_MS = 400;
 const QUIET_MS = 400;
 const NEAR_MS = 5000;
 const REST = { near: 2, far: 0.5 };
@@ -229,8 +232,10 @@ export class SearchIndex {
           if (after - before < 2) break;
           before = after;
           const took = Math.max(this.now() - t0, 0.5);
-          const target = this.shared ? this.stepMs() : APART_MERGE_MS;
-          pages = Math.round(Math.min(MAX_PAGES, Math.max(MIN_PAGES, (pages * target) / took)));
+          const [target, most] = this.shared
+            ? [this.stepMs(), MAX_PAGES]
+            : [APART_MERGE_MS, 8 * MAX_PAGES];
+          pages = Math.round(Math.min(most, Math.max(MIN_PAGES, (pages * target) / took)));
           this.pages.set(index, pages);
           await this.rest(took);
         }
