@@ -20,9 +20,14 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from './sqlWorkerProtocol.ts';
+import {
+  statementRunner,
+  type Db,
+  type Sqlite3,
+  type StatementRun,
+  type Stmt,
+} from './statementRun.ts';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Db = InstanceType<Sqlite3['oo1']['DB']>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -655,8 +660,6 @@ async function openIndex(cacheKib = INDEX_CACHE_KIB): Promise<IndexOpenReply> {
   }
 }
 
-type Stmt = ReturnType<Db['prepare']>;
-
 // The app issues a small fixed set of statement texts (a version table name and a page offset
 // are the only parts that vary), so each is compiled once and kept.
 const MAX_STATEMENTS = 128;
@@ -675,66 +678,7 @@ function prepared(conn: Db, sql: string): Stmt {
   return stmt;
 }
 
-/** Column values of the current row, read straight from the module's exports. */
-interface ColumnReader {
-  names(stmt: Stmt): string[];
-  /** Appends the current row's n values to `out`. */
-  row(stmt: Stmt, n: number, out: unknown[]): void;
-}
-
-// The oo1 getters convert and check every value (integers go through BigInt), which made
-// reading a chapter's rows cost several times the query itself. The raw exports take the
-// statement pointer and return numbers or heap pointers; the text is decoded from the heap.
-function columnReader(s3: Sqlite3): ColumnReader {
-  const x = s3.wasm.exports as Record<string, (...args: unknown[]) => number>;
-  const utf8 = new TextDecoder();
-  const ptrOf = (stmt: Stmt) => stmt.pointer as unknown as number;
-  const bytes = (at: number, len: number) => s3.wasm.heap8u().subarray(at, at + len);
-  return {
-    names(stmt) {
-      const p = ptrOf(stmt);
-      const n = x.sqlite3_column_count!(p);
-      return Array.from(
-        { length: n },
-        (_v, i) => s3.wasm.cstrToJs(x.sqlite3_column_name!(p, i)) ?? '',
-      );
-    },
-    row(stmt, n, out) {
-      const p = ptrOf(stmt);
-      for (let i = 0; i < n; i++) {
-        switch (x.sqlite3_column_type!(p, i)) {
-          case SQLITE_INTEGER: {
-            const d = x.sqlite3_column_double!(p, i);
-            // Beyond 2^53 a double loses digits: such a value comes back as a bigint.
-            out.push(Number.isSafeInteger(d) ? d : stmt.get(i));
-            break;
-          }
-          case SQLITE_FLOAT:
-            out.push(x.sqlite3_column_double!(p, i));
-            break;
-          case SQLITE_TEXT: {
-            const at = x.sqlite3_column_text!(p, i);
-            out.push(utf8.decode(bytes(at, x.sqlite3_column_bytes!(p, i))));
-            break;
-          }
-          case SQLITE_BLOB: {
-            const len = x.sqlite3_column_bytes!(p, i);
-            out.push(len ? bytes(x.sqlite3_column_blob!(p, i), len).slice() : new Uint8Array(0));
-            break;
-          }
-          default:
-            out.push(null);
-        }
-      }
-    },
-  };
-}
-
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-let reader: ColumnReader | null = null;
+let runStatement: StatementRun | null = null;
 
 function rowsOf(conn: Db, sql: string, params: readonly SqlValue[]): RunReply['rows'] {
   // A text with more than one statement runs through exec, which runs every one of them.
@@ -748,21 +692,8 @@ function rowsOf(conn: Db, sql: string, params: readonly SqlValue[]): RunReply['r
     const columns = Object.keys(objects[0] ?? {});
     return { columns, values: objects.flatMap((o) => columns.map((c) => o[c])) };
   }
-  const stmt = prepared(conn, sql);
-  reader ??= columnReader(sqlite3!);
-  try {
-    if (params.length) stmt.bind(params as SqlValue[]);
-    let columns: string[] | null = null;
-    const values: unknown[] = [];
-    while (stmt.step()) {
-      // Read per run: a `*` gains columns when a table is altered and SQLite recompiles.
-      columns ??= reader.names(stmt);
-      reader.row(stmt, columns.length, values);
-    }
-    return { columns: columns ?? [], values };
-  } finally {
-    stmt.resetNoThrow(true); // a failed step keeps its own error
-  }
+  runStatement ??= statementRunner(sqlite3!);
+  return runStatement(conn, prepared(conn, sql), params);
 }
 
 function run(sql: string, params: readonly SqlValue[]): RunReply {
