@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, OFFLINE, switchNightMode, type Reader } from '../support/journey.ts';
-import { openRow } from '../support/verseRow.ts';
+import { doubleTap, openRow } from '../support/verseRow.ts';
 
 const j = journey();
 const MT_4_4 = 40004004;
@@ -186,9 +186,7 @@ describe('the Approve tab', () => {
       await j.reader(),
     ];
     const { page, context, expectErrors } = await j.start({ as: writer });
-    const verse = page.locator('.verse[data-verse="1"] .verse-text');
-    await verse.click();
-    await verse.click();
+    await doubleTap(page, 1);
     await page.getByTestId('option-thought').click();
     const dialog = page.getByTestId('thought-dialog');
     await dialog.getByTestId('thought-text').waitFor();
@@ -209,9 +207,7 @@ describe('the Approve tab', () => {
     // Offline, a row opened afresh offers no Thought to write: it could not be sent.
     expectErrors(OFFLINE, 'the row opens offline');
     await context.setOffline(true);
-    const second = page.locator('.verse[data-verse="2"] .verse-text');
-    await second.click();
-    await second.click();
+    await doubleTap(page, 2);
     await page.locator('.verse[data-verse="2"] [data-testid=verse-options]').waitFor();
     assert.equal(await page.getByTestId('option-thought').count(), 0);
     await context.setOffline(false);

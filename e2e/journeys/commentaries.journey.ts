@@ -13,7 +13,7 @@ import {
   type Visit,
 } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
-import { openRow } from '../support/verseRow.ts';
+import { doubleTap, openRow } from '../support/verseRow.ts';
 
 const j = journey();
 
@@ -31,12 +31,6 @@ async function openMatthew4(page: Page): Promise<void> {
   await page
     .locator('.verse[data-verse="4"] .verse-text', { hasText: verseText('t_esv', 40004004) })
     .waitFor();
-}
-
-async function doubleTap(page: Page, n: number): Promise<void> {
-  const text = page.locator(`.verse[data-verse="${n}"] .verse-text`);
-  await text.click();
-  await text.click();
 }
 
 /** Closes and opens the verse's row again; online, waits until the server's list is merged in. */

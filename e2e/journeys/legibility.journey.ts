@@ -10,6 +10,7 @@ import { journey } from '../support/journey.ts';
 import { failing, measure, type Kind, type Measured } from '../support/legibility.ts';
 import { verseText } from '../support/library.ts';
 import { touchDrag } from '../support/touch.ts';
+import { doubleTap } from '../support/verseRow.ts';
 
 const j = journey();
 
@@ -112,12 +113,6 @@ async function tooSmall(page: Page, controls: Array<[string, string]>): Promise<
     else out.push(...(await smallTargets(page, selector)).map((s) => `${what}: ${s}`));
   }
   return out;
-}
-
-async function doubleTap(page: Page, n: number): Promise<void> {
-  const text = page.locator(`${verse(n)} .verse-text`);
-  await text.click();
-  await text.click();
 }
 
 for (const mode of ['day', 'night'] as const) {

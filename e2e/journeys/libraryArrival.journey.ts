@@ -14,6 +14,7 @@ import { firstVerse, libraryWhole } from '../support/browser.ts';
 import { faultyNetwork, type FaultyNetwork } from '../support/faultyNetwork.ts';
 import { journey, logIn, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
+import { doubleTap } from '../support/verseRow.ts';
 
 const j = journey();
 let net: FaultyNetwork | undefined;
@@ -66,8 +67,7 @@ test('Matthew 1 reads while the fathers are held back; the open box fills in whe
   const verse = page.locator('.verse[data-verse="4"] .verse-text', {
     hasText: verseText('t_esv', 40004004),
   });
-  await verse.click();
-  await verse.click();
+  await doubleTap(page, verse);
   const icon = page.getByTestId('option-commentaries');
   // No count to show yet, and none that reads as zero.
   assert.equal((await page.getByTestId('commentaries-count').innerText()).trim(), '…');

@@ -9,6 +9,7 @@ import { firstVerse } from '../support/browser.ts';
 import { answerAlert, topAlert } from '../support/dialogs.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, type Reader, type Visit } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
+import { doubleTap } from '../support/verseRow.ts';
 
 const j = journey();
 
@@ -24,10 +25,6 @@ const TIP = 'Find your favorited verses in the "Favorites" tab!';
 const title = (page: Page) => page.getByTestId('page-title').innerText();
 const verse = (page: Page, n: number) => page.locator(`.verse[data-verse="${n}"]`);
 const row = (page: Page) => page.getByTestId('verse-options');
-
-async function doubleTap(page: Page, n: number): Promise<void> {
-  await verse(page, n).locator('.verse-text').dblclick();
-}
 
 async function waitTitle(page: Page, text: string): Promise<void> {
   await page.waitForFunction(

@@ -40,10 +40,35 @@ export async function freshProfile(
   return { context, page };
 }
 
+/** What the library's screen and line say, for a wait on them that ran out. */
+async function libraryShown(page: Page): Promise<string> {
+  const said = await page
+    .evaluate(() =>
+      ['library-progress', 'library-failed', 'fathers-progress']
+        .map((id) => document.querySelector(`[data-testid=${id}]`))
+        .filter((el): el is HTMLElement => el instanceof HTMLElement)
+        .map((el) => el.innerText.replace(/\s+/g, ' ').trim())
+        .join(' / '),
+    )
+    .catch((err: unknown) => `(the page could not be read: ${String(err)})`);
+  return said || 'no library progress nor failure';
+}
+
+/** Runs a wait on the library; when it runs out, the error says what the app showed then. */
+async function onLibrary(page: Page, wait: Promise<unknown>): Promise<void> {
+  try {
+    await wait;
+  } catch (err) {
+    if (!(err instanceof Error)) throw err;
+    err.message += `\nthe app shows: ${await libraryShown(page)}`;
+    throw err;
+  }
+}
+
 /** Waits for the first verse of the read screen (the first start copies the library first). */
 export async function firstVerse(page: Page, timeout = 90_000): Promise<string> {
   const v = page.locator('.verse[data-verse="1"]');
-  await v.waitFor({ timeout });
+  await onLibrary(page, v.waitFor({ timeout }));
   return (await v.innerText()).trim();
 }
 
@@ -52,7 +77,10 @@ export async function firstVerse(page: Page, timeout = 90_000): Promise<string> 
  * part may still be arriving (its progress line shows until it has landed).
  */
 export async function libraryWhole(page: Page, timeout = 90_000): Promise<void> {
-  await page.getByTestId('fathers-progress').waitFor({ state: 'detached', timeout });
+  await onLibrary(
+    page,
+    page.getByTestId('fathers-progress').waitFor({ state: 'detached', timeout }),
+  );
 }
 
 export function storedPref(page: Page, key: string): Promise<string | null> {

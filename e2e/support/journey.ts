@@ -98,6 +98,19 @@ function markWelcomed(version: string): void {
   }
 }
 
+/**
+ * ORLITH_E2E_CPU_SLOWDOWN=n runs each page's main thread n times slower, as on a loaded CI
+ * machine or an old phone: a journey that reads the screen before the app has drawn what it
+ * waits for fails far more often so than at full speed.
+ */
+const SLOWDOWN = Number(process.env.ORLITH_E2E_CPU_SLOWDOWN ?? 1);
+
+async function slowDown(page: Page): Promise<void> {
+  if (!(SLOWDOWN > 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+}
+
 /** Registers the hooks of a journey file and hands out its server, profiles and readers. */
 export function journey(): Journey {
   let server: AppServer | undefined;
@@ -151,8 +164,12 @@ export function journey(): Journey {
         // A failed request is logged with its address as the location.
         if (m.type() === 'error') errors.push(`${m.text()} at ${m.location().url}`);
       });
+      const page = await context.newPage();
+      await slowDown(page);
+      // Pages opened later (a popup, a second tab) run as slowly.
+      context.on('page', (p) => void slowDown(p));
       const visit: Visit = {
-        page: await context.newPage(),
+        page,
         context,
         errors,
         expectErrors: (pattern) => void expected.push(pattern),
