@@ -632,6 +632,8 @@ async function openIndex(cacheKib = INDEX_CACHE_KIB): Promise<IndexOpenReply> {
         name: INDEX_POOL,
         directory: `/${INDEX_POOL}`,
         forceReinitIfPreviouslyFailed: true,
+        // As the library's pool: held by a reloaded page's old worker, tried again, not deleted.
+        preserveOnInitFailure: true,
         verbosity: 0,
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
     );
