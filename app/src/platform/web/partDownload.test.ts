@@ -1,7 +1,28 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { downloadPart, fetchManifest, MemoryPartFile } from './partDownload.ts';
-import type { ShippedPart } from './sqlWorkerProtocol.ts';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  downloadPart,
+  downloadPieces,
+  fetchManifest,
+  MemoryPartFile,
+  type PartFile,
+  type PiecedPart,
+} from './partDownload.ts';
+import type { ShippedPart, ShippedPiece } from './sqlWorkerProtocol.ts';
 
 const fixture = (size: number) => new Uint8Array(size).map((_v, i) => (i * 31) % 251);
 const partOf = (b: Uint8Array): ShippedPart => ({
@@ -152,6 +173,13 @@ describe('downloadPart', () => {
 });
 
 describe('fetchManifest', () => {
+  const halves = (bytes: number) =>
+    [0, 1].map((i) => ({
+      file: `fathers.${i}.db`,
+      offset: i * Math.floor(bytes / 2),
+      bytes: i ? bytes - Math.floor(bytes / 2) : Math.floor(bytes / 2),
+      sha256: 'x',
+    }));
   const answer = (body: unknown, status = 200) =>
     (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
   const manifest = { build: 'b1', parts: [part, { ...part, name: 'fathers' }] };
@@ -166,7 +194,163 @@ describe('fetchManifest', () => {
       false,
     ],
     ['an error page', manifest, 500, false],
+    [
+      'one whose fathers come in pieces',
+      { build: 'b1', parts: [part, { ...part, name: 'fathers', pieces: halves(part.bytes) }] },
+      200,
+      true,
+    ],
+    [
+      'one whose pieces leave a gap',
+      {
+        build: 'b1',
+        parts: [
+          part,
+          {
+            ...part,
+            name: 'fathers',
+            pieces: halves(part.bytes).map((p, i) => (i ? { ...p, offset: p.offset + 1 } : p)),
+          },
+        ],
+      },
+      200,
+      false,
+    ],
+    [
+      'one whose pieces fall short of the part',
+      {
+        build: 'b1',
+        parts: [part, { ...part, name: 'fathers', pieces: halves(part.bytes).slice(0, 1) }],
+      },
+      200,
+      false,
+    ],
   ])('takes %s only when it is whole', async (_n, body, status, taken) => {
-    expect(await fetchManifest('x', answer(body, status))).toEqual(taken ? manifest : null);
+    expect(await fetchManifest('x', answer(body, status))).toEqual(taken ? body : null);
+  });
+});
+
+/** An arriving file on disk, as the worker keeps one in the browser's private files. */
+class DiskPartFile implements PartFile {
+  private fd: number;
+  constructor(readonly path: string) {
+    this.fd = openSync(path, existsSync(path) ? 'r+' : 'w+');
+  }
+  size(): number {
+    return fstatSync(this.fd).size;
+  }
+  write(chunk: Uint8Array, at: number): void {
+    writeSync(this.fd, chunk, 0, chunk.byteLength, at);
+  }
+  truncate(size: number): void {
+    ftruncateSync(this.fd, size);
+  }
+  flush(): void {}
+  read(into: Uint8Array, at: number): number {
+    return readSync(this.fd, into, 0, into.byteLength, at);
+  }
+  /** A closed tab: the file stays as it is. */
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+describe('downloadPieces', () => {
+  const whole = fixture(1_000_000);
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  // Uneven ranges, as a page-aligned cut of a file that is no multiple of four pages leaves.
+  const cuts = [0, 262_144, 524_288, 786_432, whole.byteLength];
+  const pieces: ShippedPiece[] = cuts.slice(1).map((end, i) => ({
+    file: `fathers.${i}.db`,
+    offset: cuts[i]!,
+    bytes: end - cuts[i]!,
+    sha256: sha(whole.subarray(cuts[i], end)),
+  }));
+  const pieced: PiecedPart = { ...partOf(whole), name: 'fathers', file: 'fathers.db', pieces };
+  const bytesOf = (i: number) =>
+    whole.slice(pieces[i]!.offset, pieces[i]!.offset + pieces[i]!.bytes);
+
+  let dir: string;
+  beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'orlith-pieces-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const filesIn = () => pieces.map((p) => new DiskPartFile(join(dir, p.file)));
+
+  /** A server of the four pieces, each answering by its own script. */
+  function servers(scripts: Partial<Record<number, Answer[]>> = {}) {
+    const nets = pieces.map((_p, i) => network(scripts[i] ?? [], bytesOf(i)));
+    const fetchFn = ((url: string, init?: RequestInit) =>
+      nets[Number(/\.(\d+)\.db$/.exec(url)![1])]!.fetchFn(url, init)) as typeof fetch;
+    return { fetchFn, asked: () => nets.map((n) => n.asked) };
+  }
+
+  async function bring(
+    net: ReturnType<typeof servers>,
+    files: PartFile[],
+    part: PiecedPart = pieced,
+  ) {
+    const seen: number[] = [];
+    const said: string[] = [];
+    const sink = recorder();
+    await downloadPieces((p) => p.file, part, files, {
+      fetchFn: net.fetchFn,
+      onFraction: (f) => seen.push(f),
+      onNotice: (t) => said.push(t),
+      sink,
+    });
+    return { seen, said, sink };
+  }
+
+  it.each<[string, Partial<Record<number, Answer[]>>, Array<Array<string | null>>, number]>([
+    ['in one go, one request a piece', {}, [[null], [null], [null], [null]], 0],
+    [
+      'with a piece cut off, going on from its byte',
+      { 2: [{ breakAfter: 81_920 }] },
+      [[null], [null], [null, 'bytes=81920-'], [null]],
+      0,
+    ],
+    [
+      'with the piece being passed on damaged, passing the part on again',
+      { 0: ['damaged'] },
+      [[null, null], [null], [null], [null]],
+      1,
+    ],
+    ['with a later piece damaged', { 3: ['damaged'] }, [[null], [null], [null], [null, null]], 1],
+  ])('brings the part %s', async (_n, scripts, asked, notices) => {
+    const net = servers(scripts);
+    const files = filesIn();
+    const { seen, said, sink } = await bring(net, files);
+    expect(net.asked()).toEqual(asked);
+    expect(sink.bytes().equals(Buffer.from(whole))).toBe(true);
+    for (const [i, f] of files.entries())
+      expect(readFileSync(f.path).equals(Buffer.from(bytesOf(i)))).toBe(true);
+    expect(said).toHaveLength(notices);
+    expect(seen.at(-1)).toBe(1);
+    if (!notices) expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it('goes on after a closed tab without fetching the pieces that had arrived', async () => {
+    const files = filesIn();
+    files[1]!.write(bytesOf(1), 0);
+    files[2]!.write(bytesOf(2).subarray(0, 100_000), 0);
+    // A piece holding another build's bytes is found out by its digest and fetched again.
+    files[3]!.write(fixture(pieces[3]!.bytes).reverse(), 0);
+    files.forEach((f) => f.close());
+    const net = servers();
+    const { sink, said } = await bring(net, filesIn());
+    expect(net.asked()).toEqual([[null], [], ['bytes=100000-'], [null]]);
+    expect(said).toHaveLength(1);
+    expect(sink.bytes().equals(Buffer.from(whole))).toBe(true);
+  });
+
+  it('gives up with a clear message when a piece is refused, keeping the others', async () => {
+    const net = servers({ 1: Array(4).fill({ status: 404 }) });
+    const files = filesIn();
+    await expect(
+      downloadPieces((p) => p.file, pieced, files, { fetchFn: net.fetchFn, onFraction: () => {} }),
+    ).rejects.toThrow(
+      /could not download the library \(HTTP 404\); it will go on from 73% next time/,
+    );
+    for (const i of [0, 2, 3])
+      expect(readFileSync(files[i]!.path).equals(Buffer.from(bytesOf(i)))).toBe(true);
   });
 });

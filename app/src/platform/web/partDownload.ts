@@ -1,5 +1,5 @@
 import { createSHA256 } from 'hash-wasm';
-import type { LibraryManifest, ShippedPart } from './sqlWorkerProtocol.ts';
+import type { LibraryManifest, ShippedPart, ShippedPiece } from './sqlWorkerProtocol.ts';
 
 /**
  * Where a part's bytes are kept while it arrives, so a download cut off (or a tab closed)
@@ -45,6 +45,19 @@ export class MemoryPartFile implements PartFile {
   }
 }
 
+/** True unless the part names pieces that do not cover its bytes one after the other. */
+function tiled(part: Partial<ShippedPart>): boolean {
+  if (part.pieces === undefined) return true;
+  if (!Array.isArray(part.pieces) || !part.pieces.length) return false;
+  let at = 0;
+  for (const p of part.pieces as Array<Partial<ShippedPiece>>) {
+    if (typeof p.file !== 'string' || typeof p.sha256 !== 'string' || p.offset !== at) return false;
+    if (typeof p.bytes !== 'number' || p.bytes <= 0) return false;
+    at += p.bytes;
+  }
+  return at === part.bytes;
+}
+
 export async function fetchManifest(
   url: string,
   fetchFn: typeof fetch = fetch,
@@ -58,7 +71,7 @@ export async function fetchManifest(
     const parts = Array.isArray(m.parts) ? m.parts : [];
     const texts = parts.find((p) => p.name === 'texts');
     const fathers = parts.find((p) => p.name === 'fathers');
-    return typeof m.build === 'string' && valid(texts) && valid(fathers)
+    return typeof m.build === 'string' && valid(texts) && valid(fathers) && tiled(fathers!)
       ? (m as LibraryManifest)
       : null;
   } catch {
@@ -80,8 +93,8 @@ export interface DownloadProgress {
 
 /** Where a part's bytes go besides its file: every byte once, in order, from the first. */
 export interface PartSink {
-  /** The next bytes; the sink may keep the array. */
-  append(piece: Uint8Array): void;
+  /** The next bytes, which begin at byte `at` of the part; the sink may keep the array. */
+  append(piece: Uint8Array, at: number): void;
   /** Everything appended so far is void: the part starts over from its first byte. */
   restart(): void;
 }
@@ -139,10 +152,12 @@ export async function downloadPart(
   }
   const { sink } = progress;
   // What an earlier start left is taken into the digest (and the sink) before the rest comes.
+  let replayed = 0;
   for (const piece of piecesOf(file, have)) {
     hash.update(piece);
+    replayed += piece.byteLength;
     if (!sink) continue;
-    sink.append(piece.slice());
+    sink.append(piece.slice(), replayed - piece.byteLength);
     // The sink takes each piece before the next is read: never the whole kept copy in memory.
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -208,7 +223,7 @@ export async function downloadPart(
         file.write(batch.subarray(0, batched), have - batched);
         if (sink) {
           // Handed over whole: the next batch gets an array of its own.
-          sink.append(batch.subarray(0, batched));
+          sink.append(batch.subarray(0, batched), have - batched);
           batch = new Uint8Array(WRITE_BATCH);
         }
         sinceFlush += batched;
@@ -252,7 +267,117 @@ export async function downloadPart(
     }
     stalled = have > before ? 0 : stalled + 1;
   }
-  throw new DownloadError(
-    `could not download the library${lastError ? ` (${lastError})` : ''}; it will go on from ${Math.floor((have / part.bytes) * 100)}% next time`,
+  throw new DownloadError(givenUp(lastError, have / part.bytes), { cause: lastError });
+}
+
+const givenUp = (why: string, fraction: number) =>
+  `could not download the library${why ? ` (${why})` : ''}; it will go on from ${Math.floor(fraction * 100)}% next time`;
+
+/** A part that ships in pieces. */
+export type PiecedPart = ShippedPart & { pieces: ShippedPiece[] };
+
+/**
+ * Brings a part shipped in pieces, side by side, each into a file of its own (`files`, in the
+ * pieces' order) as `downloadPart` brings a part: going on from what its file holds, checked
+ * against its own digest, fetched again once when damaged. The sink gets the whole part's
+ * bytes in order: those of the piece it is at as they arrive, a later piece's read back from
+ * its file once those before it are whole. The pieces' digests, which tile the part, stand for
+ * the whole part's: hashing all of it again took the worker most of a second while it was
+ * busy bringing the pieces.
+ */
+export async function downloadPieces(
+  urlOf: (piece: ShippedPiece) => string,
+  part: PiecedPart,
+  files: PartFile[],
+  progress: DownloadProgress,
+): Promise<void> {
+  const { pieces } = part;
+  const { sink } = progress;
+  // A piece's file larger than the piece is not its copy (downloadPart would empty it too,
+  // but only after the bytes below may have been read from it).
+  files.forEach((f, i) => f.size() > pieces[i]!.bytes && f.truncate(0));
+  const arrived = pieces.map(() => 0);
+  const done = pieces.map(() => false);
+  let current = 0;
+  let sent = 0;
+  let voided = false;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  const poke = () => wake?.();
+  let shown = -1;
+  const report = () => {
+    const f = arrived.reduce((n, a, i) => n + a * pieces[i]!.bytes, 0) / part.bytes;
+    if (Math.floor(f * 100) === shown) return;
+    shown = Math.floor(f * 100);
+    progress.onFraction(Math.min(1, f));
+  };
+  const pass = (chunk: Uint8Array) => {
+    sink?.append(chunk, pieces[current]!.offset + sent);
+    sent += chunk.byteLength;
+  };
+  // The part's bytes, in order, from the pieces' files into the sink, where they did not go
+  // straight there as they arrived.
+  const relay = (async () => {
+    const buf = new Uint8Array(WRITE_BATCH);
+    while (current < pieces.length) {
+      if (voided) {
+        // A piece the sink had bytes of started over: so does the sink, from the first piece.
+        voided = false;
+        current = sent = 0;
+        sink?.restart();
+      }
+      const file = files[current]!;
+      const held = Math.min(file.size(), pieces[current]!.bytes);
+      if (sent < held) {
+        const n = file.read(buf.subarray(0, Math.min(WRITE_BATCH, held - sent)), sent);
+        pass(buf.slice(0, n));
+        // The sink takes each chunk before the next is read.
+        await new Promise((r) => setTimeout(r, 0));
+      } else if (done[current]) {
+        current++;
+        sent = 0;
+      } else if (stopped) return;
+      else {
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+    }
+  })();
+  const results = await Promise.allSettled(
+    pieces.map((piece, i) =>
+      downloadPart(urlOf(piece), { ...part, ...piece, pieces: undefined }, files[i]!, {
+        ...progress,
+        onFraction: (f) => {
+          arrived[i] = f;
+          report();
+        },
+        sink: {
+          // The next bytes the sink is owed go to it at once, without being read back.
+          append: (chunk, at) => {
+            if (i === current && at === sent && !voided) pass(chunk);
+            poke();
+          },
+          restart: () => {
+            if (i === current && sent > 0) voided = true;
+            poke();
+          },
+        },
+      }).then(() => {
+        done[i] = true;
+        poke();
+      }),
+    ),
   );
+  stopped = true;
+  poke();
+  await relay;
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) {
+    const err = failed.reason as unknown;
+    if (err instanceof DownloadError && typeof err.cause === 'string') {
+      const have = arrived.reduce((n, a, i) => n + a * pieces[i]!.bytes, 0);
+      throw new DownloadError(givenUp(err.cause, have / part.bytes), { cause: err.cause });
+    }
+    throw err;
+  }
 }

@@ -5,11 +5,14 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../SqlDatabase.ts';
 import {
   downloadPart,
+  downloadPieces,
   fetchManifest,
   MemoryPartFile,
   piecesOf,
+  type DownloadProgress,
   type PartFile,
   type PartSink,
+  type PiecedPart,
 } from './partDownload.ts';
 import type {
   IndexOpenReply,
@@ -82,10 +85,36 @@ class OpfsPartFile implements PartFile {
   }
   async remove(name: string): Promise<void> {
     this.h.close();
+    await OpfsPartFile.drop(name);
+  }
+  /** Removes an arriving file no one holds open. */
+  static async drop(name: string): Promise<void> {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle(DOWNLOADS, { create: true });
     await dir.removeEntry(name).catch(() => {});
   }
+}
+
+/** The files a part arrives in: one, or one a piece. */
+const downloadNames = (part: ShippedPart) => part.pieces?.map((p) => p.file) ?? [part.file];
+
+/** Brings a part into `files` (one a piece when it ships in pieces, side by side). */
+function download(
+  base: string,
+  part: ShippedPart,
+  files: PartFile[],
+  progress: DownloadProgress,
+): Promise<void> {
+  const url = (file: string) => new URL(file, base).href;
+  return part.pieces
+    ? downloadPieces((p) => url(p.file), part as PiecedPart, files, progress)
+    : downloadPart(url(part.file), part, files[0]!, progress);
+}
+
+/** A part's bytes in order out of the files it arrived in. */
+function* bytesOf(part: ShippedPart, files: PartFile[]): Generator<Uint8Array> {
+  const sizes = part.pieces?.map((p) => p.bytes) ?? [part.bytes];
+  for (const [i, file] of files.entries()) yield* piecesOf(file, sizes[i]!);
 }
 
 function partOf(m: LibraryManifest, name: ShippedPart['name']): ShippedPart {
@@ -94,7 +123,8 @@ function partOf(m: LibraryManifest, name: ShippedPart['name']): ShippedPart {
 
 /** A part's verified copy, whether the pool holds it already, and its removal once it does. */
 interface BroughtPart {
-  file: PartFile;
+  /** Its bytes in order, read from where they arrived. */
+  bytes(): Generator<Uint8Array>;
   imported: boolean;
   done(): Promise<void>;
 }
@@ -221,15 +251,13 @@ async function bringPart(
   after?: Promise<unknown>,
   pool?: Pool,
 ): Promise<BroughtPart> {
-  const file = await OpfsPartFile.open(part.file);
+  const names = downloadNames(part);
+  const files = await Promise.all(names.map((n) => OpfsPartFile.open(n)));
+  // What a download of this part as one file left, from a build that shipped it so.
+  if (part.pieces) await OpfsPartFile.drop(part.file);
   const sink = pool && new ArrivingImport(pool, poolName(part));
   try {
-    await downloadPart(new URL(part.file, base).href, part, file, {
-      onFraction,
-      onNotice: notice,
-      after,
-      sink,
-    });
+    await download(base, part, files, { onFraction, onNotice: notice, after, sink });
   } catch (err) {
     await sink?.abandon();
     throw err;
@@ -241,7 +269,11 @@ async function bringPart(
       () => true,
       () => false,
     ));
-  return { file, imported, done: () => file.remove(part.file) };
+  return {
+    bytes: () => bytesOf(part, files),
+    imported,
+    done: async () => void (await Promise.all(files.map((f, i) => f.remove(names[i]!)))),
+  };
 }
 
 /** Brings a part into the pool under its own name; the pool registers it only once whole. */
@@ -254,9 +286,9 @@ async function fetchIntoPool(
 ): Promise<void> {
   const got = (await brought) ?? (await bringPart(base, part, onFraction, undefined, pool));
   if (!got.imported) {
-    // Piece by piece: the part is never whole in memory.
-    const pieces = piecesOf(got.file, part.bytes);
-    await pool.importDb(poolName(part), () => pieces.next().value);
+    // Chunk by chunk: the part is never whole in memory.
+    const chunks = got.bytes();
+    await pool.importDb(poolName(part), () => chunks.next().value);
   }
   await got.done();
 }
@@ -430,12 +462,18 @@ function fathersInBackground(
           await fetchIntoPool(base, pool, part, (f) => reportFathers(f), brought);
         await attachFathers(pool, part);
       } else {
-        const file = new MemoryPartFile();
-        await downloadPart(new URL(part.file, base).href, part, file, {
+        const files = downloadNames(part).map(() => new MemoryPartFile());
+        await download(base, part, files, {
           onFraction: (f) => reportFathers(f),
           onNotice: notice,
         });
-        await attachFathers(null, part, file.readAll());
+        const bytes = new Uint8Array(part.bytes);
+        let at = 0;
+        for (const chunk of bytesOf(part, files)) {
+          bytes.set(chunk, at);
+          at += chunk.byteLength;
+        }
+        await attachFathers(null, part, bytes);
       }
       reportFathers(1, true);
     } catch (err) {

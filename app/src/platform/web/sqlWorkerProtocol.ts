@@ -47,6 +47,16 @@ export type WorkerReply =
   | { op: 'fathers'; fraction: number | null; arrived: boolean; error?: string }
   | { op: 'notice'; text: string };
 
+/** A byte range of a part, shipped as a file of its own and checked on its own. */
+export interface ShippedPiece {
+  /** File name under library/. */
+  file: string;
+  offset: number;
+  bytes: number;
+  sha256: string;
+  brBytes?: number;
+}
+
 /** One part of the library as the web build ships it under library/. */
 export interface ShippedPart {
   name: 'texts' | 'fathers';
@@ -58,6 +68,8 @@ export interface ShippedPart {
   brBytes?: number;
   /** The library's own tables in it (a newer build replaces them; the reader's stay). */
   tables: string[];
+  /** Its byte ranges in order, fetched side by side, when it ships in several. */
+  pieces?: ShippedPiece[];
 }
 
 /** library/manifest.json, written by the web build. */
