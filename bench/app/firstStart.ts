@@ -90,8 +90,9 @@ async function startOnce(
 }
 
 /**
- * The two parts fetched by a page of their own, one after the other, bodies read and dropped:
- * what the emulated network alone allows the whole library, with no app around it.
+ * The two parts fetched by a page of their own, one after the other (the pieces of one side by
+ * side), bodies read and dropped: what the emulated network alone allows the whole library,
+ * with no app around it.
  */
 async function plainFetch(
   browser: Browser,
@@ -105,12 +106,16 @@ async function plainFetch(
     await page.goto(new URL('library/manifest.json', url).href);
     // Kept as source text, as WATCH is.
     return (await page.evaluate(`(async () => {
+      const m = await (await fetch('/library/manifest.json', { cache: 'no-store' })).json();
       const t = performance.now();
-      for (const f of ['texts.db', 'fathers.db']) {
-        const r = await fetch('/library/' + f, { cache: 'no-store' });
-        if (!r.ok) throw new Error(f + ': HTTP ' + r.status);
-        const reader = r.body.getReader();
-        while (!(await reader.read()).done);
+      for (const part of m.parts) {
+        const files = part.pieces ? part.pieces.map((p) => p.file) : [part.file];
+        await Promise.all(files.map(async (f) => {
+          const r = await fetch('/library/' + f, { cache: 'no-store' });
+          if (!r.ok) throw new Error(f + ': HTTP ' + r.status);
+          const reader = r.body.getReader();
+          while (!(await reader.read()).done);
+        }));
       }
       return performance.now() - t;
     })()`)) as number;

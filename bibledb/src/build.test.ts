@@ -271,6 +271,19 @@ describe('building bible.db from a small source tree', () => {
       expect(statSync(file).size).toBe(part.bytes);
       expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(part.sha256);
     }
+    // The fathers travel in pieces: page-aligned ranges that tile the file, each with its digest.
+    const bytes = readFileSync(join(dir, 'parts', fathers!.file));
+    const pieces = fathers!.pieces ?? [];
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(texts!.pieces).toBeUndefined();
+    let at = 0;
+    for (const piece of pieces) {
+      expect([piece.offset, piece.offset % 16384]).toEqual([at, 0]);
+      const range = bytes.subarray(piece.offset, piece.offset + piece.bytes);
+      expect(createHash('sha256').update(range).digest('hex')).toBe(piece.sha256);
+      at += piece.bytes;
+    }
+    expect(at).toBe(fathers!.bytes);
 
     const whole = new Database(out, { readonly: true });
     const split = new Database(join(dir, 'parts', texts!.file), { readonly: true });

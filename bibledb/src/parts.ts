@@ -33,6 +33,22 @@ export const READER_TABLES = ['favorite', 'note'] as const;
 
 export type PartName = 'texts' | 'fathers';
 
+/**
+ * The fathers' part travels as byte ranges of its one file, each compressed on its own, in
+ * these shares: on a throttled link one request gets about three quarters of the line, several
+ * side by side fill it. The shares grow so the pieces end one after another: the app copies
+ * them into its database file in order, and each then has a moment to catch up before the
+ * next ends, instead of copying all but one after the last byte.
+ */
+export const FATHERS_PIECE_SHARES = [2, 3, 4, 5, 6] as const;
+
+/** A byte range of a part, downloaded and checked on its own. */
+export interface PartPiece {
+  offset: number;
+  bytes: number;
+  sha256: string;
+}
+
 export interface LibraryPart {
   name: PartName;
   /** File name, beside the whole library. */
@@ -41,10 +57,12 @@ export interface LibraryPart {
   sha256: string;
   /** The library's own tables in this part: what a newer build replaces. */
   tables: string[];
+  /** Its byte ranges in order, when it travels in several. */
+  pieces?: PartPiece[];
 }
 
-/** Which tables go where; parts written under another rule are split again. */
-export const PARTS_LAYOUT = 2;
+/** Which tables go where and in how many pieces; parts written under another rule are split again. */
+export const PARTS_LAYOUT = 3;
 
 export interface LibraryParts {
   /** Digest over both parts' digests: names one build of the library. */
@@ -84,11 +102,47 @@ export function currentParts(library: string, dir = dirname(library)): LibraryPa
   }
 }
 
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+/**
+ * The file cut into ranges of the given shares on page boundaries (the last takes what
+ * remains), with the digest of each and of the whole, in one read.
+ */
+async function digestsOf(
+  file: string,
+  shares: readonly number[],
+  pageSize: number,
+): Promise<{ sha256: string; pieces: PartPiece[] }> {
+  const size = statSync(file).size;
+  const pages = Math.ceil(size / pageSize);
+  const total = shares.reduce((a, b) => a + b, 0);
+  let share = 0;
+  const ends = shares.map((s) => {
+    share += s;
+    return Math.min(size, Math.round((pages * share) / total) * pageSize);
+  });
+  const whole = createHash('sha256');
+  const pieces: PartPiece[] = [];
+  let piece = createHash('sha256');
+  let at = 0;
+  for await (const read of createReadStream(file)) {
+    let chunk = read as Buffer;
+    whole.update(chunk);
+    while (chunk.byteLength) {
+      const end = ends[pieces.length]!;
+      const take = chunk.subarray(0, end - at);
+      piece.update(take);
+      at += take.byteLength;
+      chunk = chunk.subarray(take.byteLength);
+      if (at === end) {
+        const offset = pieces.at(-1) ? pieces.at(-1)!.offset + pieces.at(-1)!.bytes : 0;
+        pieces.push({ offset, bytes: end - offset, sha256: piece.digest('hex') });
+        piece = createHash('sha256');
+      }
+    }
+  }
+  return { sha256: whole.digest('hex'), pieces: pieces.filter((p) => p.bytes > 0) };
 }
+
+const PAGE_SIZE = 16384;
 
 interface SchemaRow {
   type: string;
@@ -103,7 +157,7 @@ function writePart(source: Database.Database, out: string, tables: string[]): vo
   const db = new Database(tmp);
   try {
     db.pragma('journal_mode = OFF');
-    db.pragma('page_size = 16384');
+    db.pragma(`page_size = ${PAGE_SIZE}`);
     db.prepare('ATTACH ? AS src').run(source.name);
     const schema = db
       .prepare('SELECT type, name, tbl_name, sql FROM src.sqlite_schema WHERE sql IS NOT NULL')
@@ -153,14 +207,18 @@ export async function writeLibraryParts(
     source.close();
   }
   const parts: LibraryPart[] = [];
-  for (const name of ['texts', 'fathers'] as const)
+  for (const name of ['texts', 'fathers'] as const) {
+    const shares = name === 'fathers' ? FATHERS_PIECE_SHARES : [1];
+    const { sha256, pieces } = await digestsOf(paths[name], shares, PAGE_SIZE);
     parts.push({
       name,
       file: basename(paths[name]),
       bytes: statSync(paths[name]).size,
-      sha256: await sha256Of(paths[name]),
+      sha256,
       tables: split[name].filter(isOwn),
+      ...(shares.length > 1 ? { pieces } : {}),
     });
+  }
   const build = createHash('sha256')
     .update(parts.map((p) => p.sha256).join(''))
     .digest('hex');

@@ -27,7 +27,15 @@ async function network(): Promise<FaultyNetwork> {
 }
 
 const TEXTS = '/library/texts.db';
-const FATHERS = '/library/fathers.db';
+/** The fathers' files as the build ships them: held back, any one keeps them all from landing. */
+const FATHERS = (
+  JSON.parse(readFileSync(join(appDist, 'library', 'manifest.json'), 'utf8')) as {
+    parts: Array<{ name: string; file: string; pieces?: Array<{ file: string }> }>;
+  }
+).parts
+  .filter((p) => p.name === 'fathers')
+  .flatMap((p) => p.pieces?.map((piece) => piece.file) ?? [p.file])
+  .map((f) => `/library/${f}`);
 
 function held(): { hold: Promise<void>; release: () => void } {
   let release!: () => void;
@@ -54,7 +62,7 @@ function commentariesOnMatthew4v4(): number {
 test('Matthew 1 reads while the fathers are held back; the open box fills in when they land', async () => {
   const net = await network();
   const fathers = held();
-  net.once(FATHERS, { hold: fathers.hold });
+  for (const file of FATHERS) net.once(file, { hold: fathers.hold });
   const { page, expectErrors } = await j.profile();
   expectErrors(LOGGED_OUT_COMMENTARIES, 'opening a verse logged out');
   await page.goto(net.url);

@@ -128,6 +128,11 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     writeFileSync(path.join(appDir, 'library', 'texts.db'), LIBRARY_PART);
     writeFileSync(path.join(appDir, 'library', 'texts.db.br'), brotliCompressSync(LIBRARY_PART));
     writeFileSync(path.join(appDir, 'library', 'fathers.db'), LIBRARY_PART);
+    writeFileSync(path.join(appDir, 'library', 'fathers.2.db'), LIBRARY_PART);
+    writeFileSync(
+      path.join(appDir, 'library', 'fathers.2.db.br'),
+      brotliCompressSync(LIBRARY_PART),
+    );
     writeFileSync(path.join(appDir, 'library', 'manifest.json'), '{"parts":[]}');
     server = await startTestServer(dialect, { appDir, corsOrigins: ['https://app.example'] });
   });
@@ -164,11 +169,14 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
     async () => {
       const get = (url: string, headers: Record<string, string> = {}) =>
         server.app.inject({ method: 'GET', url, headers });
-      const whole = await get('/library/texts.db', { 'accept-encoding': 'gzip, deflate, br' });
-      expect(whole.statusCode).toBe(200);
-      expect(whole.headers['content-encoding']).toBe('br');
-      expect(whole.headers.vary).toContain('Accept-Encoding');
-      expect(brotliDecompressSync(whole.rawPayload).equals(LIBRARY_PART)).toBe(true);
+      // A part, or a piece of one.
+      for (const url of ['/library/texts.db', '/library/fathers.2.db']) {
+        const whole = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+        expect(whole.statusCode, url).toBe(200);
+        expect(whole.headers['content-encoding'], url).toBe('br');
+        expect(whole.headers.vary, url).toContain('Accept-Encoding');
+        expect(brotliDecompressSync(whole.rawPayload).equals(LIBRARY_PART), url).toBe(true);
+      }
 
       // Without brotli, or without a compressed form, the part goes as it is.
       for (const [url, encoding] of [
@@ -201,7 +209,12 @@ describe.each(dialects())('the server shell ($dialect)', ({ dialect, skip }) => 
       const manifest = await get('/library/manifest.json');
       expect(manifest.json()).toEqual({ parts: [] });
       expect(manifest.headers['cache-control']).toContain('no-cache');
-      for (const url of ['/library/other.db', '/library/texts.db.br', '/library/..%2Findex.html']) {
+      for (const url of [
+        '/library/other.db',
+        '/library/texts.db.br',
+        '/library/fathers.2.db.br',
+        '/library/..%2Findex.html',
+      ]) {
         const res = await get(url);
         expect(res.statusCode, url).toBe(404);
         expect(res.json(), url).toMatchObject({ error: { code: 'NOT_FOUND' } });

@@ -13,8 +13,8 @@ export function isApiPath(url: string): boolean {
   return API_SEGMENTS.has(segment);
 }
 
-/** A part of the library or its manifest, as the web build writes them under library/. */
-const LIBRARY_FILE = /^[a-z]+\.(db|json)$/;
+/** A part of the library, a piece of one, or its manifest, as the web build writes them under library/. */
+const LIBRARY_FILE = /^[a-z]+(\.\d+)?\.(db|json)$/;
 
 /**
  * The library's files: a whole download goes brotli-compressed when the browser accepts it
