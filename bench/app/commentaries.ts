@@ -98,6 +98,7 @@ export async function measure(
   page: Page,
   v: Verse,
   rounds = ROUNDS,
+  tap = timeTap,
 ): Promise<{ ready: number; paint: number; paintDom: number }> {
   const ready: number[] = [];
   const paint: number[] = [];
@@ -106,9 +107,9 @@ export async function measure(
     await timeTap(page, `.verse[data-verse="${v.other}"] .verse-text`, READY(v.other), 2);
     await page.waitForTimeout(150);
     ready.push(
-      (await timeTap(page, `.verse[data-verse="${v.verse}"] .verse-text`, READY(v.verse), 2)).dom,
+      (await tap(page, `.verse[data-verse="${v.verse}"] .verse-text`, READY(v.verse), 2)).dom,
     );
-    const p = await timeTap(page, '[data-testid="option-commentaries"]', PAINTED);
+    const p = await tap(page, '[data-testid="option-commentaries"]', PAINTED);
     paint.push(p.frame);
     paintDom.push(p.dom);
     await page.waitForTimeout(150);

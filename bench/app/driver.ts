@@ -16,7 +16,7 @@ export interface Timing {
 }
 
 // Kept as source text: the page runs it as written, without the bundler's helpers.
-const TIME = `({ selector, clicks, act, doneExpr }) =>
+const TIME = `({ selector, clicks, act, doneExpr, atFrameStart }) =>
   new Promise((resolve, reject) => {
     const target = selector ? document.querySelector(selector) : null;
     if (selector && !target) return reject(new Error('no ' + selector));
@@ -36,35 +36,53 @@ const TIME = `({ selector, clicks, act, doneExpr }) =>
       );
     };
     const obs = new MutationObserver(() => {
-      if (!done()) return;
+      if (!t0 || !done()) return;
       obs.disconnect();
       finish();
     });
     obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    t0 = performance.now();
-    run();
-    if (done()) {
-      obs.disconnect();
-      finish();
-    }
+    const start = () => {
+      t0 = performance.now();
+      run();
+      if (done()) {
+        obs.disconnect();
+        finish();
+      }
+    };
+    // Right after a frame was produced: the whole frame interval lies ahead of the tap.
+    if (atFrameStart) requestAnimationFrame(() => setTimeout(start, 0));
+    else start();
   })`;
 
-/** Clicks `selector` (`clicks` times at once) and times until `doneExpr` holds, then painted. */
+/**
+ * Clicks `selector` (`clicks` times at once) and times until `doneExpr` holds, then painted.
+ * With `atFrameStart` the clicks come just after a frame, so where in the frame interval the
+ * tap lands does not move the painted figure from one round to the next.
+ */
 export function timeTap(
   page: Page,
   selector: string,
   doneExpr: string,
   clicks = 1,
+  atFrameStart = false,
 ): Promise<Timing> {
   return page.evaluate(
-    `(${TIME})(${JSON.stringify({ selector, clicks, act: null, doneExpr })})`,
+    `(${TIME})(${JSON.stringify({ selector, clicks, act: null, doneExpr, atFrameStart })})`,
   ) as Promise<Timing>;
 }
+
+/** timeTap with its clicks at the start of a frame interval. */
+export const timeTapAtFrameStart = (
+  page: Page,
+  selector: string,
+  doneExpr: string,
+  clicks = 1,
+): Promise<Timing> => timeTap(page, selector, doneExpr, clicks, true);
 
 /** Runs the statements `act` in the page and times until `doneExpr` holds, then painted. */
 export function timeAct(page: Page, act: string, doneExpr: string): Promise<Timing> {
   return page.evaluate(
-    `(${TIME})(${JSON.stringify({ selector: null, clicks: 0, act, doneExpr })})`,
+    `(${TIME})(${JSON.stringify({ selector: null, clicks: 0, act, doneExpr, atFrameStart: false })})`,
   ) as Promise<Timing>;
 }
 

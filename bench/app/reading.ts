@@ -36,6 +36,7 @@ export async function chapterChange(
   lastVerse: number,
   rounds: number,
   idleMs = 0,
+  tap = timeTap,
 ): Promise<Timing[]> {
   await page.click(`[data-chapter="${from}"]`);
   await page.waitForFunction(titleIs(`Psalms ${from}`));
@@ -43,7 +44,7 @@ export async function chapterChange(
   for (let i = 0; i < rounds; i++) {
     if (idleMs) await page.waitForTimeout(idleMs);
     out.push(
-      await timeTap(
+      await tap(
         page,
         '[data-testid="next"]',
         `${titleIs(`Psalms ${from + 1}`)} && !!document.querySelector('.verse[data-verse="${lastVerse}"]')`,
