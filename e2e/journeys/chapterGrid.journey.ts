@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { focusSettled } from '../support/focus.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { failing, measure } from '../support/legibility.ts';
 
@@ -133,16 +134,8 @@ describe('chapter grid', () => {
     await grid(page).waitFor();
     await page.keyboard.press('Escape');
     await grid(page).waitFor({ state: 'detached' });
-    // The trap hands focus back once the dialog has left, which may be a frame later.
-    await page
-      .waitForFunction(
-        () => document.activeElement?.getAttribute('data-testid') === 'title-button',
-        undefined,
-        { timeout: 5000 },
-      )
-      .catch(() => {});
     assert.equal(
-      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      await focusSettled(page, 'title-button'),
       'title-button',
       'focus is back on the title',
     );

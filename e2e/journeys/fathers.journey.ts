@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { focusedTestId, focusSettled } from '../support/focus.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { verseText } from '../support/library.ts';
 import { openRow } from '../support/verseRow.ts';
@@ -26,9 +27,6 @@ async function inFilter(page: Page, pick: (sheet: Locator) => Promise<unknown>):
   await sheet(page).getByTestId('an-filter-done').click();
   await sheet(page).waitFor({ state: 'detached' });
 }
-
-const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 test('John 1:1 narrowed to the early fathers, each with his century and work', async () => {
   const { page, expectErrors } = await j.start({ at: '#/app/read/43' });
@@ -55,7 +53,7 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   await filterButton(page).click();
   await sheet(page).waitFor();
   assert.equal(await filterButton(page).getAttribute('aria-expanded'), 'true');
-  assert.equal(await focusedTestId(page), 'filter-tradition');
+  assert.equal(await focusSettled(page, 'filter-tradition'), 'filter-tradition');
   await sheet(page)
     .getByTestId('filter-tradition')
     .selectOption({ label: 'Early Fathers (before Nicaea)' });
@@ -70,7 +68,7 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   await assertAccessible(page, 'the filter sheet by day');
   await sheet(page).getByTestId('an-filter-done').click();
   await sheet(page).waitFor({ state: 'detached' });
-  assert.equal(await focusedTestId(page), 'an-filter');
+  assert.equal(await focusSettled(page, 'an-filter'), 'an-filter');
   assert.equal(await filterButton(page).innerText(), 'Filter: Early Fathers (before Nicaea)');
   assert.equal(await badge(page).innerText(), '109 · 31 shown');
   assert.notEqual(await slide.getAttribute('data-commentary'), opened);
@@ -84,6 +82,8 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
   await filterButton(page).focus();
   await page.keyboard.press('Enter');
   await sheet(page).waitFor();
+  // Tabbing starts from where the sheet puts focus, not from the control that opened it.
+  assert.equal(await focusSettled(page, 'filter-tradition'), 'filter-tradition');
   await page.keyboard.press('Shift+Tab');
   assert.equal(await focusedTestId(page), 'an-filter-done');
   await page.keyboard.press('Tab');
@@ -99,7 +99,7 @@ test('John 1:1 narrowed to the early fathers, each with his century and work', a
     .allInnerTexts();
   await page.keyboard.press('Escape');
   await sheet(page).waitFor({ state: 'detached' });
-  assert.equal(await focusedTestId(page), 'an-filter');
+  assert.equal(await focusSettled(page, 'an-filter'), 'an-filter');
   assert.equal(
     await filterButton(page).innerText(),
     'Filter: Early Fathers (before Nicaea) \u00b7 oldest first',

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
 import { firstVerse, storedPref } from '../support/browser.ts';
+import { focusSettled } from '../support/focus.ts';
 import { APP_VERSION, journey, LOGGED_OUT_COMMENTARIES } from '../support/journey.ts';
 
 const j = journey();
@@ -54,10 +55,7 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
   await firstVerse(page);
 
   // "Skip" comes first and has the focus; the current cross alone is named.
-  assert.equal(
-    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-    'welcome-skip',
-  );
+  assert.equal(await focusSettled(page, 'welcome-skip'), 'welcome-skip');
   const shownCross = async () =>
     page.locator('[data-testid=welcome-crosses] img.shown').getAttribute('data-cross');
   assert.equal(await shownCross(), '1');
