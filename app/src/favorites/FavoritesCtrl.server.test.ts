@@ -6,6 +6,7 @@ import { makeWorld, type RealApp } from '../testing/world.ts';
 import { cardDate } from './favoriteCards.ts';
 import { FavoritesCtrl, TEXTS, type FavoritesCtrlDeps } from './FavoritesCtrl.ts';
 import { withoutBadgeCounts } from '../testing/badgeCounts.ts';
+import { holdAnswers } from '../testing/heldAnswers.ts';
 
 const server = realServerForFile();
 
@@ -240,6 +241,54 @@ describe('a later visit', () => {
       expect(lengths.at(-1)).toBe(13);
     },
   );
+});
+
+describe('the order of an entry', () => {
+  it("paints the device's pages before any request; their pulls' rows come in behind them", async () => {
+    const w = await world();
+    await favoriteOnServer(w.reader, 12);
+    const [a, b] = await commentaryIds(w.app, 2);
+    await upvoteOnServer(w.reader, a!);
+    await w.ctrl.attach();
+    await storedCommentaryFavorites(w.app, 1);
+    w.ctrl.leave();
+    // Meanwhile on another phone: a verse favorited, a commentary upvoted.
+    await server.call('POST', '/fav', w.reader.token, {
+      verseId: 43003016,
+      book: 43,
+      chapter: 3,
+      verse: 16,
+      note: '',
+    });
+    await upvoteOnServer(w.reader, b!);
+
+    const ctrl = screenOf(w.app, { firstPage: await w.app.s.favorites.get('', 0) });
+    let paint!: () => void;
+    const painted = new Promise<void>((r) => (paint = r));
+    ctrl.view = { scrollToRest: () => {}, painted: () => painted };
+    const from = w.sent().length;
+    const entry = ctrl.attach();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctrl.state.favorites).toHaveLength(10);
+    expect(w.sent().slice(from)).toEqual([]);
+
+    // Once painted, the pull goes out; the device's page stays until its rows have landed.
+    const pulls = holdAnswers(w.app, /\/(favForUser|anCommentariesUpvotedByUser)$/);
+    paint();
+    await vi.waitFor(() => expect(pulls.waiting()).toBe(1));
+    expect(ctrl.state.favorites.map((c) => c.verseId)).not.toContain(43003016);
+    pulls.release();
+    await vi.waitFor(() => expect(ctrl.state.favorites[0]).toMatchObject({ verseId: 43003016 }));
+
+    // The commentaries' device page is shown while their own pull is out.
+    await vi.waitFor(() => expect(pulls.waiting()).toBe(1));
+    await vi.waitFor(() => expect(ctrl.state.anCommentaries.map((c) => c.api_id)).toEqual([a]));
+    pulls.release();
+    await entry;
+    pulls.restore();
+    expect(ctrl.state.favorites).toHaveLength(10);
+    expect(ctrl.state.anCommentaries.map((c) => c.api_id).sort()).toEqual([a, b].sort());
+  });
 });
 
 describe('pulling favorited commentaries', () => {

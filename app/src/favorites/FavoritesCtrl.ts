@@ -45,6 +45,8 @@ const LOADER_MS = 1000;
 export interface FavoritesView {
   /** Scrolls to the resting position, the search bar just above the visible part. */
   scrollToRest(animated: boolean): void;
+  /** Resolves once the frame with what the screen shows now has been painted. */
+  painted(): Promise<void>;
 }
 
 /**
@@ -128,7 +130,7 @@ function newestFirst(a: VerseCard, b: VerseCard): number {
   return b.date - a.date;
 }
 
-const headless: FavoritesView = { scrollToRest: () => {} };
+const headless: FavoritesView = { scrollToRest: () => {}, painted: () => Promise.resolve() };
 
 /** The favorites screen: the reader's favorited verses and upvoted commentaries, searchable. */
 export class FavoritesCtrl {
@@ -180,8 +182,10 @@ export class FavoritesCtrl {
     const rerun = () => void this.enter();
     this.detachers = [bus.on('login-successful', rerun), bus.on('logout-successful', rerun)];
     this.view.scrollToRest(true);
-    qa.trackView('Favorites');
-    return this.enter();
+    const entry = this.enter();
+    // Sent once the page is on screen, like every request of the entry.
+    void this.view.painted().then(() => qa.trackView('Favorites'));
+    return entry;
   }
 
   detach(): void {
@@ -195,18 +199,17 @@ export class FavoritesCtrl {
     this.detach();
   }
 
-  /** Pulls, then the first pages; resolves when every step it started has ended. */
+  /** The first pages, then the pulls; resolves when every step it started has ended. */
   enter(): Promise<void> {
     this.entering = this.runEntry();
     return this.entering;
   }
 
   /**
-   * The device's first page is shown at once; the pull runs behind it, and what it changed is
+   * The device's first page is shown at once; the pulls run behind it, and what they changed is
    * redrawn in place, with the pages, search and scroll the reader has by then.
    */
   private async runEntry(): Promise<void> {
-    const { favorites, orlith } = this.deps;
     const loggedIn = this.deps.auth.isLoggedIn();
     this.state.loggedIn = loggedIn;
     const opened = this.firstPage;
@@ -220,23 +223,39 @@ export class FavoritesCtrl {
         : this.favoritesInfiniteGet(false);
     // Without an account the server can only refuse; the local list is all there is.
     if (!loggedIn) return shown;
+    // Starting a request is work in the task that draws the page: the network waits until
+    // the device's page has been painted.
+    await this.view.painted();
+    const { favorites } = this.deps;
     const before = favorites.revision;
     await favorites.syncAPItoSQL();
     const verses = favorites.revision === before ? shown : this.refresh('verses');
+    await Promise.all([verses, this.enterCommentaries()]);
+  }
+
+  /** The commentaries' table steps, then their device page and their pulls. */
+  private async enterCommentaries(): Promise<void> {
+    const { orlith } = this.deps;
     const table = await orlith.createCommentaryFavoritesTable();
-    if (!table.success) return verses;
+    if (!table.success) return;
     const current = orlith.createCurrCommentaryAuthorsTable().then(async (authors) => {
       if (authors.success) await this.deps.syncCurrCommentaries?.();
     });
-    await this.pullCommentaries();
-    await Promise.all([verses, current]);
+    await Promise.all([this.pullCommentaries(), current]);
   }
 
-  /** Pulls the commentaries; a list already shown is redrawn in place, else its first page read. */
+  /**
+   * The device's page of commentaries (unless one is shown), then the pull, after which the
+   * list is redrawn in place.
+   */
   private async pullCommentaries(): Promise<void> {
-    if (this.deps.auth.isLoggedIn()) await this.deps.anCommentaries.syncAPItoSQL();
-    if (this.state.loaded.commentaries) await this.refresh('commentaries');
-    else await this.getAnCommentaries(false);
+    const first = this.state.loaded.commentaries ? null : this.getAnCommentaries(false);
+    if (!this.deps.auth.isLoggedIn()) {
+      await (first ?? this.refresh('commentaries'));
+      return;
+    }
+    await this.deps.anCommentaries.syncAPItoSQL();
+    await this.refresh('commentaries');
   }
 
   showFavoritesPanel(): void {

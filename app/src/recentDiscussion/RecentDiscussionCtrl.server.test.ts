@@ -2,13 +2,12 @@
 import type { AnCommentaryListed } from '@orlith/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiEntryPoints } from '../app/UiEntryPoints.ts';
-import type { HttpRequest, HttpResponse } from '../platform/HttpClient.ts';
+import { holdAnswers } from '../testing/heldAnswers.ts';
 import { startRealServer, type Account, type RealServer } from '../testing/realServer.ts';
-import { makeWorld, type World } from '../testing/world.ts';
+import { makeWorld } from '../testing/world.ts';
 import { LOGIN_TO_VOTE, type RecentDiscussionCtrl } from './RecentDiscussionCtrl.ts';
 
 const MT_4_4 = 40004004;
-type RealApp = World<RealServer>;
 /** A phone started like the app starts, against the real server. */
 const realApp = (server: RealServer, ui?: Partial<UiEntryPoints>) =>
   makeWorld({ server, config: { devMode: true }, ui }).start();
@@ -33,22 +32,6 @@ const upvote = async (who: Account, id: string) => {
 };
 const shown = (ctrl: RecentDiscussionCtrl) =>
   ctrl.state.latestFavoritedAnCommentaries.map((c) => [c._id, c.upvoters.length, c.upvoted]);
-
-/** Holds back the answers to requests whose address matches until `release` is called. */
-function holdAnswers(app: RealApp, match: RegExp) {
-  const real = app.platform.http.handler;
-  const held: Array<() => void> = [];
-  app.platform.http.handler = async (req: HttpRequest): Promise<HttpResponse> => {
-    const res = await real(req);
-    if (match.test(req.url)) await new Promise<void>((r) => held.push(r));
-    return res;
-  };
-  return {
-    waiting: () => held.length,
-    release: () => held.splice(0).forEach((r) => r()),
-    restore: () => (app.platform.http.handler = real),
-  };
-}
 
 describe('the Top 10 screen', () => {
   // Runs first: nobody has upvoted anything on this server yet.
@@ -212,6 +195,33 @@ describe('the Top 10 screen', () => {
     hold2.restore();
     // The list of the account that left stays as it was, not updated by its late answer.
     expect(ctrl.card(ids[2]!)).toMatchObject({ upvoted: true });
+  });
+
+  it('an entry sends nothing until the list on view is painted; that list stays until the new one lands', async () => {
+    const reader = await server.account();
+    const app = await realApp(server);
+    await app.logIn(reader);
+    const ctrl = app.s.recentDiscussion();
+    await ctrl.enter();
+    const before = shown(ctrl);
+    await upvote(reader, ids[3]!);
+
+    let paint!: () => void;
+    const painted = new Promise<void>((r) => (paint = r));
+    ctrl.view = { resize: () => {}, painted: () => painted };
+    const from = app.platform.http.requests.length;
+    const entry = ctrl.enter();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.platform.http.requests.slice(from)).toEqual([]);
+
+    const hold = holdAnswers(app, /\/pulse\/anCommentariesLatest/);
+    paint();
+    await vi.waitFor(() => expect(hold.waiting()).toBe(1));
+    expect(shown(ctrl)).toEqual(before);
+    hold.release();
+    await entry;
+    hold.restore();
+    expect(ctrl.card(ids[3]!)).toMatchObject({ upvoted: true });
   });
 
   it('tracks each entry, shares the tapped commentary and opens its verse on the read screen', async () => {

@@ -16,6 +16,8 @@ export const LOGIN_TO_VOTE = 'Please log in to favorite commentaries.';
 export interface RecentDiscussionView {
   /** Lets the scrolling area measure its new content. */
   resize(): void;
+  /** Resolves once the frame with what the screen shows now has been painted. */
+  painted(): Promise<void>;
 }
 
 export interface RecentDiscussionCtrlDeps {
@@ -52,7 +54,7 @@ export type RecentDiscussionShows = 'list' | 'loggedOut' | 'loading' | 'empty' |
  */
 export class RecentDiscussionCtrl {
   readonly state: RecentDiscussionState;
-  view: RecentDiscussionView = { resize: () => {} };
+  view: RecentDiscussionView = { resize: () => {}, painted: () => Promise.resolve() };
   private loadSeq = 0;
   private readonly unsubscribe: Array<() => void>;
 
@@ -83,8 +85,12 @@ export class RecentDiscussionCtrl {
     return s.loadFailed ? 'failed' : 'loading';
   }
 
-  /** Each time the screen is about to be shown. */
-  enter(): Promise<void> {
+  /**
+   * Each time the screen is shown. The list on view is painted first: the reload's request (and
+   * the view's count) is no work of the frame that shows it.
+   */
+  async enter(): Promise<void> {
+    await this.view.painted();
     this.deps.qa.trackView('Pulse');
     return this.getTopAnCommentaries();
   }
