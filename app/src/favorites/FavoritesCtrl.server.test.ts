@@ -78,6 +78,18 @@ async function favoriteOnServer(reader: Account, count: number, note = ''): Prom
   return ids;
 }
 
+/** John 3:16 favorited on the server, as from another phone. */
+async function favoriteJohn316Elsewhere(reader: Account, note: string): Promise<void> {
+  const res = await server.call('POST', '/fav', reader.token, {
+    verseId: 43003016,
+    book: 43,
+    chapter: 3,
+    verse: 16,
+    note,
+  });
+  expect(res.status).toBe(200);
+}
+
 /** Commentary ids of Matthew 4:4 in the library the server was seeded from. */
 async function commentaryIds(app: RealApp, n: number): Promise<string[]> {
   const rows = await app.s.database.run(
@@ -191,14 +203,7 @@ describe('a later visit', () => {
       await favoriteOnServer(w.reader, 12);
       await w.ctrl.attach();
       w.ctrl.leave();
-      // Favorited on another phone meanwhile.
-      await server.call('POST', '/fav', w.reader.token, {
-        verseId: 43003016,
-        book: 43,
-        chapter: 3,
-        verse: 16,
-        note: 'from the other phone',
-      });
+      await favoriteJohn316Elsewhere(w.reader, 'from the other phone');
 
       // The route's guard reads as the tab is tapped and hands the screen the rows, or the read
       // itself when it is slow; the view builds the controller with it.
@@ -253,13 +258,7 @@ describe('the order of an entry', () => {
     await storedCommentaryFavorites(w.app, 1);
     w.ctrl.leave();
     // Meanwhile on another phone: a verse favorited, a commentary upvoted.
-    await server.call('POST', '/fav', w.reader.token, {
-      verseId: 43003016,
-      book: 43,
-      chapter: 3,
-      verse: 16,
-      note: '',
-    });
+    await favoriteJohn316Elsewhere(w.reader, '');
     await upvoteOnServer(w.reader, b!);
 
     const ctrl = screenOf(w.app, { firstPage: await w.app.s.favorites.get('', 0) });

@@ -33,6 +33,16 @@ const upvote = async (who: Account, id: string) => {
 const shown = (ctrl: RecentDiscussionCtrl) =>
   ctrl.state.latestFavoritedAnCommentaries.map((c) => [c._id, c.upvoters.length, c.upvoted]);
 
+/** A new reader's phone, logged in, with the Top 10 entered once. */
+async function enteredByNewReader() {
+  const reader = await server.account();
+  const app = await realApp(server);
+  await app.logIn(reader);
+  const ctrl = app.s.recentDiscussion();
+  await ctrl.enter();
+  return { reader, app, ctrl, before: shown(ctrl) };
+}
+
 describe('the Top 10 screen', () => {
   // Runs first: nobody has upvoted anything on this server yet.
   it('ends in the empty state, not in "Loading...", while nobody has upvoted anything', async () => {
@@ -166,12 +176,7 @@ describe('the Top 10 screen', () => {
   });
 
   it('keeps the newest list when an older load answers late, and a logout drops a load in flight', async () => {
-    const reader = await server.account();
-    const app = await realApp(server);
-    await app.logIn(reader);
-    const ctrl = app.s.recentDiscussion();
-    await ctrl.enter();
-    const before = shown(ctrl);
+    const { reader, app, ctrl, before } = await enteredByNewReader();
 
     const hold = holdAnswers(app, /\/pulse\/anCommentariesLatest/);
     const late = ctrl.getTopAnCommentaries();
@@ -198,12 +203,7 @@ describe('the Top 10 screen', () => {
   });
 
   it('an entry sends nothing until the list on view is painted; that list stays until the new one lands', async () => {
-    const reader = await server.account();
-    const app = await realApp(server);
-    await app.logIn(reader);
-    const ctrl = app.s.recentDiscussion();
-    await ctrl.enter();
-    const before = shown(ctrl);
+    const { reader, app, ctrl, before } = await enteredByNewReader();
     await upvote(reader, ids[3]!);
 
     let paint!: () => void;
