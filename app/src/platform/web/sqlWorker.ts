@@ -498,16 +498,17 @@ async function whenReleased<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-function installPool(s3: Sqlite3): Promise<Pool> {
+/** The library's pool, or (by `name`) the search index's. */
+function installPool(s3: Sqlite3, name = POOL): Promise<Pool> {
   return whenReleased(() =>
     // The options exist, but the package's types leave them out.
     s3.installOpfsSAHPoolVfs({
-      name: POOL,
-      directory: `/${POOL}`,
+      name,
+      directory: `/${name}`,
       forceReinitIfPreviouslyFailed: true,
       // A pool that cannot open yet (a reloaded page's old worker still holds the files) is
-      // tried again; by default the package would try to delete the whole pool, the reader's
-      // favorites and notes with it, and log each held file as an error.
+      // tried again; by default the package would try to delete the whole pool (for the
+      // library's, the reader's favorites and notes with it) and log each held file as an error.
       preserveOnInitFailure: true,
       verbosity: 0,
     } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
@@ -665,16 +666,7 @@ async function openIndex(cacheKib = INDEX_CACHE_KIB): Promise<IndexOpenReply> {
   };
   let pool: Pool;
   try {
-    pool = await whenReleased(() =>
-      s3.installOpfsSAHPoolVfs({
-        name: INDEX_POOL,
-        directory: `/${INDEX_POOL}`,
-        forceReinitIfPreviouslyFailed: true,
-        // As the library's pool: held by a reloaded page's old worker, tried again, not deleted.
-        preserveOnInitFailure: true,
-        verbosity: 0,
-      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
-    );
+    pool = await installPool(s3, INDEX_POOL);
   } catch {
     // No private file storage: an index for this run only.
     db = tuned(new s3.oo1.DB(':memory:'));
