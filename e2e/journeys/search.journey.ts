@@ -80,3 +80,54 @@ test('search finds Matthew 4:4 and the fathers, and opens a hit of each in its b
   await page.getByTestId('search-input').fill('the and of');
   await page.getByTestId('search-notice').getByText('Nothing to search for').waitFor();
 });
+
+test('a damaged search index is made anew, and search finds again', async () => {
+  const visit = await j.start();
+  const { page } = visit;
+  await search(page, 'bread alone');
+  await hit(page, 'bible', 'Matthew 4:4').waitFor({ timeout: 60_000 });
+  // What is built is committed a few seconds at a time.
+  await page.getByTestId('fathers-hit').first().waitFor({ timeout: 240_000 });
+
+  // Away from the app (its workers end), the index's file is overwritten where its database
+  // begins: the slots of its pool hold a 4 KiB header, then the file.
+  await page.goto(new URL('library/manifest.json', j.server.url).href);
+  const damaged = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const slots = await (
+      await root.getDirectoryHandle('orlith-index')
+    ).getDirectoryHandle('.opaque');
+    const sizes: number[] = [];
+    for await (const entry of (
+      slots as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (entry.kind !== 'file') continue;
+      const file = entry as FileSystemFileHandle;
+      const size = (await file.getFile()).size;
+      sizes.push(size);
+      if (size < 64 * 1024) continue;
+      for (let tries = 0; ; tries++) {
+        try {
+          const w = await file.createWritable({ keepExistingData: true });
+          await w.write({ type: 'write', position: 4096, data: new Uint8Array(8192).fill(0x5a) });
+          await w.close();
+          break;
+        } catch (err) {
+          // The ended page's worker may hold the file a moment longer.
+          if (tries > 100) throw err;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    }
+    return sizes;
+  });
+  assert.ok(
+    damaged.some((size) => size >= 64 * 1024),
+    `the index has a file in its pool: ${damaged.join(', ')}`,
+  );
+
+  await page.goto(j.server.url);
+  await page.locator('.verse[data-verse="1"]').waitFor();
+  await search(page, 'bread alone');
+  await hit(page, 'bible', 'Matthew 4:4').waitFor({ timeout: 60_000 });
+});

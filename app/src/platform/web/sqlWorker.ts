@@ -656,14 +656,34 @@ const INDEX_FILE = '/search.db';
 /** The index's page cache: it is not shared with reading, and a search reads many pages. */
 const INDEX_CACHE_KIB = 65536;
 
+/** The index's pool, in the index's worker: its file is made anew when found damaged. */
+let indexPool: { pool: Pool; cacheKib: number } | null = null;
+const DAMAGED = /malformed|not a database|corrupt/i;
+
+function tunedIndex(conn: Db, cacheKib: number): Db {
+  conn.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -${Math.round(cacheKib)}`);
+  conn.selectValue('SELECT count(*) FROM sqlite_schema');
+  return conn;
+}
+
+/** Deletes the index's file and opens an empty one: the next build fills it again. */
+function freshIndex(pool: Pool, cacheKib: number, damaged: Db | null): Db {
+  for (const stmt of statements.values()) stmt.finalize();
+  statements.clear();
+  background = null;
+  try {
+    damaged?.close();
+  } catch {
+    // already unusable
+  }
+  for (const n of [INDEX_FILE, `${INDEX_FILE}-journal`]) pool.unlink(n);
+  return tunedIndex(new pool.OpfsSAHPoolDb(INDEX_FILE), cacheKib);
+}
+
 /** Opens the index's file; one SQLite cannot read is deleted and made anew (the build refills it). */
 async function openIndex(cacheKib = INDEX_CACHE_KIB): Promise<IndexOpenReply> {
   const s3 = (sqlite3 ??= await sqlite3InitModule());
-  const tuned = (conn: Db) => {
-    conn.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -${Math.round(cacheKib)}`);
-    conn.selectValue('SELECT count(*) FROM sqlite_schema');
-    return conn;
-  };
+  const tuned = (conn: Db) => tunedIndex(conn, cacheKib);
   let pool: Pool;
   try {
     pool = await installPool(s3, INDEX_POOL);
@@ -675,19 +695,14 @@ async function openIndex(cacheKib = INDEX_CACHE_KIB): Promise<IndexOpenReply> {
   // Its background work commits seldom: a commit holds up nothing but searches, and each one
   // leaves the index another segment to merge.
   backgroundBudgetMs = INDEX_BACKGROUND_BUDGET_MS;
+  indexPool = { pool, cacheKib };
   let conn: Db | null = null;
   try {
     conn = new pool.OpfsSAHPoolDb(INDEX_FILE);
     db = tuned(conn);
     return { storage: 'persistent' };
   } catch (err) {
-    try {
-      conn?.close();
-    } catch {
-      // already unusable
-    }
-    for (const n of [INDEX_FILE, `${INDEX_FILE}-journal`]) pool.unlink(n);
-    db = tuned(new pool.OpfsSAHPoolDb(INDEX_FILE));
+    db = freshIndex(pool, cacheKib, conn);
     return { storage: 'persistent', reset: err instanceof Error ? err.message : String(err) };
   }
 }
@@ -839,7 +854,18 @@ async function handle(req: Exclude<WorkerRequest, { op: 'prepare' }>): Promise<v
               : runForeground(req.sql, req.params);
     post({ id: req.id, ok: true, result });
   } catch (err) {
-    post({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    let error = err instanceof Error ? err.message : String(err);
+    // A damaged index is not read again: its file is made anew, for the next build to fill.
+    if (indexPool && DAMAGED.test(error)) {
+      try {
+        db = freshIndex(indexPool.pool, indexPool.cacheKib, db);
+        error += ' (the search index is made anew)';
+      } catch (again) {
+        db = null;
+        error += `; the search index could not be made anew: ${String(again)}`;
+      }
+    }
+    post({ id: req.id, ok: false, error });
   }
 }
 
