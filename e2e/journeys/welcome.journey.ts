@@ -137,11 +137,25 @@ test('a fresh profile: welcome flow, skip, the tour to the fathers on Matthew 4:
     'Tap for Commentaries (then swipe for more!)',
     true,
   );
-  // The opening sits on the commentaries icon.
-  const icon = (await page.locator('#anCommentariesIcon').boundingBox())!;
-  const hole = (await page.getByTestId('step-opening').boundingBox())!;
-  const centre = (b: typeof icon) => [b.x + b.width / 2, b.y + b.height / 2];
-  centre(hole).forEach((c, i) => assert.ok(Math.abs(c - centre(icon)[i]!) < 2, 'centred'));
+  // The opening sits on the commentaries icon. The row may still be settling (its badge
+  // grows when the passages' count lands) and the opening follows a frame later, so both are
+  // read in the same frame until they agree.
+  await page
+    .waitForFunction(
+      () => {
+        const icon = document.querySelector('#anCommentariesIcon')?.getBoundingClientRect();
+        const hole = document.querySelector('[data-testid=step-opening]')?.getBoundingClientRect();
+        if (!icon || !hole) return false;
+        const dx = hole.x + hole.width / 2 - (icon.x + icon.width / 2);
+        const dy = hole.y + hole.height / 2 - (icon.y + icon.height / 2);
+        return Math.abs(dx) < 2 && Math.abs(dy) < 2;
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch((e: Error) =>
+      assert.fail(`the opening is not centred on the commentaries icon: ${e.message}`),
+    );
   await last3.click({ position: { x: 20, y: 20 } });
   await page.getByTestId('walkthrough-commentaries').waitFor({ state: 'detached' });
   const box4 = page.getByTestId('an-commentary-box');
