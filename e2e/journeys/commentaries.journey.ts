@@ -124,6 +124,12 @@ test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slid
   assert.match(await panel.getByTestId('panel-next').innerText(), /holy city/);
 
   const firstCard = panel.getByTestId('panel-card').first();
+  // The card's father may be drawn a moment after the card (seen blank once in a CI run): wait
+  // for the name, which must still be the first slide's.
+  await firstCard
+    .locator('.father', { hasText: firstFather })
+    .waitFor({ timeout: 5_000 })
+    .catch(() => {});
   assert.equal(await firstCard.locator('.father').innerText(), firstFather);
   await firstCard.getByTestId('card-upvote').click();
   await page.waitForFunction(
