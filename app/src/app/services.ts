@@ -227,7 +227,6 @@ export function createServices(
     read,
     alerts,
     currCommentaries,
-    afterPaint: () => ui.afterPaint(),
   });
   let topTen: RecentDiscussionCtrl | null = null;
   const recentDiscussion = () =>
