@@ -2,8 +2,9 @@
 // Search benchmarks: the index built on the device (in Chromium in its own worker and file, and
 // in better-sqlite3 in a file of its own, both as the app builds it), then four searches, each
 // compared twice in batches of 100 side by side: the statements a search issues (its matches
-// through the index's worker in one trip, then their rows through the SQL worker in one trip)
-// against the same statements in better-sqlite3, and the whole SearchService in Chromium
+// on the index's worker, which hands the reads of their rows to the SQL worker, in one trip
+// from the page) against the same statements in better-sqlite3 (the rows' ids bound the same
+// way), and the whole SearchService in Chromium
 // against the same service in Node over better-sqlite3. Then a keystroke until its results are
 // painted, and a chapter change while the index is built.
 import Database from 'better-sqlite3';
@@ -12,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWorkingCopy, NodeSqlDatabase } from '../../app/src/platform/node/NodeSqlDatabase.ts';
 import {
+  bindFollowing,
   SqlError,
   type SqlDatabase,
   type SqlResult,
   type SqlStatement,
-  type SqlValue,
 } from '../../app/src/platform/SqlDatabase.ts';
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { DEBOUNCE_MS } from '../../app/src/search/SearchCtrl.ts';
@@ -30,7 +31,8 @@ import { verdict } from '../verdicts.ts';
 import { progressLine, untilSearchReady } from './driver.ts';
 import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
-import type { BuildTimes, Issued } from './searchPage.ts';
+import { keepingTrips, noneIssued, type Issued } from './searchIssued.ts';
+import type { BuildTimes } from './searchPage.ts';
 import { chapterChange } from './reading.ts';
 import { BATCH, median } from './sqlPath.ts';
 
@@ -43,18 +45,6 @@ const SEARCHES = [
 const ROUNDS = 5;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
-
-/** Hands each statement on and keeps them, so the floor can run the very same texts. */
-function recording(db: SqlDatabase): SqlDatabase & { log: SqlStatement[] } {
-  const r = {
-    log: [] as SqlStatement[],
-    run(sql: string, params: readonly SqlValue[] = []) {
-      r.log.push({ sql, params: [...params] });
-      return db.run(sql, params);
-    },
-  };
-  return r;
-}
 
 /** The segments of each index: every search reads each one. */
 const SEGMENTS =
@@ -72,7 +62,9 @@ interface Native {
   /** Per search text, the statements SearchService issued for it on each connection. */
   statements: Map<string, Issued>;
   /** Runs a batch of BATCH searches' statements of one connection bare; ms per search. */
-  batch(text: string, on: keyof Issued): number;
+  batch(text: string, on: 'index' | 'library'): number;
+  /** The same for both in turn, the rows' reads bound from the matches; ms per search. */
+  across(text: string): number;
   /** Runs BATCH searches through SearchService, each awaited; milliseconds per search. */
   service(text: string, n?: number): Promise<number>;
   dispose(): void;
@@ -118,8 +110,8 @@ async function native(): Promise<Native> {
   // The index in a file of its own, with the page cache the browser's index worker keeps.
   const indexHandle = new Database(join(dir, 'search.db'));
   indexHandle.pragma('cache_size = -65536');
-  const library = recording(new NodeSqlDatabase(handle));
-  const indexDb = recording(new NodeSqlDatabase(indexHandle));
+  const library = new NodeSqlDatabase(handle);
+  const indexDb = new NodeSqlDatabase(indexHandle);
   const index = new SearchIndex({
     library,
     index: indexDb,
@@ -137,19 +129,18 @@ async function native(): Promise<Native> {
   const indexBytes = Number(
     indexHandle.prepare("SELECT sum(pgsize) FROM dbstat WHERE name LIKE 'search%'").pluck().get(),
   );
-  const service = new SearchService({
-    library,
-    indexDb,
-    index,
-    versionTable: () => 't_esv',
-  });
   const statements = new Map<string, Issued>();
   for (const s of SEARCHES) {
+    const log = noneIssued();
+    const service = new SearchService({
+      ...keepingTrips(log, indexDb, library),
+      index,
+      versionTable: () => 't_esv',
+    });
     await service.search(s.text); // the book names are read once, on the first search
-    library.log.length = 0;
-    indexDb.log.length = 0;
+    for (const list of Object.values(log)) list.length = 0;
     await service.search(s.text);
-    statements.set(s.text, { index: [...indexDb.log], library: [...library.log] });
+    statements.set(s.text, log);
   }
   const bare = { index: compiledOn(indexHandle), library: compiledOn(handle) };
   // The app's NodeSqlDatabase compiles every call, which the worker does not, so the whole
@@ -171,6 +162,18 @@ async function native(): Promise<Native> {
       const run = bare[on];
       const t = performance.now();
       for (let i = 0; i < BATCH; i++) for (const s of list) run(s);
+      return (performance.now() - t) / BATCH;
+    },
+    across(text) {
+      const { index: reads, following } = statements.get(text)!;
+      const t = performance.now();
+      for (let i = 0; i < BATCH; i++) {
+        const first = reads.map(bare.index) as Array<Record<string, unknown>[]>;
+        const rows = bindFollowing(following, first.length, (of, name) =>
+          first[of]!.map((r) => r[name]),
+        );
+        for (const s of rows) bare.library(s);
+      }
       return (performance.now() - t) / BATCH;
     },
     async service(text, n = BATCH) {
@@ -317,7 +320,7 @@ export async function runSearchBench(): Promise<void> {
         )) as Issued;
         if (JSON.stringify(issued) !== JSON.stringify(n.statements.get(s.text)))
           throw new Error(`${s.text}: Chromium and Node issue different statements`);
-        const trip = (on: keyof Issued, k: number) =>
+        const trip = (on: 'index' | 'library', k: number) =>
           page.evaluate(
             `timeInOneTrip(${JSON.stringify(on)}, ${JSON.stringify(issued[on])}, ${k})`,
           ) as Promise<number>;
@@ -327,9 +330,14 @@ export async function runSearchBench(): Promise<void> {
           await trip(on, 10);
           n.batch(s.text, on);
         }
+        const across = (k: number) =>
+          page.evaluate(`timeAcross(${JSON.stringify(issued)}, ${k})`) as Promise<number>;
+        await across(10);
+        n.across(s.text);
         await n.service(s.text, 10);
         const web: number[] = [];
         const node: number[] = [];
+        const both = { web: [] as number[], bare: [] as number[] };
         const parts = {
           index: { web: [] as number[], bare: [] as number[] },
           library: { web: [] as number[], bare: [] as number[] },
@@ -340,6 +348,8 @@ export async function runSearchBench(): Promise<void> {
             (await page.evaluate(`timeSearch(${JSON.stringify(s.text)}, ${BATCH})`)) as number,
           );
           node.push(await n.service(s.text));
+          both.web.push(await across(BATCH));
+          both.bare.push(n.across(s.text));
           for (const on of ['index', 'library'] as const) {
             parts[on].web.push(await trip(on, BATCH));
             parts[on].bare.push(n.batch(s.text, on));
@@ -353,15 +363,15 @@ export async function runSearchBench(): Promise<void> {
         const e = median(trips);
         const [ti, tl] = [median(parts.index.web), median(parts.library.web)];
         const [bi, bl] = [median(parts.index.bare), median(parts.library.bare)];
-        const [t, b] = [ti + tl, bi + bl];
+        const [t, b] = [median(both.web), median(both.bare)];
         if (s.text === 'love') common = w;
         console.log(
           `search ${s.label} (${s.text}), first ${20} of each group: the same statements, ` +
-            `Chromium (the index's worker, then the SQL worker) ${ms(t)} / better-sqlite3 ${ms(b)}: ${(t / b).toFixed(1)}x; ` +
+            `Chromium (one trip: the index's worker, then the SQL worker) ${ms(t)} / better-sqlite3 ${ms(b)}: ${(t / b).toFixed(1)}x; ` +
             `<= 3x: ${verdict(`search ${s.label}: the same statements, Chromium through the workers / better-sqlite3 <= 3x`, t / b <= 3)}`,
         );
         console.log(
-          `  its matches (${issued.index.length} on the index) ${ms(ti)} / ${ms(bi)}: ${(ti / bi).toFixed(1)}x; ` +
+          `  each in a trip of its own: its matches (${issued.index.length} on the index) ${ms(ti)} / ${ms(bi)}: ${(ti / bi).toFixed(1)}x; ` +
             `their rows (${issued.library.length} on the library) ${ms(tl)} / ${ms(bl)}: ${(tl / bl).toFixed(1)}x; ` +
             `a trip of SELECT 1 ${ms(e)}`,
         );

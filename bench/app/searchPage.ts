@@ -2,27 +2,22 @@
 // Bundled into a bench page: the app's search index built and searched over the web adapter
 // and the built SQL worker, as the app runs them.
 import {
+  readThen,
   runEach,
   runInBackground,
   type SqlDatabase,
   type SqlStatement,
-  type SqlValue,
 } from '../../app/src/platform/SqlDatabase.ts';
 import { WebSqlDatabaseOpener } from '../../app/src/platform/web/WebSqlDatabase.ts';
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { SearchService } from '../../app/src/search/SearchService.ts';
+import { keepingTrips, noneIssued, type Issued } from './searchIssued.ts';
 import { openWhole } from './sqlPage.ts';
 
 let db: SqlDatabase | null = null;
 let indexDb: SqlDatabase | null = null;
 let built: SearchIndex | null = null;
 let service: SearchService | null = null;
-
-/** What a search issues on each connection: the index's matches, then the library's rows. */
-export interface Issued {
-  index: SqlStatement[];
-  library: SqlStatement[];
-}
 
 /**
  * Opens the browser's own copy, builds the index as the app does (in its own worker) and then
@@ -88,28 +83,19 @@ export interface BuildTimes {
   steps: [number[], number[]];
 }
 
-const keeping = (into: SqlStatement[], of: SqlDatabase): SqlDatabase => ({
-  run: (sql: string, params: readonly SqlValue[] = []) => {
-    into.push({ sql, params: [...params] });
-    return of.run(sql, params);
-  },
-});
-
 /**
  * The statements a search of `text` issues here, read through a second SearchService whose
  * databases keep each one (the timed service is left unwrapped); book names already read.
  */
 async function issuedStatements(text: string): Promise<Issued> {
-  const log: Issued = { index: [], library: [] };
+  const log = noneIssued();
   const probe = new SearchService({
-    library: keeping(log.library, db!),
-    indexDb: keeping(log.index, indexDb!),
+    ...keepingTrips(log, indexDb!, db!),
     index: built!,
     versionTable: () => 't_esv',
   });
   await probe.search(text);
-  log.index.length = 0;
-  log.library.length = 0;
+  for (const list of Object.values(log)) list.length = 0;
   await probe.search(text);
   return log;
 }
@@ -137,6 +123,13 @@ async function timeInOneTrip(
   return (performance.now() - t0) / n;
 }
 
+/** Milliseconds per trip of `n` trips of a search's reads across both workers, as the app makes it. */
+async function timeAcross(issued: Issued, n: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await readThen(indexDb!, issued.index, db!, issued.following);
+  return (performance.now() - t0) / n;
+}
+
 /** Sets the index connection's page cache, in KiB. */
 async function indexCache(kib: number): Promise<void> {
   await indexDb!.run(`PRAGMA cache_size = -${kib}`);
@@ -146,6 +139,7 @@ Object.assign(globalThis, {
   buildSearch,
   indexCache,
   issuedStatements,
+  timeAcross,
   timeInOneTrip,
   timeSearch,
 });

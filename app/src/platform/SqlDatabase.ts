@@ -40,6 +40,106 @@ export interface SqlDatabase {
   runInBackground?(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Statements run one after another in one trip; their results in order. */
   runEach?(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Reads on this connection, then reads on `next` fed from their results, in one trip where
+   * the adapter reaches `next` itself (see `readThen`).
+   */
+  readThen?(
+    reads: readonly SqlStatement[],
+    next: SqlDatabase,
+    following: readonly FollowingRead[],
+  ): Promise<ReadsThen>;
+}
+
+/**
+ * A parameter bound, when its read runs, to one column of an earlier read's rows: their
+ * values in order as a JSON array (for `json_each`).
+ */
+export interface ColumnOf {
+  /** Which of the first reads. */
+  of: number;
+  column: string;
+}
+
+/** A read whose parameters may be taken from the first reads' results. */
+export interface FollowingRead {
+  sql: string;
+  params: ReadonlyArray<SqlValue | ColumnOf>;
+}
+
+export interface ReadsThen {
+  first: SqlResult[];
+  then: SqlResult[];
+}
+
+const isColumnOf = (v: SqlValue | ColumnOf): v is ColumnOf =>
+  typeof v === 'object' && v !== null && !(v instanceof Uint8Array);
+
+// One plain read: what a trip across two connections takes, so that a failure part-way has
+// changed nothing on either.
+const ONE_READ = /^\s*(SELECT|WITH|VALUES)\b[^;]*(;\s*)?$/i;
+
+/** Refuses, before anything runs, a statement that is not one plain read. */
+export function checkReads(statements: ReadonlyArray<{ sql: string }>): void {
+  const bad = statements.find((s) => !ONE_READ.test(s.sql));
+  if (bad) throw new SqlError('only single reads may run across two connections', bad.sql);
+}
+
+/**
+ * The following reads' parameters, each `ColumnOf` replaced by the JSON array of that column's
+ * values (`column(of, name)` gives them, or undefined when the read has no such column).
+ */
+export function bindFollowing(
+  following: readonly FollowingRead[],
+  count: number,
+  column: (of: number, name: string) => unknown[] | undefined,
+): SqlStatement[] {
+  return following.map((f) => ({
+    sql: f.sql,
+    params: f.params.map((p) => {
+      if (!isColumnOf(p)) return p;
+      if (!(p.of >= 0 && p.of < count))
+        throw new SqlError(`no read ${p.of} among the ${count} read first`, f.sql);
+      const values = column(p.of, p.column);
+      if (!values) throw new SqlError(`no column ${p.column} in the rows of read ${p.of}`, f.sql);
+      return JSON.stringify(values);
+    }),
+  }));
+}
+
+const columnOfRows = (rows: SqlResult['rows'], name: string) =>
+  rows.length && !(name in rows[0]!) ? undefined : rows.map((r) => r[name]);
+
+/** `readThen` one trip at a time: the first reads, then the following ones. */
+export async function readThenInTurn(
+  db: SqlDatabase,
+  reads: readonly SqlStatement[],
+  next: SqlDatabase,
+  following: readonly FollowingRead[],
+): Promise<ReadsThen> {
+  checkReads([...reads, ...following]);
+  const first = reads.length ? await runEach(db, reads) : [];
+  const bound = bindFollowing(following, first.length, (of, name) =>
+    columnOfRows(first[of]!.rows, name),
+  );
+  return { first, then: bound.length ? await runEach(next, bound) : [] };
+}
+
+/**
+ * Reads on `db`, then reads on `next` whose parameters may name a column of the first ones'
+ * rows, answered once: across two workers without a stop on the page where the adapter can,
+ * else one trip after the other (on one connection, both on it). Only plain reads are taken,
+ * so an error in either set (rejected with the statement's text) leaves nothing half-done.
+ */
+export function readThen(
+  db: SqlDatabase,
+  reads: readonly SqlStatement[],
+  next: SqlDatabase,
+  following: readonly FollowingRead[],
+): Promise<ReadsThen> {
+  // Nothing to read first: `db` (which may start a worker on its first statement) is left be.
+  if (!reads.length || !db.readThen) return readThenInTurn(db, reads, next, following);
+  return db.readThen(reads, next, following);
 }
 
 /** A background step, run as a plain statement where the adapter groups none. */

@@ -1,4 +1,9 @@
-import { runEach, type SqlDatabase, type SqlStatement } from '../platform/SqlDatabase.ts';
+import {
+  readThen,
+  type FollowingRead,
+  type SqlDatabase,
+  type SqlStatement,
+} from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 import type { SearchIndex } from './SearchIndex.ts';
 import {
@@ -70,24 +75,28 @@ export class SearchService {
     const table = this.deps.versionTable();
     const bibleState = index.partState(table);
     const fathersState = index.partState('fathers');
-    // One trip to the index for the matches, then one to the library for their rows.
+    // One trip for a search: the matches on the index, then their rows on the library, fed
+    // from the matches' ids by the adapter (from worker to worker in a browser).
     const matches: SqlStatement[] = [];
-    if (bibleState !== 'absent') matches.push(matchBible(table, parsed.match, GROUP_SIZE));
-    if (fathersState !== 'absent') matches.push(matchFathers(parsed.match, GROUP_SIZE));
-    const [reference, found] = await Promise.all([
-      this.reference(table, text),
-      matches.length ? runEach(indexDb, matches) : Promise.resolve([]),
-    ]);
-    const idsOf = (at: number, col: string) =>
-      at < 0 ? [] : found[at]!.rows.map((r) => num(r[col]));
-    const verseIds = idsOf(bibleState !== 'absent' ? 0 : -1, 'id');
-    const fatherRowIds = idsOf(fathersState !== 'absent' ? matches.length - 1 : -1, 'r');
-    const statements: SqlStatement[] = [];
-    const add = (q: SqlStatement | null) => (q ? statements.push(q) - 1 : -1);
-    const bibleAt = add(verseIds.length ? versesOf(table, verseIds) : null);
-    const referenceAt = add(reference);
-    const fathersAt = add(fatherRowIds.length ? commentariesOf(fatherRowIds) : null);
-    const results = statements.length ? await runEach(library, statements) : [];
+    const following: FollowingRead[] = [];
+    const add = (q: FollowingRead | null) => (q ? following.push(q) - 1 : -1);
+    /** A match's column, as the parameter of the read of its rows. */
+    const idsOf = (match: SqlStatement, column: string) => ({
+      of: matches.push(match) - 1,
+      column,
+    });
+    const bibleAt =
+      bibleState === 'absent'
+        ? -1
+        : add(versesOf(table, idsOf(matchBible(table, parsed.match, GROUP_SIZE), 'id')));
+    const referenceAt = add(await this.reference(table, text));
+    const fathersAt =
+      fathersState === 'absent'
+        ? -1
+        : add(commentariesOf(idsOf(matchFathers(parsed.match, GROUP_SIZE), 'r')));
+    const results = following.length
+      ? (await readThen(indexDb, matches, library, following)).then
+      : [];
     const rows = (at: number) => (at < 0 ? [] : results[at]!.rows);
     const bible = rows(bibleAt).map((r) => verseHit(r, parsed.terms));
     const atReference = rows(referenceAt)[0] ? verseHit(rows(referenceAt)[0]!, []) : null;

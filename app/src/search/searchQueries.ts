@@ -1,4 +1,4 @@
-import type { SqlStatement } from '../platform/SqlDatabase.ts';
+import type { ColumnOf, FollowingRead, SqlStatement } from '../platform/SqlDatabase.ts';
 import type { VersionTable } from '../settingsPopover/appearance.ts';
 
 // The search index lives in tables of its own: one FTS5 table per Bible version (row id = the
@@ -197,25 +197,29 @@ export function matchFathers(match: string, limit: number): SqlStatement {
   };
 }
 
+/** Ids as a read's parameter: a list, or a column of an earlier read in the same trip. */
+const idList = (ids: readonly number[] | ColumnOf) =>
+  Array.isArray(ids) ? JSON.stringify(ids) : (ids as ColumnOf);
+
 /** The verses of ids, in the order given, with the book's name. */
-export function versesOf(table: VersionTable, ids: readonly number[]): SqlStatement {
+export function versesOf(table: VersionTable, ids: readonly number[] | ColumnOf): FollowingRead {
   return {
     sql:
       `SELECT v.id AS id, v.b AS b, v.c AS c, v.v AS v, v.t AS t, k.n AS book FROM json_each(?) j ` +
       `JOIN ${table} v ON v.id = j.value LEFT JOIN key_english k ON k.b = v.b ORDER BY j.key`,
-    params: [JSON.stringify(ids)],
+    params: [idList(ids)],
   };
 }
 
 /** The commentaries of row ids, in the order given, with father and work. */
-export function commentariesOf(rows: readonly number[]): SqlStatement {
+export function commentariesOf(rows: readonly number[] | ColumnOf): FollowingRead {
   return {
     sql:
       'SELECT c.commentary_id AS commentary_id, c.b AS b, c.c AS c, c.v_number AS v, c.t AS t, ' +
       'c.source_title AS source_title, f.name AS father, k.n AS book FROM json_each(?) j ' +
       'JOIN commentaries c ON c.rowid = j.value LEFT JOIN fathers f ON f.father_id = c.father_id ' +
       'LEFT JOIN key_english k ON k.b = c.b ORDER BY j.key',
-    params: [JSON.stringify(rows)],
+    params: [idList(rows)],
   };
 }
 

@@ -1,6 +1,9 @@
 import {
+  readThen,
   runEach,
   runInBackground,
+  type FollowingRead,
+  type ReadsThen,
   type SqlDatabase,
   type SqlResult,
   type SqlStatement,
@@ -62,6 +65,19 @@ export class DatabaseHandle implements SqlDatabase {
   runEach(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     this.lastUse = performance.now();
     return this.on((db) => runEach(db, statements));
+  }
+
+  /** `next` may be another handle: the trip is made between the connections they hold. */
+  readThen(
+    reads: readonly SqlStatement[],
+    next: SqlDatabase,
+    following: readonly FollowingRead[],
+  ): Promise<ReadsThen> {
+    this.lastUse = performance.now();
+    if (!(next instanceof DatabaseHandle))
+      return this.on((db) => readThen(db, reads, next, following));
+    next.lastUse = this.lastUse;
+    return this.on((db) => next.on((to) => readThen(db, reads, to, following)));
   }
 
   private async on<T>(use: (db: SqlDatabase) => Promise<T>): Promise<T> {

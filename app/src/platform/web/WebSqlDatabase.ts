@@ -1,7 +1,10 @@
 import {
+  readThenInTurn,
   SqlError,
+  type FollowingRead,
   type LibraryEvents,
   type OpenedDatabase,
+  type ReadsThen,
   type SqlDatabase,
   type SqlDatabaseOpener,
   type SqlOpenProgress,
@@ -12,10 +15,12 @@ import {
 import type {
   IndexOpenReply,
   OpenReply,
+  ReadsThenReply,
   RunReply,
   WorkerReply,
   WorkerRequest,
 } from './sqlWorkerProtocol.ts';
+import { linkWorkers } from './workerLink.ts';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -48,7 +53,7 @@ class WorkerSqlDatabase implements SqlDatabase {
   /** What a worker started early said before anyone listened, told once someone does. */
   private unheard: Array<(e: LibraryEvents) => void> = [];
 
-  constructor(private readonly worker: Worker) {
+  constructor(readonly worker: Worker) {
     worker.onmessage = (e: MessageEvent<WorkerReply>) => this.receive(e.data);
     worker.onerror = (e) => {
       for (const p of this.pending.values())
@@ -89,11 +94,22 @@ class WorkerSqlDatabase implements SqlDatabase {
   }
 
   send<T>(req: DistributiveOmit<WorkerRequest, 'id'>, sql: string): Promise<T> {
+    const { id, reply } = this.expect<T>(sql);
+    this.post({ ...req, id } as WorkerRequest);
+    return reply;
+  }
+
+  /** A request number whose answer this worker will send, whoever was asked. */
+  expect<T>(sql: string): { id: number; reply: Promise<T> } {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    const reply = new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, sql });
-      this.worker.postMessage({ ...req, id } as WorkerRequest);
     });
+    return { id, reply };
+  }
+
+  post(req: WorkerRequest): void {
+    this.worker.postMessage(req);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -125,11 +141,15 @@ export class IndexWorkerDatabase implements SqlDatabase {
   constructor(
     private readonly createWorker: () => Worker,
     private readonly cacheKib?: number,
+    /** The library's connection, which this worker reaches without the page. */
+    private readonly library?: WorkerSqlDatabase,
   ) {}
 
   private get db(): WorkerSqlDatabase {
     if (!this.conn) {
-      const conn = (this.conn = new WorkerSqlDatabase(this.createWorker()));
+      const worker = this.createWorker();
+      if (this.library) linkWorkers(worker, this.library.worker);
+      const conn = (this.conn = new WorkerSqlDatabase(worker));
       const req = {
         op: 'openIndex',
         ...(this.cacheKib ? { cacheKib: this.cacheKib } : {}),
@@ -150,6 +170,26 @@ export class IndexWorkerDatabase implements SqlDatabase {
 
   runEach(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.db.runEach(statements);
+  }
+
+  /** On the library: the index's worker hands the following reads to the library's itself. */
+  async readThen(
+    reads: readonly SqlStatement[],
+    next: SqlDatabase,
+    following: readonly FollowingRead[],
+  ): Promise<ReadsThen> {
+    if (!this.library || next !== this.library) return readThenInTurn(this, reads, next, following);
+    const req = {
+      op: 'readThen',
+      reads: reads.map((s) => ({ sql: s.sql, params: [...s.params] })),
+      following: following.map((f) => ({ sql: f.sql, params: [...f.params] })),
+    } as const;
+    const sql = [...reads, ...following].map((s) => s.sql).join(';\n');
+    // The library's worker answers, once the index's has handed it the rest.
+    const { id, reply } = this.library.expect<ReadsThenReply>(sql);
+    this.db.post({ ...req, id });
+    const got = await reply;
+    return { first: got.first.map(result), then: got.then.map(result) };
   }
 }
 
@@ -219,6 +259,7 @@ export class WebSqlDatabaseOpener implements SqlDatabaseOpener {
       index: new IndexWorkerDatabase(
         this.opts.createWorker ?? (() => newSqlWorker('orlith-index')),
         this.opts.indexCacheKib,
+        db,
       ),
     };
   }

@@ -2,7 +2,7 @@
 // The one SQLite connection of the web app. Requests are handled strictly one after another,
 // so statements run in the order the page issued them.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../SqlDatabase.ts';
+import { bindFollowing, checkReads, type SqlValue } from '../SqlDatabase.ts';
 import {
   downloadPart,
   downloadPieces,
@@ -17,6 +17,8 @@ import {
 import type {
   IndexOpenReply,
   LibraryManifest,
+  LinkAnswer,
+  LinkAsk,
   OpenReply,
   RunReply,
   ShippedPart,
@@ -30,6 +32,7 @@ import {
   type StatementRun,
   type Stmt,
 } from './statementRun.ts';
+import { WorkerLink } from './workerLink.ts';
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
@@ -840,7 +843,86 @@ function runForeground(sql: string, params: readonly SqlValue[]): RunReply {
   return run(sql, params);
 }
 
-async function handle(req: Exclude<WorkerRequest, { op: 'prepare' }>): Promise<void> {
+/** Work run in this worker's order, between the page's requests. */
+function inTurn<T>(work: () => T): Promise<T> {
+  const step = chain.then(work);
+  chain = step.then(
+    () => {},
+    () => {},
+  );
+  return step;
+}
+
+/** The channel to the other worker (the library's, in the index's worker, and back). */
+let link: WorkerLink<LinkAsk, LinkAnswer> | null = null;
+
+/** Plain reads only, each checked by SQLite before any runs: a failure leaves nothing half-done. */
+function reads(
+  statements: ReadonlyArray<{ sql: string; params: readonly SqlValue[] }>,
+): RunReply[] {
+  if (!db) throw new Error('database is not open');
+  checkReads(statements);
+  const write = statements.find((s) => !readsOnly(s.sql));
+  if (write) throw new Error(`only reads may run across two connections: ${write.sql}`);
+  return statements.map((s) => runForeground(s.sql, s.params));
+}
+
+/** A column's values in a reply's rows (an empty reply has every column, with none). */
+function columnValues(reply: RunReply, name: string): unknown[] | undefined {
+  const { columns, values } = reply.rows;
+  const at = columns.indexOf(name);
+  if (at < 0) return values.length ? undefined : [];
+  const out: unknown[] = [];
+  for (let i = at; i < values.length; i += columns.length) out.push(values[i]);
+  return out;
+}
+
+/**
+ * The first reads of a page's `readThen` here, then the following ones handed to the library's
+ * worker, which answers the page's request (the rows cross between threads once); a failure
+ * here is answered through it too.
+ */
+function readThenHere(req: Extract<WorkerRequest, { op: 'readThen' }>): void {
+  if (!link) return; // the page links the workers before it asks
+  try {
+    checkReads(req.following);
+    const first = reads(req.reads);
+    const statements = bindFollowing(req.following, first.length, (of, name) =>
+      columnValues(first[of]!, name),
+    );
+    link.tell({ op: 'readsFor', id: req.id, first, statements });
+  } catch (err) {
+    link.tell({ op: 'failFor', id: req.id, error: failure(err) });
+  }
+}
+
+/** The library's side of a page's `readThen`: its reads, and the page's answer. */
+function readsFor(ask: LinkAsk): void {
+  if (ask.op === 'failFor') return post({ id: ask.id, ok: false, error: ask.error });
+  try {
+    post({ id: ask.id, ok: true, result: { first: ask.first, then: reads(ask.statements) } });
+  } catch (err) {
+    post({ id: ask.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+/** A failed request's message; a damaged index is not read again but made anew, for the next build. */
+function failure(err: unknown): string {
+  let error = err instanceof Error ? err.message : String(err);
+  if (indexPool && DAMAGED.test(error)) {
+    try {
+      db = freshIndex(indexPool.pool, indexPool.cacheKib, db);
+      error += ' (the search index is made anew)';
+    } catch (again) {
+      db = null;
+      error += `; the search index could not be made anew: ${String(again)}`;
+    }
+  }
+  return error;
+}
+
+async function handle(req: Exclude<WorkerRequest, { op: 'prepare' | 'link' }>): Promise<void> {
+  if (req.op === 'readThen') return readThenHere(req);
   try {
     const result =
       req.op === 'open'
@@ -854,18 +936,7 @@ async function handle(req: Exclude<WorkerRequest, { op: 'prepare' }>): Promise<v
               : runForeground(req.sql, req.params);
     post({ id: req.id, ok: true, result });
   } catch (err) {
-    let error = err instanceof Error ? err.message : String(err);
-    // A damaged index is not read again: its file is made anew, for the next build to fill.
-    if (indexPool && DAMAGED.test(error)) {
-      try {
-        db = freshIndex(indexPool.pool, indexPool.cacheKib, db);
-        error += ' (the search index is made anew)';
-      } catch (again) {
-        db = null;
-        error += `; the search index could not be made anew: ${String(again)}`;
-      }
-    }
-    post({ id: req.id, ok: false, error });
+    post({ id: req.id, ok: false, error: failure(err) });
   }
 }
 
@@ -873,5 +944,8 @@ scope.onmessage = (e: MessageEvent<WorkerRequest>) => {
   const req = e.data;
   // Outside the chain: it answers nothing, and `open` waits for it there.
   if (req.op === 'prepare') void openOnce(req.libraryUrl).catch(() => {});
-  else chain = chain.then(() => handle(req));
+  else if (req.op === 'link') {
+    link = new WorkerLink<LinkAsk, LinkAnswer>(req.port);
+    link.answer((ask) => inTurn(() => readsFor(ask)));
+  } else chain = chain.then(() => handle(req));
 };

@@ -1,4 +1,4 @@
-import type { SqlStorage, SqlValue } from '../SqlDatabase.ts';
+import type { FollowingRead, SqlStorage, SqlValue } from '../SqlDatabase.ts';
 
 /** Messages between the page and the SQL worker. */
 export type WorkerRequest =
@@ -12,7 +12,33 @@ export type WorkerRequest =
       id: number;
       op: 'runEach';
       statements: ReadonlyArray<{ sql: string; params: readonly SqlValue[] }>;
+    }
+  /** This worker's end of the channel to the other one (the index's or the library's); no answer. */
+  | { id: number; op: 'link'; port: MessagePort }
+  /**
+   * Reads here, then reads fed from them on the linked worker, which answers the page: `id` is
+   * the library's connection's request.
+   */
+  | {
+      id: number;
+      op: 'readThen';
+      reads: ReadonlyArray<{ sql: string; params: readonly SqlValue[] }>;
+      following: readonly FollowingRead[];
     };
+
+/**
+ * What one worker hands the other over their link: the reads that finish a page's `readThen`
+ * (the library's worker answers the page's request `id` with them), or why it failed.
+ */
+export type LinkAsk =
+  | {
+      op: 'readsFor';
+      id: number;
+      first: RunReply[];
+      statements: ReadonlyArray<{ sql: string; params: readonly SqlValue[] }>;
+    }
+  | { op: 'failFor'; id: number; error: string };
+export type LinkAnswer = void;
 
 export interface OpenReply {
   storage: SqlStorage;
@@ -40,8 +66,17 @@ export interface RunReply {
   changes: number;
 }
 
+export interface ReadsThenReply {
+  first: RunReply[];
+  then: RunReply[];
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; result: RunReply | RunReply[] | OpenReply | IndexOpenReply }
+  | {
+      id: number;
+      ok: true;
+      result: RunReply | RunReply[] | OpenReply | IndexOpenReply | ReadsThenReply;
+    }
   | { id: number; ok: false; error: string }
   | { op: 'progress'; phase: 'copying' | 'opening'; fraction: number | null }
   | { op: 'fathers'; fraction: number | null; arrived: boolean; error?: string }
