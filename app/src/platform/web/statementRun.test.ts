@@ -34,6 +34,7 @@ describe('a statement run through the module exports', () => {
     ['true', true, 1, 'integer'],
     ['an empty text', '', '', 'text'],
     ['a text beyond ASCII', 'Ἐν ἀρχῇ “ἦν” ὁ λόγος’', 'Ἐν ἀρχῇ “ἦν” ὁ λόγος’', 'text'],
+    ['a text of 3,000 bytes', 'ὁ λόγος '.repeat(200), 'ὁ λόγος '.repeat(200), 'text'],
     ['bytes', new Uint8Array([0, 1, 255]), new Uint8Array([0, 1, 255]), 'blob'],
     ['no bytes', new Uint8Array(0), new Uint8Array(0), 'blob'],
   ])('binds and reads back %s', (_name, bound, read, type) => {
@@ -48,6 +49,11 @@ describe('a statement run through the module exports', () => {
       values: [1, null, 2, 'x'],
     });
     expect(once('SELECT 1 AS a WHERE 0')).toEqual({ columns: [], values: [] });
+  });
+
+  it('keeps each bound text its own when one statement binds several', () => {
+    const texts = ['user', '%love%', 'ἀγάπη '.repeat(300), '%'];
+    expect(once('SELECT ?, ?, ?, ?', texts).values).toEqual(texts);
   });
 
   it('refuses what it cannot bind, with SQLite’s own message for a failed step', () => {

@@ -28,6 +28,7 @@ export function statementRunner(s3: Sqlite3): StatementRun {
   const x = s3.wasm.exports as unknown as Record<string, (...args: unknown[]) => number>;
   const x64 = s3.wasm.exports as unknown as Record<string, (...args: unknown[]) => bigint>;
   const { SQLITE_ROW, SQLITE_DONE, SQLITE_WASM_DEALLOC, SQLITE_STMTSTATUS_REPREPARE } = s3.capi;
+  const SQLITE_TRANSIENT = s3.capi.SQLITE_TRANSIENT as unknown as number;
   const utf8 = new TextDecoder();
   const encoder = new TextEncoder();
   const heap = () => s3.wasm.heap8u();
@@ -37,6 +38,9 @@ export function statementRunner(s3: Sqlite3): StatementRun {
     heap().set(data, at);
     return at;
   };
+  /** One buffer for the life of the runner that a bound text of up to this many bytes goes through. */
+  const SCRATCH_BYTES = 1024;
+  const scratch = s3.wasm.alloc(SCRATCH_BYTES) as unknown as number;
   /** Names per statement, with its recompile count when they were read. */
   const named = new WeakMap<Stmt, { at: number; names: string[] }>();
 
@@ -55,8 +59,14 @@ export function statementRunner(s3: Sqlite3): StatementRun {
           rc = x.sqlite3_bind_int64!(p, at, BigInt(v));
         else rc = x.sqlite3_bind_double!(p, at, v);
       } else if (typeof v === 'string') {
-        const text = encoder.encode(v);
-        rc = x.sqlite3_bind_text!(p, at, copyIn(text), text.byteLength, SQLITE_WASM_DEALLOC);
+        // SQLite copies a text bound as transient at once, so the one buffer serves each in turn.
+        const into = heap().subarray(scratch, scratch + SCRATCH_BYTES);
+        const { read, written } = encoder.encodeInto(v, into);
+        if (read === v.length) rc = x.sqlite3_bind_text!(p, at, scratch, written, SQLITE_TRANSIENT);
+        else {
+          const text = encoder.encode(v);
+          rc = x.sqlite3_bind_text!(p, at, copyIn(text), text.byteLength, SQLITE_WASM_DEALLOC);
+        }
       } else if (typeof v === 'bigint') rc = x.sqlite3_bind_int64!(p, at, v);
       else if (typeof v === 'boolean') rc = x.sqlite3_bind_int!(p, at, v ? 1 : 0);
       else if (v instanceof Uint8Array)
