@@ -96,6 +96,26 @@ describe.each(LAYOUTS)('the search index built on the device, $layout', ({ apart
     expect(await count(w, 'bread')).toBe(expected);
   }, 60_000);
 
+  it('keeps what an earlier build indexed: each version is known by the signature its whole table gives', async () => {
+    const w = worldFor(apart);
+    await w.open();
+    // A version of no rows, one of a few (a single chunk) and the others whole.
+    w.handle.exec('DELETE FROM t_bbe; DELETE FROM t_ylt WHERE id > 1001010');
+    await versionOnly(w).start();
+    const whole = (t: string) =>
+      w.handle
+        .prepare(
+          `SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || total(length(t)) FROM ${t}`,
+        )
+        .pluck()
+        .get();
+    const kept = indexFile(w)
+      .prepare("SELECT part, signature FROM search_state WHERE part LIKE 't_%'")
+      .all() as Array<{ part: string; signature: string }>;
+    expect(kept.map((k) => k.part).sort()).toEqual(['t_asv', 't_bbe', 't_esv', 't_kjv', 't_ylt']);
+    for (const { part, signature } of kept) expect(signature, part).toBe(whole(part));
+  }, 60_000);
+
   it('merges a built index into one segment, across a merge stopped mid-way, finding the same verses', async () => {
     const w = worldFor(apart);
     await w.open();

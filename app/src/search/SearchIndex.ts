@@ -11,7 +11,6 @@ import {
   BEFORE_IDS,
   bibleIndex,
   CHANGES,
-  bibleSignature,
   createFathersTables,
   createIndex,
   createState,
@@ -36,6 +35,8 @@ import {
   readCommentaries,
   readIds,
   readVerses,
+  signatureChunk,
+  signatureText,
   STATE,
 } from './searchQueries.ts';
 
@@ -271,7 +272,11 @@ export class SearchIndex {
     try {
       await this.ask(createState);
       const plans: Array<{ part: IndexPart; signature: string; done: number; total: number }> = [];
-      for (const part of await this.order()) plans.push({ part, ...(await this.prepare(part)) });
+      for (const part of await this.order()) {
+        const plan = await this.prepare(part);
+        if (!plan) return;
+        plans.push({ part, ...plan });
+      }
       s.total = plans.reduce((n, p) => n + p.total, 0);
       s.done = plans.reduce((n, p) => n + p.done, 0);
       for (const p of plans) {
@@ -300,13 +305,41 @@ export class SearchIndex {
     }
   }
 
-  /** Checks a part against the library; starts it afresh when its rows changed. */
+  /** A version's signature and row count, read a chunk at a time; null when stopped first. */
+  private async bibleSignature(
+    table: VersionTable,
+  ): Promise<{ signature: string; total: number } | null> {
+    const key = `${table}:signature`;
+    let [total, last, length] = [0, 0, 0];
+    for (;;) {
+      if (this.stopped) return null;
+      const rows = this.chunkRows(key);
+      const t0 = this.now();
+      const got = (await this.read(signatureChunk(table, last, rows))).rows[0]!;
+      this.sized(key, rows, this.now() - t0);
+      const n = num(got.n);
+      total += n;
+      length += num(got.len);
+      if (n > 0) last = num(got.last);
+      if (n < rows) break;
+    }
+    const q = signatureText(total, last, length);
+    return { signature: String((await this.ask(q.sql, q.params)).rows[0]!.signature), total };
+  }
+
+  /**
+   * Checks a part against the library; starts it afresh when its rows changed. Null when
+   * stopped first.
+   */
   private async prepare(
     part: IndexPart,
-  ): Promise<{ signature: string; done: number; total: number }> {
+  ): Promise<{ signature: string; done: number; total: number } | null> {
     const index = part === 'fathers' ? FATHERS_INDEX : bibleIndex(part);
-    const src = (await this.read(part === 'fathers' ? FATHERS_SIGNATURE : bibleSignature(part)))
-      .rows[0]!;
+    const src =
+      part === 'fathers'
+        ? (await this.read(FATHERS_SIGNATURE)).rows[0]!
+        : await this.bibleSignature(part);
+    if (!src) return null;
     const signature = String(src.signature);
     const total = num(src.total);
     const kept = (await this.ask(`SELECT signature, complete FROM ${STATE} WHERE part = ?`, [part]))

@@ -63,10 +63,26 @@ export const createFathersTables = [
  * How the index knows its source changed (a new library): the rows' count, last id and the
  * length of their text; for the commentaries, whose ids are digests of their content, the sum
  * of the ids (read from their index, not from the 95 MB of text).
+ *
+ * A version's is summed a chunk of rows at a time (`signatureChunk`): read whole, the length
+ * of every text held the library for a third of a second, and a chapter asked for meanwhile
+ * waited that long. The lengths are whole numbers, so the sum is the same in any grouping, and
+ * `signatureText` writes it as SQLite writes the total.
  */
-export const bibleSignature = (table: VersionTable) =>
-  "SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || total(length(t)) AS signature, " +
-  `count(*) AS total FROM ${table}`;
+export function signatureChunk(table: VersionTable, after: number, rows: number): SqlStatement {
+  return {
+    sql:
+      'SELECT count(*) AS n, max(id) AS last, total(length(t)) AS len ' +
+      `FROM (SELECT id, t FROM ${table} WHERE id > ? ORDER BY id LIMIT ?)`,
+    params: [after, rows],
+  };
+}
+export function signatureText(rows: number, last: number, length: number): SqlStatement {
+  return {
+    sql: "SELECT ? || ':' || ? || ':' || CAST(? AS REAL) AS signature",
+    params: [String(rows), String(last), length],
+  };
+}
 export const FATHERS_SIGNATURE =
   "SELECT 'by row:' || count(*) || ':' || total(commentary_id) AS signature, count(*) AS total FROM commentaries";
 
