@@ -138,8 +138,28 @@ const arriving = new Set<string>();
 const arrivedIn = (pool: Pool, name: string) =>
   !arriving.has(name) && pool.getFileNames().includes(name);
 
+/**
+ * What the pool takes of an arriving part in one task: a whole batch of the download (4 MB)
+ * held the worker, and a chapter asked for meanwhile, for 50 to 100 ms.
+ */
+const IMPORT_SLICE = 512 * 1024;
+
+/** Resolves in a task of its own, after what is already waiting (no timer's delay). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 interface ImportRun {
   queue: Uint8Array[];
+  /** A slice was handed to the pool already: the next one waits for the worker's other tasks. */
+  sliced: boolean;
   ended: boolean;
   failed: Error | null;
   wake: (() => void) | null;
@@ -164,7 +184,14 @@ class ArrivingImport implements PartSink {
   }
 
   private begin(before: Promise<unknown>): ImportRun {
-    const run: ImportRun = { queue: [], ended: false, failed: null, wake: null, done: before };
+    const run: ImportRun = {
+      queue: [],
+      sliced: false,
+      ended: false,
+      failed: null,
+      wake: null,
+      done: before,
+    };
     run.done = before
       .catch(() => {})
       .then(() => {
@@ -184,8 +211,16 @@ class ArrivingImport implements PartSink {
   private async next(run: ImportRun): Promise<Uint8Array | undefined> {
     for (;;) {
       if (run.failed) throw run.failed;
-      const piece = run.queue.shift();
-      if (piece) return piece;
+      const piece = run.queue[0];
+      if (piece) {
+        // A statement the page sent meanwhile runs between two slices.
+        if (run.sliced) await nextTask();
+        run.sliced = true;
+        if (run.failed) throw run.failed;
+        if (piece.byteLength <= IMPORT_SLICE) return run.queue.shift();
+        run.queue[0] = piece.subarray(IMPORT_SLICE);
+        return piece.subarray(0, IMPORT_SLICE);
+      }
       if (run.ended) return undefined;
       await new Promise<void>((r) => (run.wake = r));
       run.wake = null;
