@@ -125,21 +125,43 @@ describe('downloadPart', () => {
     if (!startsOver && notices === 0) expect(seen).toEqual([...seen].sort((a, b) => a - b));
   });
 
-  it('keeps every byte of a part larger than a write, across a break in its middle', async () => {
-    const big = fixture(9 * 1024 * 1024 + 77);
-    const cut = 5 * 1024 * 1024 + 123;
-    const file = new MemoryPartFile();
-    const net = network([{ breakAfter: cut }], big);
-    const sink = recorder();
-    await downloadPart('x', partOf(big), file, {
-      fetchFn: net.fetchFn,
-      onFraction: () => {},
-      sink,
-    });
-    expect(net.asked).toEqual([null, `bytes=${cut}-`]);
-    expect(Buffer.from(file.readAll()).equals(Buffer.from(big))).toBe(true);
-    expect(sink.bytes().equals(Buffer.from(big))).toBe(true);
-  });
+  it.each([
+    { writes: 'at once', wait: false },
+    { writes: 'each after a wait for the thread', wait: true },
+  ])(
+    'keeps every byte of a part larger than a write, across a break in its middle, its writes $writes',
+    async ({ wait }) => {
+      const big = fixture(9 * 1024 * 1024 + 77);
+      const cut = 5 * 1024 * 1024 + 123;
+      const file = new MemoryPartFile();
+      let waiting = false;
+      let waits = 0;
+      const write = file.write.bind(file);
+      file.write = (chunk, at) => {
+        if (waiting) throw new Error('written while its wait was under way');
+        write(chunk, at);
+      };
+      const net = network([{ breakAfter: cut }], big);
+      const sink = recorder();
+      await downloadPart('x', partOf(big), file, {
+        fetchFn: net.fetchFn,
+        onFraction: () => {},
+        sink,
+        ...(wait && {
+          beforeWrite: async () => {
+            waiting = true;
+            waits++;
+            await new Promise((r) => setTimeout(r, 1));
+            waiting = false;
+          },
+        }),
+      });
+      expect(waits > 0).toBe(wait);
+      expect(net.asked).toEqual([null, `bytes=${cut}-`]);
+      expect(Buffer.from(file.readAll()).equals(Buffer.from(big))).toBe(true);
+      expect(sink.bytes().equals(Buffer.from(big))).toBe(true);
+    },
+  );
 
   it('goes on from the bytes a closed tab left in its file', async () => {
     const file = new MemoryPartFile();

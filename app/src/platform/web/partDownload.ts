@@ -89,6 +89,11 @@ export interface DownloadProgress {
   after?: Promise<unknown>;
   /** Takes the part's bytes as they reach the file, so they need not be read back after. */
   sink?: PartSink;
+  /**
+   * Waited for before each batch goes to the file (or is read back from it for the sink): a
+   * write of a batch holds the thread for tens of ms, which the thread's other work may need.
+   */
+  beforeWrite?: () => Promise<void>;
 }
 
 /** Where a part's bytes go besides its file: every byte once, in order, from the first. */
@@ -244,7 +249,10 @@ export async function downloadPart(
             batched += n;
             have += n;
             at += n;
-            if (batched === WRITE_BATCH) writeBatch();
+            if (batched === WRITE_BATCH) {
+              await progress.beforeWrite?.();
+              writeBatch();
+            }
           }
           if (over) {
             await reader.cancel().catch(() => {});
@@ -329,6 +337,7 @@ export async function downloadPieces(
       const file = files[current]!;
       const held = Math.min(file.size(), pieces[current]!.bytes);
       if (sent < held) {
+        await progress.beforeWrite?.();
         const n = file.read(buf.subarray(0, Math.min(WRITE_BATCH, held - sent)), sent);
         pass(buf.slice(0, n));
         // The sink takes each chunk before the next is read.

@@ -144,6 +144,12 @@ const arrivedIn = (pool: Pool, name: string) =>
  */
 const IMPORT_SLICE = 512 * 1024;
 
+/** When the page's last statement other than background work ran; the import holds back after it. */
+let lastForeground = -Infinity;
+const IMPORT_QUIET_MS = 100;
+const readerLeft = () => IMPORT_QUIET_MS - (performance.now() - lastForeground);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /** Resolves in a task of its own, after what is already waiting (no timer's delay). */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -154,6 +160,15 @@ function nextTask(): Promise<void> {
     };
     port2.postMessage(null);
   });
+}
+
+/**
+ * Before a slice of a part's download or import: a statement the page sent meanwhile runs
+ * first, and the reader's next ones too (a chapter is read in a few, one after another).
+ */
+async function readerServed(): Promise<void> {
+  await nextTask();
+  for (let left = readerLeft(); left > 0; left = readerLeft()) await sleep(left);
 }
 
 interface ImportRun {
@@ -213,8 +228,7 @@ class ArrivingImport implements PartSink {
       if (run.failed) throw run.failed;
       const piece = run.queue[0];
       if (piece) {
-        // A statement the page sent meanwhile runs between two slices.
-        if (run.sliced) await nextTask();
+        if (run.sliced) await readerServed();
         run.sliced = true;
         if (run.failed) throw run.failed;
         if (piece.byteLength <= IMPORT_SLICE) return run.queue.shift();
@@ -295,7 +309,13 @@ async function bringPart(
   if (part.pieces) await OpfsPartFile.drop(part.file);
   const sink = pool && new ArrivingImport(pool, poolName(part));
   try {
-    await download(base, part, files, { onFraction, onNotice: notice, after, sink });
+    await download(base, part, files, {
+      onFraction,
+      onNotice: notice,
+      after,
+      sink,
+      beforeWrite: readerServed,
+    });
   } catch (err) {
     await sink?.abandon();
     throw err;
@@ -938,6 +958,8 @@ function readsFor(ask: LinkAsk): void {
     post({ id: ask.id, ok: true, result: { first: ask.first, then: reads(ask.statements) } });
   } catch (err) {
     post({ id: ask.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    lastForeground = performance.now();
   }
 }
 
@@ -958,6 +980,7 @@ function failure(err: unknown): string {
 
 async function handle(req: Exclude<WorkerRequest, { op: 'prepare' | 'link' }>): Promise<void> {
   if (req.op === 'readThen') return readThenHere(req);
+  const reader = req.op === 'runEach' || (req.op === 'run' && !req.background);
   try {
     const result =
       req.op === 'open'
@@ -972,6 +995,8 @@ async function handle(req: Exclude<WorkerRequest, { op: 'prepare' | 'link' }>): 
     post({ id: req.id, ok: true, result });
   } catch (err) {
     post({ id: req.id, ok: false, error: failure(err) });
+  } finally {
+    if (reader) lastForeground = performance.now();
   }
 }
 
