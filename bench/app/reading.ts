@@ -13,6 +13,7 @@ import { paintedWithinOneFrame } from './frames.ts';
 import { loadPageScript } from './pageBundle.ts';
 import type { BrowserExportTimes, ReadParts } from './favoritesPage.ts';
 import { BATCH } from './sqlPath.ts';
+import { runWorkerTripsBench } from './workerTrips.ts';
 import {
   COMMENTARY_FAVORITES,
   FAVORITES,
@@ -278,5 +279,7 @@ async function favoritesBench(): Promise<void> {
 
 export async function runReadingBench(): Promise<void> {
   await favoritesBench();
+  // The floor under each of those reads: the trip to the worker and back, by every way there is.
+  await runWorkerTripsBench();
   await browserBench();
 }
