@@ -95,6 +95,20 @@ describe('the box from the local copy', () => {
     );
   });
 
+  it("asks the library for the verse before the tap's own task ends", async () => {
+    // The options row is drawn in a microtask of the tap: a question asked after that render
+    // gets its answer a frame later, and the box is ready a frame later too.
+    h.platform.connectivity.type = 'none';
+    await s.open(BARE.b, BARE.c, BARE.v);
+    s.read.setCurrentVerse(M44.b, M44.c, M44.v);
+    const before = h.sql.statements.length;
+    const built = s.ctrl.generateAnCommentaries();
+    const asked = h.sql.statements.slice(before);
+    expect(asked.some((q) => q.includes('FROM commentaries LEFT JOIN'))).toBe(true);
+    await built;
+    expect(s.ctrl.cell.anCommentariesCount).toBe(13);
+  });
+
   it('says so when the verse has none, locally or on the server', async () => {
     serveVerses({});
     await s.open(BARE.b, BARE.c, BARE.v);

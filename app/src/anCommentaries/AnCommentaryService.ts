@@ -112,6 +112,7 @@ export class AnCommentaryService {
   shareLock = false;
   private readonly syncDates: SyncDates;
   private runningOn: Promise<Map<CommentaryId, RunningOn>> | null = null;
+  private runningOnKnown: Map<CommentaryId, RunningOn> | null = null;
 
   constructor(private readonly deps: AnCommentaryServiceDeps) {
     this.syncDates = new SyncDates(deps.prefs, () => this.userId);
@@ -159,13 +160,24 @@ export class AnCommentaryService {
    * The verse's commentaries, then those on passages that start earlier in the chapter and
    * include the verse (their `v_number` is an earlier verse).
    */
-  async getWithPassagesFromSQLite(
+  getWithPassagesFromSQLite(
     book: unknown,
     chapter: unknown,
     verse: unknown,
   ): Promise<LocalCommentaryRow[]> {
     const at = placeOf(book, chapter, verse);
-    const runningOn = await this.passagesRunningOn();
+    // Once they are known the statement goes out at once, in the tap's own task: even one
+    // microtask of waiting puts it behind the options row's render, and its answer behind a frame.
+    const known = this.runningOnKnown;
+    return known
+      ? this.withPassagesAt(at, known)
+      : this.passagesRunningOn().then((runningOn) => this.withPassagesAt(at, runningOn));
+  }
+
+  private async withPassagesAt(
+    at: CommentaryPlace,
+    runningOn: Map<CommentaryId, RunningOn>,
+  ): Promise<LocalCommentaryRow[]> {
     const earlier = [...runningOn.values()]
       .filter((p) => runsOnTo(p, at))
       .map((p) => p.commentary_id);
@@ -185,15 +197,16 @@ export class AnCommentaryService {
    * only at a start); none for a library built before they said where they end.
    */
   private passagesRunningOn(): Promise<Map<CommentaryId, RunningOn>> {
+    const known = (map: Map<CommentaryId, RunningOn>) => (this.runningOnKnown = map);
     this.runningOn ??= this.deps.db.run(RUNNING_ON_QUERY).then(
       (res) => {
         const rows = res.rows as unknown as RunningOn[];
-        return new Map(rows.map((p) => [String(p.commentary_id), p]));
+        return known(new Map(rows.map((p) => [String(p.commentary_id), p])));
       },
       (err: unknown) => {
         this.runningOn = null;
         if (!NO_PASSAGE_ENDS.test(String((err as Error)?.message))) throw err;
-        this.runningOn = Promise.resolve(new Map());
+        this.runningOn = Promise.resolve(known(new Map()));
         return this.runningOn;
       },
     );
