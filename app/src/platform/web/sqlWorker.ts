@@ -804,10 +804,12 @@ function rowsOf(conn: Db, sql: string, params: readonly SqlValue[]): RunReply['r
 function run(sql: string, params: readonly SqlValue[]): RunReply {
   if (!db || !sqlite3) throw new Error('database is not open');
   const rows = rowsOf(db, sql, params);
+  // Straight through the exports too: the wrappers cost more than both calls themselves.
+  const x = sqlite3.wasm.exports as unknown as Record<string, (p: unknown) => number | bigint>;
   return {
     rows,
-    changes: db.changes(),
-    insertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+    changes: Number(x.sqlite3_changes!(db.pointer)),
+    insertId: Number(x.sqlite3_last_insert_rowid!(db.pointer)),
   };
 }
 
