@@ -56,10 +56,22 @@ class WorkerSqlDatabase implements SqlDatabase {
   constructor(readonly worker: Worker) {
     worker.onmessage = (e: MessageEvent<WorkerReply>) => this.receive(e.data);
     worker.onerror = (e) => {
-      for (const p of this.pending.values())
-        p.reject(new SqlError(e.message || 'SQL worker failed', p.sql));
+      const message = e.message || 'SQL worker failed';
+      for (const p of this.pending.values()) p.reject(new SqlError(message, p.sql));
       this.pending.clear();
+      for (const tell of this.failures) tell(message);
     };
+  }
+
+  /** Told when this worker fails: requests another worker answers may wait on it. */
+  readonly failures = new Set<(message: string) => void>();
+
+  /** Fails request `id` from outside (the worker that was to hand it on failed). */
+  fail(id: number, message: string): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.reject(new SqlError(message, p.sql));
   }
 
   set events(events: LibraryEvents) {
@@ -186,10 +198,18 @@ export class IndexWorkerDatabase implements SqlDatabase {
     } as const;
     const sql = [...reads, ...following].map((s) => s.sql).join(';\n');
     // The library's worker answers, once the index's has handed it the rest.
-    const { id, reply } = this.library.expect<ReadsThenReply>(sql);
-    this.db.post({ ...req, id });
-    const got = await reply;
-    return { first: got.first.map(result), then: got.then.map(result) };
+    const library = this.library;
+    const { id, reply } = library.expect<ReadsThenReply>(sql);
+    const conn = this.db;
+    const lost = (message: string) => library.fail(id, message);
+    conn.failures.add(lost);
+    conn.post({ ...req, id });
+    try {
+      const got = await reply;
+      return { first: got.first.map(result), then: got.then.map(result) };
+    } finally {
+      conn.failures.delete(lost);
+    }
   }
 }
 
