@@ -117,6 +117,11 @@ const STALLED_TRIES = 4;
  * writes, not the network, set the pace.
  */
 const WRITE_BATCH = 4 * 1024 * 1024;
+/**
+ * A later piece's bytes are read back for the sink this much at a time: a read of a whole
+ * batch held the thread for 20 ms, which a statement asked for meanwhile waited out.
+ */
+const RELAY_READ = 512 * 1024;
 
 /** `file`'s bytes from `at` up to `size`, in pieces of one reused buffer. */
 export function* piecesOf(file: PartFile, size: number, at = 0): Generator<Uint8Array> {
@@ -326,7 +331,7 @@ export async function downloadPieces(
   // The part's bytes, in order, from the pieces' files into the sink, where they did not go
   // straight there as they arrived.
   const relay = (async () => {
-    const buf = new Uint8Array(WRITE_BATCH);
+    const buf = new Uint8Array(RELAY_READ);
     while (current < pieces.length) {
       if (voided) {
         // A piece the sink had bytes of started over: so does the sink, from the first piece.
@@ -338,7 +343,7 @@ export async function downloadPieces(
       const held = Math.min(file.size(), pieces[current]!.bytes);
       if (sent < held) {
         await progress.beforeWrite?.();
-        const n = file.read(buf.subarray(0, Math.min(WRITE_BATCH, held - sent)), sent);
+        const n = file.read(buf.subarray(0, Math.min(RELAY_READ, held - sent)), sent);
         pass(buf.slice(0, n));
         // The sink takes each chunk before the next is read.
         await new Promise((r) => setTimeout(r, 0));
