@@ -125,11 +125,13 @@ export class CommentaryBox {
       this.buildArriving(v);
       return;
     }
-    // Asked first, so the answer is on its way while the local copy is read.
+    // The local read goes out first (making the request costs the page a millisecond the worker
+    // can spend on it), and the server's answer is on its way while the local copy is read.
+    const local = this.generateAnCommentariesWithoutAPI(my, v);
     const answer = this.deps.hasInternet() ? this.deps.service.getForVerse(v.id) : null;
     // Marked handled at once: a failure that comes during the local read is logged below.
     answer?.catch(() => {});
-    const built = await this.generateAnCommentariesWithoutAPI(my, v);
+    const built = await local;
     if (!answer) return;
     const failed = (err: unknown) => this.deps.qa.j('anCommentaryForVerse failed', errorText(err));
     if (!built) {
