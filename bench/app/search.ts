@@ -330,14 +330,17 @@ export async function runSearchBench(): Promise<void> {
           await trip(on, 10);
           n.batch(s.text, on);
         }
-        const across = (k: number) =>
-          page.evaluate(`timeAcross(${JSON.stringify(issued)}, ${k})`) as Promise<number>;
+        const across = (k: number, viaPage = false) =>
+          page.evaluate(
+            `timeAcross(${JSON.stringify(issued)}, ${k}, ${viaPage})`,
+          ) as Promise<number>;
         await across(10);
+        await across(10, true);
         n.across(s.text);
         await n.service(s.text, 10);
         const web: number[] = [];
         const node: number[] = [];
-        const both = { web: [] as number[], bare: [] as number[] };
+        const both = { web: [] as number[], bare: [] as number[], viaPage: [] as number[] };
         const parts = {
           index: { web: [] as number[], bare: [] as number[] },
           library: { web: [] as number[], bare: [] as number[] },
@@ -350,6 +353,7 @@ export async function runSearchBench(): Promise<void> {
           node.push(await n.service(s.text));
           both.web.push(await across(BATCH));
           both.bare.push(n.across(s.text));
+          both.viaPage.push(await across(BATCH, true));
           for (const on of ['index', 'library'] as const) {
             parts[on].web.push(await trip(on, BATCH));
             parts[on].bare.push(n.batch(s.text, on));
@@ -363,7 +367,7 @@ export async function runSearchBench(): Promise<void> {
         const e = median(trips);
         const [ti, tl] = [median(parts.index.web), median(parts.library.web)];
         const [bi, bl] = [median(parts.index.bare), median(parts.library.bare)];
-        const [t, b] = [median(both.web), median(both.bare)];
+        const [t, b, p] = [median(both.web), median(both.bare), median(both.viaPage)];
         if (s.text === 'love') common = w;
         console.log(
           `search ${s.label} (${s.text}), first ${20} of each group: the same statements, ` +
@@ -373,7 +377,8 @@ export async function runSearchBench(): Promise<void> {
         console.log(
           `  each in a trip of its own: its matches (${issued.index.length} on the index) ${ms(ti)} / ${ms(bi)}: ${(ti / bi).toFixed(1)}x; ` +
             `their rows (${issued.library.length} on the library) ${ms(tl)} / ${ms(bl)}: ${(tl / bl).toFixed(1)}x; ` +
-            `a trip of SELECT 1 ${ms(e)}`,
+            `a trip of SELECT 1 ${ms(e)}; ` +
+            `the page binding the ids between two trips instead of the workers between them: ${ms(p)}: ${(p / b).toFixed(1)}x`,
         );
         console.log(
           `  the whole SearchService, Chromium ${ms(w)} / Node over better-sqlite3 ${ms(v)}: ${(w / v).toFixed(1)}x; ` +

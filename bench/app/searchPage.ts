@@ -3,6 +3,7 @@
 // and the built SQL worker, as the app runs them.
 import {
   readThen,
+  readThenInTurn,
   runEach,
   runInBackground,
   type SqlDatabase,
@@ -123,10 +124,14 @@ async function timeInOneTrip(
   return (performance.now() - t0) / n;
 }
 
-/** Milliseconds per trip of `n` trips of a search's reads across both workers, as the app makes it. */
-async function timeAcross(issued: Issued, n: number): Promise<number> {
+/**
+ * Milliseconds per trip of `n` trips of a search's reads across both workers: as the app makes
+ * it, or (`viaPage`) one trip to each worker from the page, the page binding the ids.
+ */
+async function timeAcross(issued: Issued, n: number, viaPage = false): Promise<number> {
+  const trip = viaPage ? readThenInTurn : readThen;
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) await readThen(indexDb!, issued.index, db!, issued.following);
+  for (let i = 0; i < n; i++) await trip(indexDb!, issued.index, db!, issued.following);
   return (performance.now() - t0) / n;
 }
 
