@@ -327,6 +327,40 @@ describe('reconciling with the server', () => {
   });
 });
 
+describe("the passages' state on the server", () => {
+  it('is asked for once the box has been painted, and not for a box left before its paint', async () => {
+    const paints: Array<() => void> = [];
+    const phone = await makeWorld({
+      path: libraryForFile(),
+      ui: { afterPaint: () => new Promise<void>((painted) => paints.push(painted)) },
+    }).open({ upgrade: false });
+    try {
+      phone.signIn({ id: 'reader', token: 'tr' });
+      const asked: string[] = [];
+      phone.platform.http.handler = (req) => {
+        if (req.url.includes('/anPassagesForVerse/')) asked.push(req.url);
+        return { status: 200, body: [] };
+      };
+      const screen = phone.commentaryScreen();
+      await screen.open(M44.b, M44.c, M44.v);
+      expect(screen.ctrl.cell.anCommentariesIncluding).toBe(7);
+      expect(asked).toEqual([]);
+      paints.shift()!();
+      await screen.ctrl.reconciling;
+      expect(asked).toHaveLength(1);
+      expect(screen.ctrl.state.reconciled).toBe(true);
+
+      await screen.open(M44.b, M44.c, M44.v);
+      await screen.open(BARE.b, BARE.c, BARE.v);
+      paints.splice(0).forEach((painted) => painted());
+      await screen.ctrl.reconciling;
+      expect(asked).toHaveLength(1);
+    } finally {
+      phone.dispose();
+    }
+  });
+});
+
 describe('a commentary the server withdrew', () => {
   // Its own library copies: these tests take commentaries away for good.
   const copies: Array<() => void> = [];

@@ -44,6 +44,8 @@ export interface AnCommentariesCtrlDeps {
   /** The verse's current commentaries (null while no such service is wired). */
   currCommentaries?: { getForVerse(verseId: number | string): Promise<CurrCommentary[]> } | null;
   setCurrCommentaries?: (value: unknown) => void;
+  /** Resolves once the frame being drawn now has been painted; at once where none is drawn. */
+  afterPaint?: () => Promise<void>;
 }
 
 /**
@@ -107,6 +109,7 @@ export class AnCommentariesCtrl {
         panelOpen: () => this.state.panel !== null,
         bookTitle: () => host.title,
         filter: this.filter,
+        afterPaint: deps.afterPaint ?? (() => Promise.resolve()),
       },
       this.state,
       this.cell,

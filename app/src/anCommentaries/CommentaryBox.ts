@@ -64,6 +64,8 @@ export interface CommentaryBoxDeps {
   bookTitle(): string;
   /** The reader's filter: the badge says how many of the commentaries it shows. */
   filter: Pick<CommentaryFilterCtrl, 'shown' | 'narrowed'>;
+  /** Resolves once the frame being drawn now has been painted. */
+  afterPaint(): Promise<void>;
 }
 
 /**
@@ -167,16 +169,20 @@ export class CommentaryBox {
       return Promise.resolve();
     }
     this.awaitingPassages = true;
-    return this.deps.service.getPassagesForVerse(v.id).then(
-      (list) => {
-        this.addServerPassages(my, v, list);
-        settled();
-      },
-      (err) => {
-        settled();
-        this.deps.qa.j('anPassagesForVerse failed', errorText(err));
-      },
-    );
+    // Asked once the box is on screen: sending a request takes time from the frame that shows it.
+    return this.deps
+      .afterPaint()
+      .then(() => (my === this.build ? this.deps.service.getPassagesForVerse(v.id) : null))
+      .then(
+        (list) => {
+          if (list) this.addServerPassages(my, v, list);
+          settled();
+        },
+        (err) => {
+          settled();
+          this.deps.qa.j('anPassagesForVerse failed', errorText(err));
+        },
+      );
   }
 
   /**

@@ -31,6 +31,8 @@ export interface AnCommentariesWiring {
   read: ReadFactory;
   alerts: { triggers: { login: (() => void) | null } };
   currCommentaries: { getForVerse(verseId: number | string): Promise<CurrCommentary[]> };
+  /** Resolves once the frame being drawn now has been painted. */
+  afterPaint?: () => Promise<void>;
 }
 
 /** The ancient-commentary service and the read screen's commentary side, made once at start. */
@@ -77,6 +79,7 @@ export function createAnCommentaries(w: AnCommentariesWiring): {
     loginPrompt: () => w.alerts.triggers.login?.(),
     currCommentaries: w.currCommentaries,
     setCurrCommentaries: (v) => read.setCurrCommentaries(v),
+    afterPaint: w.afterPaint,
   });
   return { service, screens };
 }

@@ -16,6 +16,8 @@ export interface UiEntryPoints {
   buildWelcomeFlow(): WelcomeFlowHandle | null;
   /** Marks the page while the on-screen keyboard is up. */
   setKeyboardOpen(): void;
+  /** Resolves once the frame being drawn now has been painted. */
+  afterPaint(): Promise<void>;
 }
 
 /** For services run without a screen (tests): every entry point does nothing. */
@@ -26,6 +28,7 @@ export function headlessUi(over: Partial<UiEntryPoints> = {}): UiEntryPoints {
     openSettingsPopover: async () => {},
     buildWelcomeFlow: () => null,
     setKeyboardOpen: () => {},
+    afterPaint: async () => {},
     ...over,
   };
 }

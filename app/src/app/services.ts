@@ -227,6 +227,7 @@ export function createServices(
     read,
     alerts,
     currCommentaries,
+    afterPaint: () => ui.afterPaint(),
   });
   let topTen: RecentDiscussionCtrl | null = null;
   const recentDiscussion = () =>
