@@ -1,7 +1,7 @@
 import { menuController } from '@ionic/vue';
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { afterNextPaint } from '../core/ui/afterPaint.ts';
+import { whenPainted } from '../core/ui/afterPaint.ts';
 import { openSettingsPopover } from '../settingsPopover/openSettingsPopover.ts';
 import { FALLBACK } from './router.ts';
 import type { UiEntryPoints } from './UiEntryPoints.ts';
@@ -30,6 +30,6 @@ export function createUi(router: Router): UiEntryPoints & { welcomeFlow: Welcome
       return { hide: () => void (welcomeFlow.open = false) };
     },
     setKeyboardOpen: () => document.body.classList.add('keyboard-open'),
-    afterPaint: () => new Promise<void>((done) => void afterNextPaint(done)),
+    afterPaint: () => whenPainted(),
   };
 }
