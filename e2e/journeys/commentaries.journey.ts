@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from '../support/accessibility.ts';
-import { answerAlert } from '../support/dialogs.ts';
+import { answerAlert, openModal } from '../support/dialogs.ts';
 import {
   journey,
   LOGGED_OUT_COMMENTARIES,
@@ -115,21 +115,15 @@ test('Matthew 4:4: slides, counter, list panel, and a vote seen on card and slid
   await showBox(page);
   assert.equal(await counter(page), '(1/13 + 7) | View as List');
 
-  await page.getByTestId('an-counter').click();
+  // Its cards are read once the panel has slid in: before, they are below the screen.
+  await openModal(page, page.getByTestId('an-counter'));
   const panel = page.getByTestId('commentaries-panel');
-  await panel.getByTestId('panel-title').waitFor();
   assert.equal(await panel.getByTestId('panel-title').innerText(), 'Commentaries | Matthew 4:4');
   assert.equal(await panel.getByTestId('panel-card').count(), 20);
   assert.match(await panel.getByTestId('panel-previous').innerText(), /tempter/);
   assert.match(await panel.getByTestId('panel-next').innerText(), /holy city/);
 
   const firstCard = panel.getByTestId('panel-card').first();
-  // The card's father may be drawn a moment after the card (seen blank once in a CI run): wait
-  // for the name, which must still be the first slide's.
-  await firstCard
-    .locator('.father', { hasText: firstFather })
-    .waitFor({ timeout: 5_000 })
-    .catch(() => {});
   assert.equal(await firstCard.locator('.father').innerText(), firstFather);
   await firstCard.getByTestId('card-upvote').click();
   await page.waitForFunction(

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible, smallTargets } from '../support/accessibility.ts';
+import { openModal } from '../support/dialogs.ts';
 import { journey, LOGGED_OUT_COMMENTARIES, switchNightMode } from '../support/journey.ts';
 import { failing, measure, median, textLines } from '../support/legibility.ts';
 import { touchDrag } from '../support/touch.ts';
@@ -277,7 +278,8 @@ describe('reading comfort', () => {
     const page = await johnOneOne();
     await page.getByTestId('option-commentaries').click();
     await page.getByTestId('an-counter').getByText('(1/109) | View as List').waitFor();
-    await page.getByTestId('an-counter').click();
+    // Its cards are read once the panel has slid in: before, they are below the screen.
+    await openModal(page, page.getByTestId('an-counter'));
     const panel = page.getByTestId('commentaries-panel');
     const all = panel.getByTestId('panel-fold-all');
     await all.waitFor();

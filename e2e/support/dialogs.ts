@@ -1,6 +1,6 @@
-// The app's dialogs as a reader sees them: the topmost alert, its answer, and a count of every
-// alert a page has opened (recorded by the profile's init script).
-import type { Page } from 'playwright-core';
+// The app's dialogs as a reader sees them: the topmost alert, its answer, a count of every
+// alert a page has opened (recorded by the profile's init script), and a modal once in place.
+import type { Locator, Page } from 'playwright-core';
 
 /** Counts every alert attached to the page from its first script on. */
 export function countAlerts(): void {
@@ -40,4 +40,29 @@ export async function answerAlert(page: Page, button: string): Promise<void> {
   const pinned = page.locator(`ion-alert#${await a.el.getAttribute('id')}`);
   await pinned.locator('.alert-button', { hasText: button }).click();
   await pinned.waitFor({ state: 'detached' });
+}
+
+/**
+ * Taps `opener` and waits until the modal it opens has slid all the way in. While it slides up
+ * its lower part is below the screen, and what is laid out only once in view (`content-visibility:
+ * auto`, as the list panel's cards) reads '' to innerText until it comes into view.
+ */
+export async function openModal(page: Page, opener: Locator): Promise<void> {
+  // Listening from before the tap, so a modal quick to open is not missed.
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        const late = setTimeout(() => fail(new Error('no modal finished opening in 10 s')), 10_000);
+        document.addEventListener(
+          'ionModalDidPresent',
+          () => {
+            clearTimeout(late);
+            done();
+          },
+          { once: true },
+        );
+      }),
+  );
+  await opener.click();
+  await presented;
 }
