@@ -23,6 +23,9 @@ describe('readingTime', () => {
 
   it('counts each word once across runs of any white space', () => {
     expect(wordCount('  one \t\t two\n\n three\u00a0four\u2003five  ')).toBe(5);
+    // Every white space of the language parts words, and no other character does.
+    expect(wordCount('a\vb\fc\rd\u1680e\u2028f\u202fg\u3000h\ufeffi')).toBe(9);
+    expect(wordCount('a\u200bb\u00adc \u{1F600}\u{1F600}')).toBe(2);
     expect(wordCount('')).toBe(1);
     expect(wordCount(' \n\t ')).toBe(1);
     expect(readingTime(null)).toBe('less than 1 min');

@@ -1,8 +1,25 @@
 const WORDS_PER_MINUTE = 200;
 
-/** Words separated by any run of white space; a blank text still counts as one word. */
+const SPACE = /\s/u;
+
+/**
+ * Words separated by any run of white space (as `\s` has it); a blank text still counts as one
+ * word. Counted in one pass without splitting: a box of a hundred long texts counts them all
+ * as it is built, and the split's arrays of words cost twice the count.
+ */
 export function wordCount(text: string): number {
-  return text.trim().split(/\s+/u).length;
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const space = c === 32 || (c >= 9 && c <= 13) || (c > 127 && SPACE.test(text[i]!));
+    if (space) inWord = false;
+    else if (!inWord) {
+      inWord = true;
+      words++;
+    }
+  }
+  return Math.max(words, 1);
 }
 
 /** "less than 1 min" below 100 words, else the minutes at 200 words a minute, halves rounded up. */
