@@ -37,6 +37,25 @@ describe('marking the searched words', () => {
   });
 });
 
+describe('what a typed text searches for', () => {
+  // The last word, while typed, starts longer words once it has three letters; shorter, it
+  // would start nearly every word, and is matched whole.
+  it.each([
+    ['lo', '"lo"'],
+    ['lov', '"lov"*'],
+    ['bread o', '"bread" "o"'],
+    ['bread al', '"bread" "al"'],
+    ['bread alo', '"bread" "alo"*'],
+    ['λόγ', '"λογ"*'],
+    ['Él', '"el"'],
+    ['lov ', '"lov"'],
+    ['"bread al', '"bread al"'],
+  ])('%j', (typed, match) => {
+    const p = parseSearch(typed);
+    expect(p.kind === 'search' && p.match).toBe(match);
+  });
+});
+
 describe('the excerpt of a long text', () => {
   const filler = (n: number) => Array.from({ length: n }, (_v, i) => `word${i}`).join(' ');
   it.each([

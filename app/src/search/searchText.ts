@@ -18,6 +18,12 @@ export type ParsedSearch =
 /** Characters before a search starts (shorter texts match too much to be of use). */
 export const MIN_CHARS = 2;
 
+/**
+ * Letters a last word needs to be matched as the start of longer words: shorter ones start
+ * nearly every word ("th"), are matched whole, and become prefixes with the next letter.
+ */
+export const PREFIX_CHARS = 3;
+
 // Common English words that would match nearly every verse; inside quotes they are kept.
 const STOP_WORDS = new Set(
   (
@@ -47,8 +53,8 @@ const quoted = (word: string) => `"${word.replace(/"/g, '""')}"`;
 
 /**
  * Splits the text into quoted phrases and loose words. Loose stop-words are dropped; the last
- * loose word is a prefix while it is still being typed (nothing follows it). A quote left open
- * runs to the end of the text.
+ * loose word is a prefix while it is still being typed (nothing follows it) and has
+ * PREFIX_CHARS letters. A quote left open runs to the end of the text.
  */
 export function parseSearch(text: string): ParsedSearch {
   if (text.trim().length < MIN_CHARS) return { kind: 'short' };
@@ -67,7 +73,7 @@ export function parseSearch(text: string): ParsedSearch {
     const typing = i === pieces.length - 1 && /[\p{L}\p{N}\p{Co}]$/u.test(fold(piece));
     words.forEach((w, j) => {
       if (STOP_WORDS.has(w)) return;
-      const prefix = typing && j === words.length - 1;
+      const prefix = typing && j === words.length - 1 && [...w].length >= PREFIX_CHARS;
       parts.push(prefix ? `${quoted(w)}*` : quoted(w));
       terms.push({ word: w, prefix });
     });
