@@ -41,6 +41,7 @@ const SEARCHES = [
   { label: 'a rare word', text: 'melchizedek' },
   { label: 'a phrase', text: '"bread alone"' },
   { label: 'a prefix', text: 'sacr' },
+  { label: 'three letters typed', text: 'con' },
 ];
 const ROUNDS = 5;
 const ms = (x: number) => `${x.toFixed(2)} ms`;

@@ -116,6 +116,29 @@ describe.each(LAYOUTS)('the search index built on the device, $layout', ({ apart
     for (const { part, signature } of kept) expect(signature, part).toBe(whole(part));
   }, 60_000);
 
+  it('builds again an index whose tables an older app made another way', async () => {
+    const w = worldFor(apart);
+    await w.open();
+    await versionOnly(w).start();
+    const bread = await count(w, 'bread');
+    expect(bread).toBeGreaterThan(0);
+    // As an app before the prefix index left it: the part complete, its table made without.
+    indexFile(w).exec(`DROP TABLE search_t_esv;
+      CREATE VIRTUAL TABLE search_t_esv USING fts5(t, content='', tokenize='unicode61 remove_diacritics 2');
+      INSERT INTO search_t_esv(rowid, t) VALUES (1001001, 'zzyzx');
+      DELETE FROM search_state WHERE part = 'layout';`);
+    const again = versionOnly(w);
+    await again.start();
+    expect(again.state.parts.t_esv).toBe('ready');
+    const made = indexFile(w)
+      .prepare("SELECT sql FROM sqlite_master WHERE name = 'search_t_esv'")
+      .pluck()
+      .get() as string;
+    expect(made).toContain("prefix='3'");
+    expect(await count(w, 'zzyzx')).toBe(0);
+    expect(await count(w, 'bread')).toBe(bread);
+  }, 60_000);
+
   it('merges a built index into one segment, across a merge stopped mid-way, finding the same verses', async () => {
     const w = worldFor(apart);
     await w.open();

@@ -19,6 +19,7 @@ import {
   FATHERS_OLD,
   FATHERS_RANK,
   FATHERS_SIGNATURE,
+  INDEX_LAYOUT,
   FATHERS_WINDOW,
   indexedInWindow,
   insertIds,
@@ -271,6 +272,7 @@ export class SearchIndex {
     s.error = null;
     try {
       await this.ask(createState);
+      await this.keepLayout();
       const plans: Array<{ part: IndexPart; signature: string; done: number; total: number }> = [];
       for (const part of await this.order()) {
         const plan = await this.prepare(part);
@@ -325,6 +327,29 @@ export class SearchIndex {
     }
     const q = signatureText(total, last, length);
     return { signature: String((await this.ask(q.sql, q.params)).rows[0]!.signature), total };
+  }
+
+  /**
+   * Drops an index made another way than this app makes its tables (an older app's), so that
+   * every part is built again; safe to cut short anywhere, as the layout is written last.
+   */
+  private async keepLayout(): Promise<void> {
+    const { part, value } = INDEX_LAYOUT;
+    const kept = (await this.ask(`SELECT signature FROM ${STATE} WHERE part = ?`, [part])).rows[0];
+    if (kept?.signature === value) return;
+    const tables = [
+      ...Object.values(VERSION_TABLES).map(bibleIndex),
+      FATHERS_INDEX,
+      FATHERS_IDS,
+      FATHERS_RANK,
+      ...FATHERS_OLD,
+    ];
+    for (const t of tables) await this.ask(`DROP TABLE IF EXISTS ${t}`);
+    await this.ask(`DELETE FROM ${STATE}`);
+    await this.ask(`INSERT INTO ${STATE}(part, signature, complete) VALUES (?, ?, 1)`, [
+      part,
+      value,
+    ]);
   }
 
   /**

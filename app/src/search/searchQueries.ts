@@ -21,8 +21,17 @@ export const FATHERS_IDS = 'search_fathers_ids';
 export const FATHERS_OLD = ['search_fathers_order'];
 export const STATE = 'search_state';
 
-// Lower case without accents, as searchText.fold() does for the marks.
-const FTS5_OPTIONS = "content='', tokenize='unicode61 remove_diacritics 2'";
+// Lower case without accents, as searchText.fold() does for the marks. A prefix of three
+// letters ("con", "tho": a word being typed) merged the lists of every word it starts, up to
+// 30 ms in a browser; its own index answers in a tenth of a millisecond, for two thirds of the
+// index's size again. Shorter last words are matched whole (searchText.PREFIX_CHARS).
+const FTS5_OPTIONS = "content='', tokenize='unicode61 remove_diacritics 2', prefix='3'";
+
+/**
+ * What the index's tables are made with, kept beside the parts' state: an index made another
+ * way (an older app's) is dropped and built again.
+ */
+export const INDEX_LAYOUT = { part: 'layout', value: FTS5_OPTIONS } as const;
 
 export const createState =
   `CREATE TABLE IF NOT EXISTS ${STATE} (part TEXT PRIMARY KEY, ` +
