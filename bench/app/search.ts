@@ -6,7 +6,7 @@
 // from the page) against the same statements in better-sqlite3 (the rows' ids bound the same
 // way), and the whole SearchService in Chromium
 // against the same service in Node over better-sqlite3. Then a keystroke until its results are
-// painted, and a chapter change while the index is built.
+// painted, and a chapter change while the index is built beside one once it is.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import {
 import { SearchIndex } from '../../app/src/search/SearchIndex.ts';
 import { DEBOUNCE_MS } from '../../app/src/search/SearchCtrl.ts';
 import { SearchService } from '../../app/src/search/SearchService.ts';
+import type { Page } from 'playwright-core';
 import type { LibraryManifest } from '../../app/src/platform/web/sqlWorkerProtocol.ts';
 import { appDist } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
@@ -215,38 +216,66 @@ const TIME_KEYSTROKE = `({ text }) =>
     field.dispatchEvent(new Event('input', { bubbles: true }));
   })`;
 
-/** The app itself: a chapter change while the index is built and after, then keystrokes. */
+/** Quick taps, and taps after a reader's pause, on each of the pages in turn. */
+async function tapsInTurn(pages: Page[], quick: number, rested: number) {
+  const out = pages.map(() => ({ quick: [] as number[], rested: [] as number[] }));
+  for (const [rounds, idle, kind] of [
+    [quick, 0, 'quick'],
+    [rested, 1000, 'rested'],
+  ] as const)
+    for (let i = 0; i < rounds; i++)
+      for (const [k, page] of pages.entries())
+        out[k]![kind].push((await chapterChange(page, 118, 176, 1, idle))[0]!.frame);
+  return out;
+}
+
+/**
+ * The app itself: a chapter change on a page whose index is being built against one whose
+ * index is built, a tap on each in turn in one browser, so both see the same load; then
+ * keystrokes.
+ */
 export async function inTheApp(queryMs: number): Promise<void> {
   const server = await serveStatic(appDist);
   const browser = await launch();
   try {
-    const { context, page } = await freshProfile(browser);
-    await context.addInitScript((v) => localStorage.setItem('orlith:welcomeSeen', v), APP_VERSION);
-    await page.goto(`${server.url}#/app/read/19`);
-    await firstVerse(page);
-    await page.waitForSelector('[data-chapter="118"]');
-    const before = await progressLine(page);
-    const during = await chapterChange(page, 118, 176, 15);
-    // A reader who has read a while: the build has taken up its work again when the tap comes.
-    const rested = await chapterChange(page, 118, 176, 9, 1000);
-    const still = await progressLine(page);
-    await untilSearchReady(page, still);
-    const after = await chapterChange(page, 118, 176, 15);
-    const afterRested = await chapterChange(page, 118, 176, 9, 1000);
-    const d = median(during.map((t) => t.frame));
-    const a = median(after.map((t) => t.frame));
-    const dr = median(rested.map((t) => t.frame));
-    const ar = median(afterRested.map((t) => t.frame));
-    const slower = d / a - 1;
-    const slowerRested = dr / ar - 1;
-    console.log(
-      `"Next" to Psalm 119 while the index is built ("${before}" before, "${still}" after): ${ms(d)}, once built: ${ms(a)}; ` +
-        `${(slower * 100).toFixed(0)}% slower, target < 10%: ${verdict('chapter change while the index is built < 10% slower', slower < 0.1)}`,
+    const open = async () => {
+      const { context, page } = await freshProfile(browser);
+      await context.addInitScript(
+        (v) => localStorage.setItem('orlith:welcomeSeen', v),
+        APP_VERSION,
+      );
+      await page.goto(`${server.url}#/app/read/19`);
+      await firstVerse(page);
+      await page.waitForSelector('[data-chapter="118"]');
+      return page;
+    };
+    const page = await open();
+    await untilSearchReady(page);
+    const building = await open();
+    const before = await progressLine(building);
+    const [during, after] = await tapsInTurn([building, page], 11, 7);
+    const still = await progressLine(building);
+    const compare = (label: string, kind: 'quick' | 'rested', name: string) => {
+      const [d, a] = [median(during![kind]), median(after![kind])];
+      const slower = d / a - 1;
+      console.log(
+        `${label}: ${ms(d)} while built (worst ${ms(Math.max(...during![kind]))}), ` +
+          `once built: ${ms(a)}; ${(slower * 100).toFixed(0)}% slower, target < 10%: ` +
+          verdict(`chapter change ${name} < 10% slower`, slower < 0.1),
+      );
+    };
+    compare(
+      `"Next" to Psalm 119 while the index is built ("${before}" before, "${still}" after; ` +
+        `a tap on that page and one on a page whose index is built, in turn)`,
+      'quick',
+      'while the index is built',
     );
-    console.log(
-      `  the same, each tap after 1 s of reading: ${ms(dr)} while built (worst ${ms(Math.max(...rested.map((t) => t.frame)))}), once built: ${ms(ar)}; ` +
-        `${(slowerRested * 100).toFixed(0)}% slower, target < 10%: ${verdict('chapter change after a pause while the index is built < 10% slower', slowerRested < 0.1)}`,
+    compare(
+      '  the same, each tap after 1 s of reading',
+      'rested',
+      'after a pause while the index is built',
     );
+    await building.context().close();
 
     await page.getByTestId('search-button').first().click();
     await page.getByTestId('search-input').waitFor();
