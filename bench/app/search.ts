@@ -25,7 +25,7 @@ import { SearchService } from '../../app/src/search/SearchService.ts';
 import type { Page } from 'playwright-core';
 import type { LibraryManifest } from '../../app/src/platform/web/sqlWorkerProtocol.ts';
 import { appDist } from '../../e2e/support/appServer.ts';
-import { firstVerse, freshProfile, launch } from '../../e2e/support/browser.ts';
+import { firstVerse, freshProfile, launch, libraryWhole } from '../../e2e/support/browser.ts';
 import { APP_VERSION } from '../../e2e/support/journey.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
@@ -252,6 +252,8 @@ export async function inTheApp(queryMs: number): Promise<void> {
     const page = await open();
     await untilSearchReady(page);
     const building = await open();
+    // What is timed is the build, not the first start's download it overlaps at first.
+    await libraryWhole(building);
     const before = await progressLine(building);
     const [during, after] = await tapsInTurn([building, page], 11, 7);
     const still = await progressLine(building);
