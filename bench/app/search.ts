@@ -26,7 +26,6 @@ import type { Page } from 'playwright-core';
 import type { LibraryManifest } from '../../app/src/platform/web/sqlWorkerProtocol.ts';
 import { appDist } from '../../e2e/support/appServer.ts';
 import { firstVerse, freshProfile, launch, libraryWhole } from '../../e2e/support/browser.ts';
-import { APP_VERSION } from '../../e2e/support/journey.ts';
 import { serveStatic } from '../../e2e/support/staticServer.ts';
 import { verdict } from '../verdicts.ts';
 import { progressLine, untilSearchReady } from './driver.ts';
@@ -239,11 +238,7 @@ export async function inTheApp(queryMs: number): Promise<void> {
   const browser = await launch();
   try {
     const open = async () => {
-      const { context, page } = await freshProfile(browser);
-      await context.addInitScript(
-        (v) => localStorage.setItem('orlith:welcomeSeen', v),
-        APP_VERSION,
-      );
+      const { page } = await freshProfile(browser);
       await page.goto(`${server.url}#/app/read/19`);
       await firstVerse(page);
       await page.waitForSelector('[data-chapter="118"]');

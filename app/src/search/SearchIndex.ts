@@ -105,6 +105,9 @@ const MIN_PAGES = 8;
 const MAX_PAGES = 2000;
 const LAST_BOOK = 66;
 
+/** The fathers' part's own tables beside its index. */
+const FATHERS_TABLES = [FATHERS_IDS, FATHERS_RANK, ...FATHERS_OLD];
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const num = (v: unknown) => Number(v);
 
@@ -340,9 +343,7 @@ export class SearchIndex {
     const tables = [
       ...Object.values(VERSION_TABLES).map(bibleIndex),
       FATHERS_INDEX,
-      FATHERS_IDS,
-      FATHERS_RANK,
-      ...FATHERS_OLD,
+      ...FATHERS_TABLES,
     ];
     for (const t of tables) await this.ask(`DROP TABLE IF EXISTS ${t}`);
     await this.ask(`DELETE FROM ${STATE}`);
@@ -373,11 +374,10 @@ export class SearchIndex {
       this.state.parts[part] = 'ready';
       return { signature, done: total, total };
     }
-    const fathersTables = [FATHERS_IDS, FATHERS_RANK, ...FATHERS_OLD];
     if (kept && kept.signature !== signature) {
       await this.ask(`DROP TABLE IF EXISTS ${index}`);
       if (part === 'fathers')
-        for (const t of fathersTables) await this.ask(`DROP TABLE IF EXISTS ${t}`);
+        for (const t of FATHERS_TABLES) await this.ask(`DROP TABLE IF EXISTS ${t}`);
     }
     await this.ask(`INSERT OR REPLACE INTO ${STATE}(part, signature, complete) VALUES (?, ?, 0)`, [
       part,
